@@ -1,0 +1,52 @@
+import { getLocales } from 'expo-localization';
+
+import { settings } from '@/config/settings';
+import { logger } from '@/services/logger';
+
+import type { ResultRecord, SearchType } from '@/search/types';
+
+export type { ResultRecord, SearchType };
+
+/** The language tag of the device's first preferred locale. */
+function currentLocaleTag(): string {
+  return getLocales()[0]?.languageTag ?? 'en';
+}
+
+/** Asks the search service for the records of a term; completes with the reply parsed as JSON. */
+export async function searchServer(
+  term: string,
+  searchType: SearchType,
+  group: number | undefined,
+): Promise<unknown> {
+  const url = new URL(settings.searchServiceUrl);
+  url.searchParams.append('term', term);
+  url.searchParams.append('searchType', searchType);
+  url.searchParams.append('group', group === undefined ? 'null' : String(group));
+  url.searchParams.append('locale', currentLocaleTag());
+  logger.log('searchParams', url.searchParams.toString());
+  const response = await fetch(url.toString());
+  return response.json();
+}
+
+/** Reports a tap on a result; never fails, completing with undefined when anything goes wrong. */
+export async function trackClick(
+  deviceId: string,
+  idx: number,
+  sid: string | null | undefined,
+  linkId: string,
+): Promise<unknown> {
+  try {
+    const url = new URL(`${settings.apiBaseUrl}/click_link`);
+    url.searchParams.append('device_id', deviceId);
+    url.searchParams.append('idx', String(idx));
+    url.searchParams.append('sid', sid ?? '');
+    url.searchParams.append('link_id', linkId);
+    const response = await fetch(url.toString(), {
+      headers: { 'Content-Type': 'application/json' },
+    });
+    return await response.json();
+  } catch (error) {
+    logger.warn('Failed to track click:', String(error));
+    return undefined;
+  }
+}

@@ -1,0 +1,40 @@
+// Two projects: the app's code runs under the Android preset, as on a phone; the search core,
+// the services and the benchmarks' helpers run in plain Node against real sockets and files.
+const TRANSFORMED = [
+  'react-native',
+  '@react-native.*',
+  'expo.*',
+  '@expo.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'standard-navigation',
+  '@rneui/.*',
+  'node-html-parser',
+  '@sentry/.*',
+  '@statsig/.*',
+  '@amplitude/.*',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/app', '<rootDir>/components', '<rootDir>/state', '<rootDir>/services', '<rootDir>/config', '<rootDir>/hooks', '<rootDir>/constants'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      transformIgnorePatterns: [`node_modules/(?!(${TRANSFORMED.join('|')})/)`],
+      moduleNameMapper: {
+        '^pocketbase$': '<rootDir>/node_modules/pocketbase/dist/pocketbase.cjs.js',
+        '^@/(.*)$': '<rootDir>/$1',
+      },
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/search', '<rootDir>/server'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(node-html-parser)/)`],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+    },
+  ],
+};
