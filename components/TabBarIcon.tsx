@@ -1,0 +1,14 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
+
+type IconProps = ComponentProps<typeof Ionicons>;
+
+/** A tab's Ionicons glyph at the tab bar's size. */
+export function TabBarIcon({ style, size = 28, ...rest }: IconProps) {
+  return <Ionicons size={size} style={[styles.icon, style]} {...rest} />;
+}
+
+const styles = StyleSheet.create({
+  icon: { marginBottom: -3 },
+});
