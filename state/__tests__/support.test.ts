@@ -9,7 +9,9 @@ jest.mock('@/app/root_utils', () => ({ logEvent: jest.fn() }));
 jest.mock('@/state/credits', () => ({ getSupportID: jest.fn() }));
 jest.mock('@/services/mailComposer', () => ({ composeMail: jest.fn() }));
 jest.mock('@/services/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('@/services/logger', () => ({ logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
+jest.mock('@/services/logger', () => ({
+  logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+}));
 
 const supportIdMock = getSupportID as jest.Mock;
 const composeMock = composeMail as jest.Mock;
@@ -41,7 +43,9 @@ describe('requestSupport', () => {
       ['Contact Support'],
       ['Email Composer Error', { error: 'Mail services are not available.' }],
     ]);
-    expect(alertMock.mock.invocationCallOrder[0]).toBeLessThan(eventMock.mock.invocationCallOrder[1]);
+    expect(alertMock.mock.invocationCallOrder[0]).toBeLessThan(
+      eventMock.mock.invocationCallOrder[1],
+    );
   });
 
   it('runs a separate flow for each of two quick presses', async () => {
