@@ -6,6 +6,7 @@ import { logger } from '@/services/logger';
 import type { ResultRecord, SearchType } from '@/search/types';
 
 export type { ResultRecord, SearchType };
+export { useCountdownTo } from '@/state/account';
 
 /** The language tag of the device's first preferred locale. */
 function currentLocaleTag(): string {
