@@ -1,0 +1,126 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A stand-in on loopback for the two upstream services, for tests and benchmarks: an engine
+ * endpoint that lists Telegram links for a search text, and a public page for every id.
+ */
+
+export interface FixtureOptions {
+  /** The short-link host that the engine's links point at. */
+  linkHost?: string;
+  /** The ids that the engine lists for a search text (what follows "site:HOST "). */
+  results?: Record<string, string[]>;
+  /** Search texts whose engine request answers 503. */
+  failing?: string[];
+  /** Search texts whose engine request is never answered. */
+  hanging?: string[];
+}
+
+export interface FixtureUpstream {
+  /** The engine endpoint, for the engine URL setting. */
+  engineUrl: string;
+  /** Where the public pages are, for the page base setting. */
+  pageBaseUrl: string;
+  /** The search texts of the engine requests received, in order of arrival. */
+  engineQueries: string[];
+  /** The ids whose pages were asked for, in order of arrival. */
+  pageRequests: string[];
+  close(): Promise<void>;
+}
+
+const PAGE_PATH = '/tg/';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A subscriber count that differs from id to id and stays the same for each. */
+function subscribersOf(id: string): number {
+  let sum = 0;
+  for (const char of id) sum = (sum * 31 + char.charCodeAt(0)) % 900_000;
+  return 1000 + sum;
+}
+
+function enginePage(linkHost: string, ids: string[]): string {
+  const rows = ids
+    .map(
+      (id, i) =>
+        `<tr><td>${i + 1}.</td><td><a rel="nofollow" href="https://${linkHost}/${escapeHtml(id)}" class="result-link">${escapeHtml(id)} – Telegram</a></td></tr>` +
+        `<tr><td></td><td class="result-snippet">The public channel ${escapeHtml(id)}, with news every day.</td></tr>` +
+        `<tr><td></td><td><span class="link-text">${linkHost}/${escapeHtml(id)}</span></td></tr>`,
+    )
+    .join('\n');
+  return `<!DOCTYPE html><html><body><form></form><table border="0">${rows}</table></body></html>`;
+}
+
+function channelPage(id: string): string {
+  const subs = subscribersOf(id).toLocaleString('en-US').replace(/,/g, ' ');
+  return `<!DOCTYPE html><html><head>
+<meta property="og:title" content="Channel ${escapeHtml(id)}">
+<meta property="og:image" content="https://cdn.example.org/${escapeHtml(id)}.jpg">
+<meta property="og:site_name" content="Telegram">
+<meta property="og:description" content="Daily posts of ${escapeHtml(id)}, long enough to look like a real description of a channel.">
+</head><body><div class="tgme_page_title">Channel ${escapeHtml(id)}</div>
+<div class="tgme_page_extra">${subs} subscribers</div></body></html>`;
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => resolve(body));
+    request.on('error', reject);
+  });
+}
+
+function sendHtml(response: ServerResponse, status: number, html: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' });
+  response.end(html);
+}
+
+/** Starts the stand-in on 127.0.0.1 at a free port. */
+export async function startFixtureUpstream(options: FixtureOptions = {}): Promise<FixtureUpstream> {
+  const linkHost = options.linkHost ?? 't.me';
+  const prefix = `site:${linkHost} `;
+  const engineQueries: string[] = [];
+  const pageRequests: string[] = [];
+
+  const server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://fixture');
+    if (request.method === 'POST' && url.pathname === '/lite/') {
+      const query = new URLSearchParams(await readBody(request)).get('q') ?? '';
+      const text = query.startsWith(prefix) ? query.slice(prefix.length) : query;
+      engineQueries.push(text);
+      if (options.hanging?.includes(text)) return;
+      if (options.failing?.includes(text)) return sendHtml(response, 503, 'busy');
+      return sendHtml(response, 200, enginePage(linkHost, options.results?.[text] ?? []));
+    }
+    if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
+      const id = url.pathname.slice(PAGE_PATH.length);
+      pageRequests.push(id);
+      return sendHtml(response, 200, channelPage(id));
+    }
+    sendHtml(response, 404, 'not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    engineUrl: `${origin}/lite/`,
+    pageBaseUrl: `${origin}${PAGE_PATH}`,
+    engineQueries,
+    pageRequests,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The subscriber count that a fixture page shows for `id`, as the records carry it. */
+export function fixtureSubs(id: string): string {
+  return String(subscribersOf(id));
+}

@@ -1,0 +1,36 @@
+import type { Logger } from '../logger';
+import { openService, serveService, type RunningServer } from '../service';
+import { readSettings, type ServerSettings } from '../settings';
+
+/** A logger that keeps its lines, so a test can read what was logged. */
+export interface KeptLog extends Logger {
+  lines: string[];
+}
+
+export function keptLog(): KeptLog {
+  const lines: string[] = [];
+  const keep =
+    (level: string) =>
+    (message: string, ...details: unknown[]) =>
+      lines.push([level, message, ...details.map((d) => (d instanceof Error ? d.stack : String(d)))].join(' '));
+  return { lines, info: keep('info'), error: keep('error'), debug: keep('debug') };
+}
+
+export interface LocalService extends RunningServer {
+  settings: ServerSettings;
+  log: KeptLog;
+}
+
+export interface LocalServiceOptions {
+  /** Settings as environment variables; the port defaults to a free one. */
+  env?: Record<string, string>;
+  now?: () => number;
+}
+
+/** Starts the services in this process on 127.0.0.1, with their lines kept instead of written. */
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const settings = readSettings({ KESTRIX_HOST: '127.0.0.1', KESTRIX_PORT: '0', ...options.env });
+  const log = keptLog();
+  const running = await serveService(openService(settings, { now: options.now, log }), settings);
+  return { ...running, settings, log };
+}
