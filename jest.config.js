@@ -1,7 +1,7 @@
 // Two projects: the app's code runs under the Android preset, as on a phone; the search core,
 // the services and the benchmarks' helpers run in plain Node against real sockets and files.
 const TRANSFORMED = [
-  'react-native',
+  'react-native.*',
   '@react-native.*',
   'expo.*',
   '@expo.*',

@@ -1,16 +1,110 @@
-import { StyleSheet } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Button } from '@rneui/themed';
+import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ThemedText } from '@/components/ThemedText';
-import { ThemedView } from '@/components/ThemedView';
+import { t } from '@/app/i18n';
+import { Colors } from '@/constants/Colors';
+import { useDrawnScheme } from '@/hooks/useColorScheme';
+import { BannerWrapper } from '@/components/BannerWrapper';
+import { CreditChip } from '@/components/CreditChip';
+import { Filter } from '@/components/Filter';
+import { LogoBanner } from '@/components/LogoBanner';
+import { SearchResults } from '@/components/SearchResults';
+import { Spinner } from '@/components/Spinner';
+import { useSearchController } from '@/state/search';
+import { requestSupport } from '@/state/support';
 
+/** The screen the app opens on: search, results, credits and support. */
 export default function HomeScreen() {
+  const search = useSearchController();
+  const palette = Colors[useDrawnScheme()];
+  const canSearch = search.term !== '' && !search.loading && search.balance !== undefined;
+
   return (
-    <ThemedView style={styles.container}>
-      <ThemedText type="title">Kestrix</ThemedText>
-    </ThemedView>
+    <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]}>
+      <BannerWrapper />
+      <LogoBanner />
+      <View style={styles.searchRow}>
+        <View style={styles.filterBox}>
+          <Button
+            type="clear"
+            radius="sm"
+            onPress={search.openFilter}
+            icon={<FontAwesome name="filter" size={22} color="#1E90FF" />}
+            accessibilityLabel="Filter"
+            testID="filter-button"
+          />
+        </View>
+        <TextInput
+          style={[styles.input, { color: palette.text }]}
+          value={search.term}
+          onChangeText={search.setTerm}
+          onSubmitEditing={search.handleSearch}
+          placeholder={t(search.searchType === 'bot' ? 'placeholder_bot' : 'placeholder_channel')}
+          placeholderTextColor="#8A8A8A"
+          returnKeyType="search"
+          autoCorrect={false}
+          testID="search-input"
+        />
+        <View style={styles.searchButtonBox}>
+          <Button
+            title={t('search_btn')}
+            loading={search.loading}
+            disabled={!canSearch}
+            onPress={search.handleSearch}
+            testID="search-button"
+          />
+        </View>
+      </View>
+      <View style={styles.results}>
+        {search.loading ? <Spinner /> : <SearchResults ary={search.ary} sid={search.sid} />}
+      </View>
+      <View style={styles.footer}>
+        {search.balance === undefined ? (
+          <ActivityIndicator size="small" testID="credit-indicator" />
+        ) : (
+          <CreditChip balance={search.balance} />
+        )}
+        <Button
+          type="clear"
+          radius="sm"
+          onPress={() => void requestSupport()}
+          icon={<Ionicons name="help-buoy" size={24} color="#1E90FF" />}
+          accessibilityLabel="Contact support"
+          testID="support-button"
+        />
+      </View>
+      <Filter isVisible={search.isVisible} onSelect={search.onSelect} onClose={search.onClose} />
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', width: '100%' },
+  filterBox: { width: 40 },
+  input: {
+    flex: 1,
+    height: 50,
+    borderWidth: 1,
+    borderColor: '#CCCCCC',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    marginRight: 8,
+  },
+  searchButtonBox: { width: '30%', paddingRight: 10 },
+  results: { flex: 1 },
+  footer: {
+    height: 60,
+    width: '100%',
+    borderTopWidth: 1,
+    borderTopColor: '#E4E4E4',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 8,
+    gap: 4,
+  },
 });

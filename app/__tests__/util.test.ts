@@ -2,6 +2,7 @@ import { searchServer, trackClick } from '../(tabs)/util';
 import { logger } from '@/services/logger';
 
 jest.mock('@/services/logger', () => ({ logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
+jest.mock('@/state/account', () => ({ useCountdownTo: jest.fn() }));
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'fr-FR' }] }));
 
 const fetchMock = jest.fn();

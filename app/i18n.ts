@@ -1,0 +1,83 @@
+import { getLocales } from 'expo-localization';
+import { I18n } from 'i18n-js';
+
+const TEXTS = {
+  en: {
+    placeholder_channel: 'Search Telegram Channel...',
+    placeholder_bot: 'Search Telegram Bot...',
+    search_btn: 'Search',
+    empty_placeholder: 'Start typing to find your favorite Telegram channel...',
+    credits_txt_in_chip: 'Credits: ',
+    credit_explain: 'Each search with results will use ONE credit.',
+  },
+  'zh-Hans': {
+    placeholder_channel: '搜索电报频道...',
+    placeholder_bot: '搜索电报机器人...',
+    search_btn: '搜索',
+    empty_placeholder: '输入以查找您喜欢的电报频道...',
+    credits_txt_in_chip: '积分：',
+    credit_explain: '每次搜索将使用一个积分。',
+  },
+  'zh-Hant': {
+    placeholder_channel: '搜尋 Telegram 頻道...',
+    placeholder_bot: '搜尋 Telegram 機器人...',
+    search_btn: '搜尋',
+    empty_placeholder: '輸入來尋找你喜愛的 Telegram 頻道...',
+    credits_txt_in_chip: '點數：',
+    credit_explain: '每次搜尋將扣除一個點數。',
+  },
+  fr: {
+    placeholder_channel: 'Rechercher un canal Telegram...',
+    placeholder_bot: 'Rechercher un bot Telegram...',
+    search_btn: 'Rechercher',
+    empty_placeholder: 'Commencez à taper pour trouver votre canal Telegram préféré...',
+    credits_txt_in_chip: 'Crédits : ',
+    credit_explain: 'Chaque recherche avec résultats utilisera UN crédit.',
+  },
+  ar: {
+    placeholder_channel: 'بحث عن قناة Telegram...',
+    placeholder_bot: 'بحث عن بوت Telegram...',
+    search_btn: 'بحث',
+    empty_placeholder: 'ابدأ الكتابة للعثور على قناة Telegram المفضلة لديك...',
+    credits_txt_in_chip: 'الرصيد: ',
+    credit_explain: 'كل بحث مع النتائج سيستخدم رصيد واحد.',
+  },
+};
+
+export type TextKey = keyof (typeof TEXTS)['en'];
+export type TableLocale = keyof typeof TEXTS;
+
+const TRADITIONAL_REGIONS = new Set(['TW', 'HK', 'MO']);
+
+/** Which of the table's locales serves a device language tag. */
+export function tableLocaleFor(tag: string): TableLocale {
+  const [language = '', ...rest] = tag.split(/[-_]/);
+  switch (language.toLowerCase()) {
+    case 'zh': {
+      const script = rest.find((part) => part.length === 4)?.toLowerCase();
+      if (script === 'hant') return 'zh-Hant';
+      if (script === 'hans') return 'zh-Hans';
+      const region = rest.find((part) => part.length === 2)?.toUpperCase();
+      return region && TRADITIONAL_REGIONS.has(region) ? 'zh-Hant' : 'zh-Hans';
+    }
+    case 'fr':
+      return 'fr';
+    case 'ar':
+      return 'ar';
+    default:
+      return 'en';
+  }
+}
+
+/** The string table of the home screen's texts, in the device's first preferred language. */
+export const StringTable = new I18n(TEXTS);
+StringTable.defaultLocale = 'en';
+StringTable.enableFallback = true;
+// The current locale stays the device's full tag; the resolver decides which table serves it.
+StringTable.locales.register('default', (_i18n, locale) => [tableLocaleFor(locale), 'en']);
+StringTable.locale = getLocales()[0]?.languageTag ?? 'en';
+
+/** The text of a key in the current locale. */
+export function t(key: TextKey): string {
+  return StringTable.t(key);
+}
