@@ -7,8 +7,6 @@ import { openURL } from '@/services/urlOpener';
 
 jest.mock('@/services/remoteConfig', () => ({ useDynamicConfigValue: jest.fn() }));
 jest.mock('@/services/urlOpener', () => ({ openURL: jest.fn() }));
-// The UI kit's text scaler ships untranspiled ES modules that this jest setup does not transform.
-jest.mock('react-native-size-matters', () => ({ moderateScale: (size: number) => size }));
 
 const configMock = useDynamicConfigValue as jest.Mock;
 const openMock = openURL as jest.Mock;
