@@ -66,7 +66,11 @@ export function serveService(
   settings: Pick<ServerSettings, 'host' | 'port'>,
 ): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: service.app.fetch, hostname: settings.host, port: settings.port });
+    const server = serve({
+      fetch: service.app.fetch,
+      hostname: settings.host,
+      port: settings.port,
+    });
     const http = server as Server;
     http.once('error', reject);
     http.once('listening', () => {

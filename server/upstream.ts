@@ -71,7 +71,9 @@ export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
       timedOut = true;
       controller.abort();
     }, limits.timeoutMs);
-    const signal = init?.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
+    const signal = init?.signal
+      ? AbortSignal.any([init.signal, controller.signal])
+      : controller.signal;
     try {
       const response = await send(input, { ...init, signal });
       const body = await response.arrayBuffer();

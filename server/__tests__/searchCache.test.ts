@@ -25,7 +25,9 @@ describe('createSearchCache', () => {
     await expect(cache.lookup('news', 'channel')).resolves.toBe(first);
     expect(calls).toEqual(['channel:news']);
     clock += 1;
-    await expect(cache.lookup('news', 'channel')).resolves.toBe(JSON.stringify([{ id: 'news', hits: 2 }]));
+    await expect(cache.lookup('news', 'channel')).resolves.toBe(
+      JSON.stringify([{ id: 'news', hits: 2 }]),
+    );
     expect(calls).toEqual(['channel:news', 'channel:news']);
   });
 
@@ -42,11 +44,10 @@ describe('createSearchCache', () => {
 
   test('lets concurrent identical searches share one run, failures included, and keeps no failure', async () => {
     let fail: (error: Error) => void = () => {};
-    const { run, calls } = counted(
-      (term) =>
-        calls.length === 1
-          ? new Promise((_resolve, reject) => (fail = reject))
-          : Promise.resolve([{ id: term }]),
+    const { run, calls } = counted((term) =>
+      calls.length === 1
+        ? new Promise((_resolve, reject) => (fail = reject))
+        : Promise.resolve([{ id: term }]),
     );
     const cache = createSearchCache(run, { ttlMs: 60_000, maxEntries: 10, now });
     const waiting = Array.from({ length: 5 }, () => cache.lookup('news', 'channel'));

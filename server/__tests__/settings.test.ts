@@ -28,7 +28,11 @@ describe('readSettings', () => {
   });
 
   test('reads numbers and treats a blank value as unset', () => {
-    const settings = readSettings({ KESTRIX_PORT: '0', KESTRIX_DAILY_CREDITS: ' ', KESTRIX_UPSTREAM_TIMEOUT_MS: '250' });
+    const settings = readSettings({
+      KESTRIX_PORT: '0',
+      KESTRIX_DAILY_CREDITS: ' ',
+      KESTRIX_UPSTREAM_TIMEOUT_MS: '250',
+    });
     expect(settings).toMatchObject({ port: 0, dailyCredits: 10, upstreamTimeoutMs: 250 });
   });
 

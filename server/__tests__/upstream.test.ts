@@ -1,4 +1,9 @@
-import { createUpstreamFetch, isUpstreamTimeout, UpstreamTimeoutError, type FetchLike } from '../upstream';
+import {
+  createUpstreamFetch,
+  isUpstreamTimeout,
+  UpstreamTimeoutError,
+  type FetchLike,
+} from '../upstream';
 
 /** A client whose answers the test releases by hand, counting how many are open at once. */
 function heldClient() {
@@ -26,7 +31,9 @@ describe('createUpstreamFetch', () => {
   test('keeps at most the cap in flight and lets the waiting ones through in turn', async () => {
     const client = heldClient();
     const limited = createUpstreamFetch({ concurrency: 3, timeoutMs: 60_000, fetch: client.fetch });
-    const answers = Array.from({ length: 10 }, () => limited('http://127.0.0.1/x').then((r) => r.text()));
+    const answers = Array.from({ length: 10 }, () =>
+      limited('http://127.0.0.1/x').then((r) => r.text()),
+    );
     await settle();
     expect(client.open).toHaveLength(3);
     while (client.open.length > 0) {
@@ -42,7 +49,9 @@ describe('createUpstreamFetch', () => {
     const never: FetchLike = (_input, init) => {
       seen.push(init!.signal!);
       return new Promise((_resolve, reject) =>
-        init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        init!.signal!.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        ),
       );
     };
     const limited = createUpstreamFetch({ concurrency: 1, timeoutMs: 20, fetch: never });

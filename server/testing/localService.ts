@@ -12,7 +12,11 @@ export function keptLog(): KeptLog {
   const keep =
     (level: string) =>
     (message: string, ...details: unknown[]) =>
-      lines.push([level, message, ...details.map((d) => (d instanceof Error ? d.stack : String(d)))].join(' '));
+      lines.push(
+        [level, message, ...details.map((d) => (d instanceof Error ? d.stack : String(d)))].join(
+          ' ',
+        ),
+      );
   return { lines, info: keep('info'), error: keep('error'), debug: keep('debug') };
 }
 
@@ -33,4 +37,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const log = keptLog();
   const running = await serveService(openService(settings, { now: options.now, log }), settings);
   return { ...running, settings, log };
+}
+
+/** A GET whose answer is read as JSON. */
+export async function getJson(
+  url: string,
+  init?: RequestInit,
+): Promise<{ status: number; headers: Headers; body: unknown }> {
+  const response = await fetch(url, init);
+  return { status: response.status, headers: response.headers, body: await response.json() };
 }

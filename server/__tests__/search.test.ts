@@ -1,0 +1,157 @@
+import type { ResultRecord } from '../../search/types';
+import { makeDataDir } from '../testing/dataDir';
+import {
+  fixtureSubs,
+  startFixtureUpstream,
+  type FixtureUpstream,
+} from '../testing/fixtureUpstream';
+import { getJson, startLocalService, type LocalService } from '../testing/localService';
+
+const NEWS = ['daily_news', 'world_news', 'tech_news', 'news_bites'];
+
+let data: ReturnType<typeof makeDataDir>;
+let upstream: FixtureUpstream;
+let service: LocalService;
+
+async function start(env: Record<string, string> = {}): Promise<void> {
+  service = await startLocalService({
+    env: {
+      KESTRIX_DATA_DIR: data.dir,
+      KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
+      KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+      ...env,
+    },
+  });
+}
+
+function searchUrl(term: string, searchType = 'channel'): string {
+  const query = new URLSearchParams({ term, searchType, group: 'null', locale: 'en-US' });
+  return `${service.url}/search?${query}`;
+}
+
+beforeEach(async () => {
+  data = makeDataDir();
+  upstream = await startFixtureUpstream({
+    results: {
+      news: NEWS,
+      'news bot': ['news_helper_bot'],
+      '  café & co = 1  ': ['cafe_channel'],
+      broken: [],
+      slow: [],
+    },
+    failing: ['broken'],
+    hanging: ['slow'],
+  });
+});
+
+afterEach(async () => {
+  await service.close();
+  await upstream.close();
+  data.remove();
+});
+
+test('answers the records of the engine page, read from each channel page, largest first', async () => {
+  await start();
+  const answer = await getJson(searchUrl('news'));
+  expect(answer.status).toBe(200);
+  expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+  const records = answer.body as ResultRecord[];
+  const bySubs = [...NEWS].sort((a, b) => Number(fixtureSubs(b)) - Number(fixtureSubs(a)));
+  expect(records.map((r) => r.id)).toEqual(bySubs);
+  expect(records.find((r) => r.id === 'tech_news')).toMatchObject({
+    'og:title': 'Channel tech_news',
+    'og:site_name': 'Telegram',
+    present: true,
+    subs: fixtureSubs('tech_news'),
+    hits: 1,
+    org_idx: NEWS.indexOf('tech_news'),
+  });
+  expect([...upstream.pageRequests].sort()).toEqual([...NEWS].sort());
+});
+
+test.each([
+  ['a percent-encoded query', (term: string) => encodeURIComponent(term)],
+  [
+    'a form-encoded query',
+    (term: string) => new URLSearchParams({ term }).toString().slice('term='.length),
+  ],
+])('passes the term on exactly as sent, in %s', async (_name, encode) => {
+  await start();
+  const term = '  café & co = 1  ';
+  const answer = await getJson(
+    `${service.url}/search?term=${encode(term)}&searchType=channel&group=3`,
+  );
+  expect(answer.status).toBe(200);
+  expect(upstream.engineQueries).toEqual([term]);
+  expect((answer.body as ResultRecord[]).map((r) => r.id)).toEqual(['cafe_channel']);
+});
+
+test('a bot search asks the engine for the term with " bot" and keeps only pages without a count', async () => {
+  await start();
+  const answer = await getJson(searchUrl('news', 'bot'));
+  expect(upstream.engineQueries).toEqual(['news bot']);
+  // Every fixture page shows a subscriber count, so a bot search keeps none of them.
+  expect(answer).toMatchObject({ status: 200, body: [] });
+});
+
+test('serves a repeated search from the cache, without asking upstream again', async () => {
+  await start();
+  const first = await getJson(searchUrl('news'));
+  const pagesRead = upstream.pageRequests.length;
+  const again = await getJson(searchUrl('news'));
+  expect(again.body).toEqual(first.body);
+  expect(upstream.engineQueries).toEqual(['news']);
+  expect(upstream.pageRequests).toHaveLength(pagesRead);
+});
+
+test('searches afresh once the cache time is up', async () => {
+  await start({ KESTRIX_CACHE_TTL_MS: '0' });
+  await getJson(searchUrl('news'));
+  await getJson(searchUrl('news'));
+  expect(upstream.engineQueries).toEqual(['news', 'news']);
+});
+
+test('100 concurrent identical searches make one engine request and read each page once', async () => {
+  await start();
+  const answers = await Promise.all(Array.from({ length: 100 }, () => getJson(searchUrl('news'))));
+  expect(
+    answers.every((a) => a.status === 200 && (a.body as unknown[]).length === NEWS.length),
+  ).toBe(true);
+  expect(upstream.engineQueries).toEqual(['news']);
+  expect(upstream.pageRequests).toHaveLength(NEWS.length);
+});
+
+test('an upstream failure answers 502 and is not kept', async () => {
+  await start();
+  const answer = await getJson(searchUrl('broken'));
+  expect(answer).toMatchObject({ status: 502, body: { error: expect.any(String) } });
+  await getJson(searchUrl('broken'));
+  expect(upstream.engineQueries).toEqual(['broken', 'broken']);
+});
+
+test('an unreachable upstream answers 502', async () => {
+  await start({ KESTRIX_SEARCH_ENGINE_URL: 'http://127.0.0.1:9/lite/' });
+  await expect(getJson(searchUrl('news'))).resolves.toMatchObject({
+    status: 502,
+    body: { error: expect.any(String) },
+  });
+});
+
+test('an upstream that does not answer in time answers 504 and is not kept', async () => {
+  await start({ KESTRIX_UPSTREAM_TIMEOUT_MS: '200' });
+  await expect(getJson(searchUrl('slow'))).resolves.toMatchObject({
+    status: 504,
+    body: { error: expect.any(String) },
+  });
+  await getJson(searchUrl('slow'));
+  expect(upstream.engineQueries).toEqual(['slow', 'slow']);
+});
+
+test('takes terms of 256 characters, counting an emoji as one', async () => {
+  await start();
+  await expect(getJson(searchUrl('😀'.repeat(256)))).resolves.toMatchObject({
+    status: 200,
+    body: [],
+  });
+  await expect(getJson(searchUrl('😀'.repeat(257)))).resolves.toMatchObject({ status: 400 });
+});
