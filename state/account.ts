@@ -1,5 +1,5 @@
 import PocketBase, { AsyncAuthStore } from 'pocketbase';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { deviceUUID } from '@/app/root_utils';
 import { settings } from '@/config/settings';
@@ -58,32 +58,18 @@ async function signInDevice(): Promise<void> {
   logger.log('create and login success!');
 }
 
-/** True while the view that calls it is shown. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 /** The account client once the device is signed in; undefined until then. */
 export function usePocketBase(): PocketBase | undefined {
   const [client, setClient] = useState<PocketBase | undefined>(() =>
     accountClient.authStore.isValid ? accountClient : undefined,
   );
-  const shown = useShown();
   const signedInAtFirstShow = client !== undefined;
 
   useEffect(() => {
     if (signedInAtFirstShow) return;
+    // A view that has gone drops the value; its sign-in is stored all the same.
     signInDevice().then(
-      () => {
-        if (shown.current) setClient(accountClient);
-      },
+      () => setClient(accountClient),
       // No alert and no retry: the next view that asks signs in anew.
       (error: unknown) => logger.warn('device sign-in failed', failureText(error)),
     );
@@ -94,6 +80,12 @@ export function usePocketBase(): PocketBase | undefined {
   return client;
 }
 
+/** The quota answer's `nextRefreshAt` as the server sent it; undefined when it has none. */
+function refreshTimeOf(answer: unknown): unknown {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  return (answer as { nextRefreshAt?: unknown }).nextRefreshAt;
+}
+
 /**
  * The time of the device's next quota refresh, as the account server last sent it; undefined until
  * it answers, or when its answer has none. Asks only while `enabled` holds a true value.
@@ -101,20 +93,16 @@ export function usePocketBase(): PocketBase | undefined {
 export function useCountdownTo(enabled: unknown): unknown {
   const client = usePocketBase();
   const [refreshAt, setRefreshAt] = useState<unknown>(undefined);
-  const shown = useShown();
 
   useEffect(() => {
     if (!client || !enabled) return;
     logger.log('trying...', client.authStore.isValid);
     client.send<unknown>('/quota', {}).then(
-      (answer) => {
-        if (!shown.current) return;
-        const fields = typeof answer === 'object' && answer !== null ? answer : {};
-        setRefreshAt((fields as { nextRefreshAt?: unknown }).nextRefreshAt);
-      },
+      // Answers of overlapping requests each set the value as they arrive.
+      (answer) => setRefreshAt(refreshTimeOf(answer)),
       (error: unknown) => logger.warn(JSON.stringify(error)),
     );
-  }, [client, enabled, shown]);
+  }, [client, enabled]);
 
   return refreshAt;
 }
