@@ -1,0 +1,71 @@
+import { render, screen } from '@testing-library/react-native';
+import { Avatar } from '@rneui/themed';
+import { StyleSheet } from 'react-native';
+
+import { SearchResults } from '../SearchResults';
+
+jest.mock('@/app/root_utils', () => ({ deviceUUID: jest.fn(), logEvent: jest.fn() }));
+jest.mock('@/state/account', () => ({ useCountdownTo: jest.fn() }));
+jest.mock('@/services/urlOpener', () => ({ openURL: jest.fn() }));
+
+const EMPTY_TEXT = 'Start typing to find your favorite Telegram channel...';
+
+describe('result list', () => {
+  it('invites a search before any reply, and shows an empty white area for an empty one', () => {
+    const { rerender } = render(<SearchResults ary={undefined} sid={undefined} />);
+    const text = screen.getByText(EMPTY_TEXT);
+    expect(StyleSheet.flatten(text.props.style).color).toBe('grey');
+
+    rerender(<SearchResults ary={[]} sid="s" />);
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
+  });
+
+  it('draws a letter avatar for "xml" pictures and a picture otherwise', () => {
+    render(
+      <SearchResults
+        sid="s"
+        ary={[
+          { id: 'a', 'og:title': '🚀 Rocket', 'og:image': 'data:image/svg+xml;base64,AAA' },
+          { id: 'b', 'og:title': 'Photo', 'og:image': 'https://cdn.example/b.jpg' },
+          { id: 'c', 'og:title': 'Новости', 'og:image': 'https://x.example/feed.xml' },
+        ]}
+      />,
+    );
+    expect(screen.getByText('R')).toBeTruthy();
+    const pictures = screen.getAllByTestId('RNE__Avatar__Image');
+    expect(pictures.map((p) => p.props.source)).toEqual([{ uri: 'https://cdn.example/b.jpg' }]);
+    // A Cyrillic-only title leaves the purple disc without a character.
+    const letters = screen
+      .UNSAFE_getAllByType(Avatar)
+      .filter((avatar) => StyleSheet.flatten(avatar.props.containerStyle)?.backgroundColor === 'purple')
+      .map((avatar) => avatar.props.title);
+    expect(letters).toEqual(['R', '']);
+  });
+
+  it('shows the subscriber line only for a count, and cuts title and description', () => {
+    render(
+      <SearchResults
+        sid="s"
+        ary={[
+          { id: 'a', 'og:title': 'Zero', subs: '0', 'og:description': 'Long text' },
+          { id: 'b', 'og:title': 'Bot', subs: '' },
+          { id: 'c', 'og:title': 42, 'og:description': 7, subs: 12345 },
+          {},
+        ]}
+      />,
+    );
+    expect(screen.getByText('0')).toBeTruthy();
+    expect(screen.getByText('12K')).toBeTruthy();
+    expect(screen.getByText('42')).toBeTruthy();
+    expect(screen.getByText('Zero').props.numberOfLines).toBe(1);
+    expect(screen.getByText('Long text').props.numberOfLines).toBe(3);
+    expect(screen.getAllByTestId(/^result-/)).toHaveLength(4);
+  });
+
+  it('builds rows for the window only, not for thousands of records', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ id: `c${i}`, 'og:title': `Channel ${i}` }));
+    render(<SearchResults ary={many} sid="s" />);
+    expect(screen.getByText('Channel 0')).toBeTruthy();
+    expect(screen.getAllByTestId(/^result-/).length).toBeLessThan(100);
+  });
+});
