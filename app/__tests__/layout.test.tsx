@@ -97,11 +97,11 @@ describe('start-up', () => {
 
 describe('routes', () => {
   it('shows "Oops!" for an unknown path, with a link back home', () => {
-    renderRouter(routes(), { initialUrl: '/no/such/screen' });
+    const view = renderRouter(routes(), { initialUrl: '/no/such/screen' });
     expect(screen.getByText("This screen doesn't exist.")).toBeTruthy();
     expect(screen.UNSAFE_getByProps({ title: 'Oops!' })).toBeTruthy();
     fireEvent.press(screen.getByText('Go to home screen!'));
-    expect(screen).toHavePathname('/');
+    expect(view.getPathname()).toBe('/');
     expect(screen.getByText('light theme')).toBeTruthy();
   });
 });
