@@ -13,6 +13,7 @@ const TRANSFORMED = [
   '@sentry/.*',
   '@statsig/.*',
   '@amplitude/.*',
+  'pocketbase',
 ];
 
 module.exports = {
@@ -24,7 +25,8 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.js'],
       transformIgnorePatterns: [`node_modules/(?!(${TRANSFORMED.join('|')})/)`],
       moduleNameMapper: {
-        '^pocketbase$': '<rootDir>/node_modules/pocketbase/dist/pocketbase.cjs.js',
+        // The ES build is the one Metro bundles; the CommonJS build lacks AsyncAuthStore.
+        '^pocketbase$': '<rootDir>/node_modules/pocketbase/dist/pocketbase.es.js',
         '^@/(.*)$': '<rootDir>/$1',
       },
     },

@@ -1,6 +1,5 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../assets/images/icon_big.png');
 
 /** The app's picture and name. */

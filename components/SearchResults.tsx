@@ -12,7 +12,6 @@ import { openURL } from '@/services/urlOpener';
 
 import { avatarCharacter, isLetterAvatar, subscriberText, textOf } from './resultText';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const EMPTY_PICTURE = require('../assets/images/curiosity search-pana.png');
 
 export interface SearchResultsProps {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { searchServer, type ResultRecord, type SearchType } from '@/app/(tabs)/util';
 import { getUserGroup, logEvent } from '@/app/root_utils';
@@ -42,17 +42,14 @@ export function useSearchController() {
   const [sid, setSid] = useState<string | undefined>(undefined);
   const { balance, deductQuota } = useCredits();
 
-  // A run reads the term and type as they stand when it starts, also when it was started from
-  // a handler that an older render made.
-  const latest = useRef({ term, searchType, balance });
-  latest.current = { term, searchType, balance };
-
   useEffect(() => {
     logEvent('Root Mount');
   }, []);
 
+  // A run keeps the term and type that it started with, whatever changes while it waits.
   const startSearch = useCallback(async () => {
-    const { term: runTerm, searchType: runType } = latest.current;
+    const runTerm = term;
+    const runType = searchType;
     if (runTerm.length === 0) return;
     const runSid = makeSessionId();
     setSid(runSid);
@@ -76,16 +73,15 @@ export function useSearchController() {
     } finally {
       setLoading(false);
     }
-  }, [deductQuota]);
+  }, [term, searchType, deductQuota]);
 
   const handleSearch = useCallback(() => {
-    const current = latest.current.balance;
-    if (current === undefined || current <= 0) {
+    if (balance === undefined || balance <= 0) {
       showAlert(WAIT_MESSAGE);
       return;
     }
     void startSearch();
-  }, [startSearch]);
+  }, [balance, startSearch]);
 
   const setTerm = useCallback((text: string) => setTermState(text), []);
   const openFilter = useCallback(() => setIsVisible(true), []);

@@ -2,7 +2,6 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { runInThisContext } from 'node:vm';
 import React from 'react';
 
-import { loadAccountSdk } from './accountSdk';
 import { CREATE, FakeAccountServer, QUOTA, SIGN_IN } from './accountServer';
 
 type AccountModule = typeof import('../account');
@@ -11,7 +10,6 @@ const DEVICE_ID = 'a9f3c2e1d4b56078';
 const REFRESH_AT = '2026-12-24 00:00:00.000Z';
 
 const mockServer = new FakeAccountServer();
-const mockSdk = loadAccountSdk();
 const mockStorage = new Map<string, string>();
 const mockReadAuth = jest.fn(async (key: string) => mockStorage.get(key) ?? null);
 const mockWriteAuth = jest.fn(async (key: string, value: string) => {
@@ -20,7 +18,6 @@ const mockWriteAuth = jest.fn(async (key: string, value: string) => {
 const mockDeviceUUID = jest.fn<Promise<string>, []>();
 const mockLogger = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
 
-jest.mock('pocketbase', () => mockSdk);
 jest.mock('@/config/settings', () => ({
   settings: {
     get accountServerUrl() {
