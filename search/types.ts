@@ -17,3 +17,29 @@ export interface ResultRecord {
   org_idx?: number;
   [property: string]: unknown;
 }
+
+/** A result link on the engine's page: its address as written there (none without one), and its text. */
+export interface EngineLink {
+  href?: string;
+  name: string;
+}
+
+/** One result of the engine's page, in page order; `link` is absent when none came before it. */
+export interface EngineEntry {
+  link?: EngineLink;
+  result: string;
+  org_idx: number;
+}
+
+/** One id named by the engine: how many entries named it and where it was first named. */
+export interface Hit {
+  id: string;
+  hit: number;
+  org_idx: number;
+}
+
+/** What one public Telegram page says about an id, before the search adds its hits. */
+export interface PageRecord extends ResultRecord {
+  id: string;
+  present: boolean;
+}

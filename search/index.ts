@@ -1,0 +1,71 @@
+/**
+ * The device-side search: asks DuckDuckGo Lite for pages under Telegram's short-link host, reads
+ * each public page it names, and builds the same records as the search service. Plain TypeScript
+ * with no platform import: the phone and the search service run this same code.
+ */
+import { buildEngineRequest } from './engineRequest';
+import { walkEngineRows } from './engineRows';
+import { countHits } from './hits';
+import { readPage } from './page';
+import { finishResults, withHits } from './results';
+import type { PageRecord, ResultRecord } from './types';
+
+export type { EngineEntry, EngineLink, Hit, PageRecord, ResultRecord, SearchType } from './types';
+export { buildEngineRequest, encodeQueryText, engineQueryBody, originRoot } from './engineRequest';
+export type { EngineRequest } from './engineRequest';
+export { walkEngineRows } from './engineRows';
+export { countHits, cutId } from './hits';
+export { countText, readPage } from './page';
+export { finishResults, keepMatching, leadingCount, sortByCount, withHits } from './results';
+
+/** The HTTP client the search uses; `fetch` itself, or anything that answers like it. */
+export type SearchFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface SearchOptions {
+  /** DuckDuckGo Lite endpoint, e.g. "https://lite.duckduckgo.com/lite/". */
+  engineUrl: string;
+  /** Telegram's short-link host, e.g. "t.me". */
+  linkHost: string;
+  /** Where public pages are fetched; "https://" + linkHost + "/" unless given. */
+  pageBaseUrl?: string;
+  /** HTTP client; `globalThis.fetch` unless given. */
+  fetch?: SearchFetch;
+  /** Diagnostics sink; silent unless given. */
+  log?: (...parts: unknown[]) => void;
+}
+
+function clientOf(options: SearchOptions): SearchFetch {
+  // Held in a variable and called bare: browsers reject fetch called as a method of another object.
+  const client = options.fetch ?? globalThis.fetch;
+  return (url, init) => client(url, init);
+}
+
+async function bodyOf(response: Response): Promise<string> {
+  if (response.status < 200 || response.status > 299) throw new Error('http error ' + response.status);
+  return response.text();
+}
+
+/** Reads the public page of one id. Fails when the page cannot be fetched or is not 2xx. */
+export async function extracInfo(id: string, options: SearchOptions): Promise<PageRecord> {
+  const base = options.pageBaseUrl ?? 'https://' + options.linkHost + '/';
+  const response = await clientOf(options)(base + id);
+  return readPage(id, await bodyOf(response));
+}
+
+/**
+ * Searches channels, or bots when `searchType` is "bot". Fails with the first failure of the
+ * engine or of any page; no partial list is given.
+ */
+export async function search(text: string, searchType: string, options: SearchOptions): Promise<ResultRecord[]> {
+  const log = options.log ?? (() => {});
+  const request = buildEngineRequest(text, searchType, options.engineUrl, options.linkHost);
+  const response = await clientOf(options)(request.url, request.init);
+  const html = await bodyOf(response);
+  log('engine response', response.status, html);
+
+  const hits = countHits(walkEngineRows(html), options.linkHost, (entry) => log('=========', entry));
+  const pages = await Promise.all(hits.map((hit) => extracInfo(hit.id, options)));
+  const records = withHits(pages, hits);
+  log(JSON.stringify(records, null, 2));
+  return finishResults(records, searchType);
+}

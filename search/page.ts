@@ -1,0 +1,34 @@
+import { firstDescendant, hasClass, parseDocument, textContent } from './html';
+import type { PageRecord } from './types';
+
+// Whitespace as the count is read: the ASCII controls, the Unicode space separators, the line
+// and paragraph separators and the byte-order mark, named one by one so that no engine's idea
+// of \s can change the result.
+const WS = '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const FIRST_COUNT_RUN = new RegExp(`[0-9${WS}]+`);
+const EDGE_WHITESPACE = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+
+/**
+ * The count in a text such as "12 345 subscribers": the first run of digits and whitespace, its
+ * spaces removed and its ends trimmed. Empty when the first run holds no digit.
+ */
+export function countText(text: string): string {
+  const run = FIRST_COUNT_RUN.exec(text);
+  return run ? run[0].replace(/ /g, '').replace(EDGE_WHITESPACE, '') : '';
+}
+
+const isExtra = hasClass('tgme_page_extra');
+
+/** Reads one public page: its Open Graph properties and, where it shows one, its count. */
+export function readPage(id: string, html: string): PageRecord {
+  const document = parseDocument(html);
+  const properties: Record<string, string | undefined> = {};
+  for (const meta of document.querySelectorAll('meta[property*="og"]')) {
+    const property = meta.getAttribute('property');
+    if (property !== undefined) properties[property] = meta.getAttribute('content');
+  }
+  const extra = firstDescendant(document, isExtra);
+  return extra
+    ? { id, ...properties, present: true, subs: countText(textContent(extra)) }
+    : { id, ...properties, present: false };
+}
