@@ -35,7 +35,11 @@ type Props = PropsWithChildren<{
 }>;
 
 /** A scrolling page under a tall header that moves more slowly than the page. */
-export default function ParallaxScrollView({ children, headerImage, headerBackgroundColor }: Props) {
+export default function ParallaxScrollView({
+  children,
+  headerImage,
+  headerBackgroundColor,
+}: Props) {
   const scheme = useDrawnScheme();
   const scrollRef = useAnimatedRef<Animated.ScrollView>();
   const scrollOffset = useScrollOffset(scrollRef);

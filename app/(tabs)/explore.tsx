@@ -19,7 +19,9 @@ export default function TabTwoScreen() {
   return (
     <ParallaxScrollView
       headerBackgroundColor={HEADER_BACKGROUND}
-      headerImage={<Ionicons size={310} name="code-slash" color="#808080" style={styles.headerImage} />}
+      headerImage={
+        <Ionicons size={310} name="code-slash" color="#808080" style={styles.headerImage} />
+      }
     >
       <ThemedView style={styles.titleContainer}>
         <ThemedText type="title">Explore</ThemedText>
@@ -62,9 +64,9 @@ export default function TabTwoScreen() {
 
       <Collapsible title="Custom fonts">
         <ThemedText>
-          Open <ThemedText type="defaultSemiBold">app/_layout.tsx</ThemedText> to see how fonts are
-          loaded at start-up.{' '}
-          <ThemedText style={styles.customFont}>This sentence is set in one, Space Mono.</ThemedText>
+          Open <ThemedText type="defaultSemiBold">app/_layout.tsx</ThemedText> to see how custom
+          fonts are loaded at start-up,{' '}
+          <ThemedText style={styles.customFont}>such as this one, Space Mono.</ThemedText>
         </ThemedText>
         <ExternalLink href={FONT_DOCS}>
           <ThemedText type="link">Learn more</ThemedText>
