@@ -21,7 +21,15 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      roots: ['<rootDir>/app', '<rootDir>/components', '<rootDir>/state', '<rootDir>/services', '<rootDir>/config', '<rootDir>/hooks', '<rootDir>/constants'],
+      roots: [
+        '<rootDir>/app',
+        '<rootDir>/components',
+        '<rootDir>/state',
+        '<rootDir>/services',
+        '<rootDir>/config',
+        '<rootDir>/hooks',
+        '<rootDir>/constants',
+      ],
       setupFiles: ['<rootDir>/jest.setup.js'],
       transformIgnorePatterns: [`node_modules/(?!(${TRANSFORMED.join('|')})/)`],
       moduleNameMapper: {

@@ -13,7 +13,8 @@ function records(n: number): ResultRecord[] {
   return Array.from({ length: n }, (_, i) => ({
     id: `channel_${i}`,
     'og:title': `Channel number ${i}`,
-    'og:image': i % 3 === 0 ? 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' : `https://cdn.example/${i}.jpg`,
+    'og:image':
+      i % 3 === 0 ? 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' : `https://cdn.example/${i}.jpg`,
     'og:description': 'A channel about things that matter to its readers, updated daily.',
     subs: String(1000 + i * 37),
   }));

@@ -12,5 +12,7 @@ export function creditTitle(balance: number): string {
 /** The footer's balance; a press explains credits, or asks to wait when none are left. */
 export function CreditChip({ balance }: { balance: number }) {
   const explain = () => showAlert(balance > 0 ? t('credit_explain') : WAIT_MESSAGE);
-  return <Chip type="outline" title={creditTitle(balance)} onPress={explain} testID="credit-chip" />;
+  return (
+    <Chip type="outline" title={creditTitle(balance)} onPress={explain} testID="credit-chip" />
+  );
 }

@@ -38,7 +38,8 @@ export function humanizeCount(n: number): string {
     scaled /= 1000;
     unit += 1;
   }
-  const digits = unit > 0 && scaled < 9.95 ? scaled.toFixed(1).replace(/\.0$/, '') : String(Math.round(scaled));
+  const digits =
+    unit > 0 && scaled < 9.95 ? scaled.toFixed(1).replace(/\.0$/, '') : String(Math.round(scaled));
   return `${n < 0 ? '-' : ''}${digits}${SUFFIXES[unit]}`;
 }
 

@@ -39,9 +39,14 @@ function withoutTrailingSlash(url: string): string {
 
 export const settings: Settings = {
   searchServiceUrl: pick(process.env.EXPO_PUBLIC_SEARCH_SERVICE_URL, `${LOCAL_SERVICES}/search`),
-  apiBaseUrl: withoutTrailingSlash(pick(process.env.EXPO_PUBLIC_API_BASE_URL, `${LOCAL_SERVICES}/api`)),
+  apiBaseUrl: withoutTrailingSlash(
+    pick(process.env.EXPO_PUBLIC_API_BASE_URL, `${LOCAL_SERVICES}/api`),
+  ),
   telegramLinkHost: pick(process.env.EXPO_PUBLIC_TELEGRAM_LINK_HOST, 't.me'),
-  searchEngineUrl: pick(process.env.EXPO_PUBLIC_SEARCH_ENGINE_URL, 'https://lite.duckduckgo.com/lite/'),
+  searchEngineUrl: pick(
+    process.env.EXPO_PUBLIC_SEARCH_ENGINE_URL,
+    'https://lite.duckduckgo.com/lite/',
+  ),
   supportAddress: pick(process.env.EXPO_PUBLIC_SUPPORT_ADDRESS, 'support@kestrix.app'),
   accountServerUrl: withoutTrailingSlash(
     pick(process.env.EXPO_PUBLIC_ACCOUNT_SERVER_URL, 'http://127.0.0.1:8090'),

@@ -12,7 +12,9 @@ export function initCrashReporter(): void {
 }
 
 /** Wraps the root component so that the crash reporter sees render failures. */
-export function wrapRoot<P extends Record<string, unknown>>(component: ComponentType<P>): ComponentType<P> {
+export function wrapRoot<P extends Record<string, unknown>>(
+  component: ComponentType<P>,
+): ComponentType<P> {
   if (!enabled) return component;
   return Sentry.wrap(component);
 }

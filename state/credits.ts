@@ -34,7 +34,9 @@ export async function fetchCredit(): Promise<number> {
 /** The device's support ID, issued by the API. */
 export async function getSupportID(): Promise<string> {
   const id = await getDeviceId();
-  const body = await getJson(`${settings.apiBaseUrl}/support_id?device_id=${encodeURIComponent(id)}`);
+  const body = await getJson(
+    `${settings.apiBaseUrl}/support_id?device_id=${encodeURIComponent(id)}`,
+  );
   return body.support_id as string;
 }
 

@@ -21,7 +21,9 @@ jest.mock('@/services/remoteConfig', () => ({
   RemoteConfigProvider: ({ children }: { children: React.ReactNode }) => children,
   useDynamicConfigValue: () => undefined,
 }));
-jest.mock('@/services/logger', () => ({ logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
+jest.mock('@/services/logger', () => ({
+  logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+}));
 
 let answerCredits: (status: number, body: string) => void = () => undefined;
 

@@ -27,7 +27,9 @@ jest.mock('@/services/remoteConfig', () => ({
   useDynamicConfigValue: () => undefined,
 }));
 jest.mock('@/state/support', () => ({ requestSupport: jest.fn(() => Promise.resolve()) }));
-jest.mock('@/services/logger', () => ({ logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
+jest.mock('@/services/logger', () => ({
+  logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+}));
 
 const search = searchServer as jest.Mock;
 const events = logEvent as jest.Mock;
@@ -124,7 +126,11 @@ describe('credit gate', () => {
 describe('a search', () => {
   it('lists the records in order, reports its events and uses one credit', async () => {
     await openHome(5);
-    search.mockResolvedValue([record('alpha', 'Alpha'), record('beta', 'Beta'), record('gamma', 'Gamma')]);
+    search.mockResolvedValue([
+      record('alpha', 'Alpha'),
+      record('beta', 'Beta'),
+      record('gamma', 'Gamma'),
+    ]);
     type(' cats & dogs ');
     pressSearch();
     expect(await screen.findByText('Alpha')).toBeTruthy();
@@ -133,7 +139,11 @@ describe('a search', () => {
 
     const start = eventOf('Start Search');
     expect(start).toEqual({ term: ' cats & dogs ', sid: expect.stringMatching(UUID), group: 4 });
-    expect(eventOf('Finish Search')).toEqual({ sid: start.sid, count: 3, duration: expect.any(Number) });
+    expect(eventOf('Finish Search')).toEqual({
+      sid: start.sid,
+      count: 3,
+      duration: expect.any(Number),
+    });
     expect(eventNames()).toEqual(['Root Mount', 'Start Search', 'Finish Search']);
     expect(showAlert).not.toHaveBeenCalled();
     expect(['Alpha', 'Beta', 'Gamma'].map((t) => screen.getByText(t))).toHaveLength(3);
@@ -151,9 +161,21 @@ describe('a search', () => {
   });
 
   test.each([
-    ['a failed request', () => Promise.reject(new Error('Network request failed')), 'Network request failed'],
-    ['a reply that is no list', () => Promise.resolve({ error: 'upstream' }), 'The search reply is not a list'],
-    ['a list holding a non-record', () => Promise.resolve([record('a', 'A'), 7]), 'The search reply holds something that is not a record'],
+    [
+      'a failed request',
+      () => Promise.reject(new Error('Network request failed')),
+      'Network request failed',
+    ],
+    [
+      'a reply that is no list',
+      () => Promise.resolve({ error: 'upstream' }),
+      'The search reply is not a list',
+    ],
+    [
+      'a list holding a non-record',
+      () => Promise.resolve([record('a', 'A'), 7]),
+      'The search reply holds something that is not a record',
+    ],
   ])('%s alerts, records the error and brings the earlier list back', async (_case, reply, msg) => {
     await openHome(5);
     search.mockResolvedValueOnce([record('alpha', 'Alpha')]);
@@ -184,7 +206,9 @@ describe('a search', () => {
     search.mockRejectedValue(new Error('offline'));
     type('x');
     pressSearch();
-    expect(await screen.findByText('Start typing to find your favorite Telegram channel...')).toBeTruthy();
+    expect(
+      await screen.findByText('Start typing to find your favorite Telegram channel...'),
+    ).toBeTruthy();
   });
 
   it('keeps the type it started with when the filter changes while it runs', async () => {
@@ -220,7 +244,9 @@ describe('a search', () => {
 
     expect(screen.getByText('First reply')).toBeTruthy();
     expect(screen.getByText('Credits: -1')).toBeTruthy();
-    const [sidA, sidB] = events.mock.calls.filter(([n]) => n === 'Start Search').map(([, p]) => p.sid);
+    const [sidA, sidB] = events.mock.calls
+      .filter(([n]) => n === 'Start Search')
+      .map(([, p]) => p.sid);
     expect(sidA).not.toBe(sidB);
     const finished = events.mock.calls.filter(([n]) => n === 'Finish Search').map(([, p]) => p.sid);
     expect(finished).toEqual([sidB, sidA]);

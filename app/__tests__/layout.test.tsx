@@ -131,8 +131,12 @@ describe('tab icons', () => {
   });
 
   it('draws at 28 with a bottom margin of -3 unless the caller says otherwise', () => {
-    renderRouter({ index: () => <TabBarIcon name="home" style={{ marginBottom: 4 }} color="red" /> });
-    const glyph = screen.UNSAFE_getByType(TabBarIcon).children[0] as { props: Record<string, unknown> };
+    renderRouter({
+      index: () => <TabBarIcon name="home" style={{ marginBottom: 4 }} color="red" />,
+    });
+    const glyph = screen.UNSAFE_getByType(TabBarIcon).children[0] as {
+      props: Record<string, unknown>;
+    };
     expect(glyph.props.size).toBe(28);
     expect(glyph.props.color).toBe('red');
     expect(glyph.props.style).toEqual([{ marginBottom: -3 }, { marginBottom: 4 }]);

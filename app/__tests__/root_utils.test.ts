@@ -5,7 +5,9 @@ jest.mock('@/services/analytics', () => ({
   getAnalyticsDeviceId: jest.fn(),
   recordEvent: jest.fn(),
 }));
-jest.mock('@/services/logger', () => ({ logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
+jest.mock('@/services/logger', () => ({
+  logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+}));
 
 describe('user group', () => {
   test.each([

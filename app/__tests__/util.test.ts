@@ -1,7 +1,9 @@
 import { searchServer, trackClick } from '../(tabs)/util';
 import { logger } from '@/services/logger';
 
-jest.mock('@/services/logger', () => ({ logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
+jest.mock('@/services/logger', () => ({
+  logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+}));
 jest.mock('@/state/account', () => ({ useCountdownTo: jest.fn() }));
 jest.mock('expo-localization', () => ({ getLocales: () => [{ languageTag: 'fr-FR' }] }));
 
@@ -73,7 +75,10 @@ describe('trackClick', () => {
   });
 
   test.each([
-    ['the connection fails', () => fetchMock.mockRejectedValue(new TypeError('Network request failed'))],
+    [
+      'the connection fails',
+      () => fetchMock.mockRejectedValue(new TypeError('Network request failed')),
+    ],
     ['the reply is not JSON', () => fetchMock.mockResolvedValue(reply(502, 'Bad gateway'))],
   ])('completes with none when %s', async (_case, arrange) => {
     arrange();

@@ -37,7 +37,9 @@ describe('result list', () => {
     // A Cyrillic-only title leaves the purple disc without a character.
     const letters = screen
       .UNSAFE_getAllByType(Avatar)
-      .filter((avatar) => StyleSheet.flatten(avatar.props.containerStyle)?.backgroundColor === 'purple')
+      .filter(
+        (avatar) => StyleSheet.flatten(avatar.props.containerStyle)?.backgroundColor === 'purple',
+      )
       .map((avatar) => avatar.props.title);
     expect(letters).toEqual(['R', '']);
   });
@@ -63,7 +65,10 @@ describe('result list', () => {
   });
 
   it('builds rows for the window only, not for thousands of records', () => {
-    const many = Array.from({ length: 5000 }, (_, i) => ({ id: `c${i}`, 'og:title': `Channel ${i}` }));
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      id: `c${i}`,
+      'og:title': `Channel ${i}`,
+    }));
     render(<SearchResults ary={many} sid="s" />);
     expect(screen.getByText('Channel 0')).toBeTruthy();
     expect(screen.getAllByTestId(/^result-/).length).toBeLessThan(100);

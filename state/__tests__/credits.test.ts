@@ -2,7 +2,9 @@ import { fetchCredit, getSupportID } from '../credits';
 import { deviceUUID } from '@/app/root_utils';
 
 jest.mock('@/app/root_utils', () => ({ deviceUUID: jest.fn() }));
-jest.mock('@/services/logger', () => ({ logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() } }));
+jest.mock('@/services/logger', () => ({
+  logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
+}));
 
 const fetchMock = jest.fn();
 
