@@ -63,7 +63,7 @@ export default function HomeScreen() {
       </View>
       <View style={styles.footer}>
         {search.balance === undefined ? (
-          <ActivityIndicator size="small" testID="credit-indicator" />
+          <ActivityIndicator size="small" color="#1E90FF" testID="credit-indicator" />
         ) : (
           <CreditChip balance={search.balance} />
         )}

@@ -1,0 +1,34 @@
+import { showAlert } from '../alert.web';
+import { readDeviceId } from '../deviceId.web';
+
+// The browser variants run here against a stand-in window: the suite itself runs as on Android.
+const store = new Map<string, string>();
+const alerts: string[] = [];
+Object.assign(globalThis, {
+  window: {
+    localStorage: {
+      getItem: (key: string) => store.get(key) ?? null,
+      setItem: (key: string, value: string) => void store.set(key, value),
+    },
+    alert: (message: string) => alerts.push(message),
+  },
+});
+
+describe('browser stand-ins', () => {
+  it('makes one device identifier and keeps it across reads', async () => {
+    const first = await readDeviceId();
+    expect(first).toMatch(/^[0-9a-f]{16}$/);
+    await expect(readDeviceId()).resolves.toBe(first);
+    store.clear();
+    await expect(readDeviceId()).resolves.not.toBe(first);
+  });
+
+  it('shows an alert through the browser, after the caller has gone on', () => {
+    jest.useFakeTimers();
+    showAlert('No results');
+    expect(alerts).toEqual([]);
+    jest.runAllTimers();
+    expect(alerts).toEqual(['No results']);
+    jest.useRealTimers();
+  });
+});
