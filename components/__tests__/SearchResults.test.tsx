@@ -1,6 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
-import { Avatar } from '@rneui/themed';
+import { Avatar, type AvatarProps } from '@rneui/themed';
+import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
+
+import type { ResultRecord } from '@/app/(tabs)/util';
 
 import { SearchResults } from '../SearchResults';
 
@@ -36,7 +39,7 @@ describe('result list', () => {
     expect(pictures.map((p) => p.props.source)).toEqual([{ uri: 'https://cdn.example/b.jpg' }]);
     // A Cyrillic-only title leaves the purple disc without a character.
     const letters = screen
-      .UNSAFE_getAllByType(Avatar)
+      .UNSAFE_getAllByType(Avatar as ComponentType<AvatarProps>)
       .filter(
         (avatar) => StyleSheet.flatten(avatar.props.containerStyle)?.backgroundColor === 'purple',
       )
@@ -51,7 +54,8 @@ describe('result list', () => {
         ary={[
           { id: 'a', 'og:title': 'Zero', subs: '0', 'og:description': 'Long text' },
           { id: 'b', 'og:title': 'Bot', subs: '' },
-          { id: 'c', 'og:title': 42, 'og:description': 7, subs: 12345 },
+          // Members of the wrong type, as a faulty service might send them.
+          { id: 'c', 'og:title': 42, 'og:description': 7, subs: 12345 } as unknown as ResultRecord,
           {},
         ]}
       />,
