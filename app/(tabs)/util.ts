@@ -3,9 +3,16 @@ import { getLocales } from 'expo-localization';
 import { settings } from '@/config/settings';
 import { logger } from '@/services/logger';
 
-import type { ResultRecord, SearchType } from '@/search/types';
+import {
+  extracInfo as readPublicPage,
+  search as searchOnDevice,
+  type PageRecord,
+  type ResultRecord,
+  type SearchOptions,
+  type SearchType,
+} from '@/search';
 
-export type { ResultRecord, SearchType };
+export type { PageRecord, ResultRecord, SearchType };
 export { useCountdownTo } from '@/state/account';
 
 /** The language tag of the device's first preferred locale. */
@@ -50,4 +57,20 @@ export async function trackClick(
     logger.warn('Failed to track click:', String(error));
     return undefined;
   }
+}
+
+const DEVICE_SEARCH: SearchOptions = {
+  engineUrl: settings.searchEngineUrl,
+  linkHost: settings.telegramLinkHost,
+  log: (...parts: unknown[]) => logger.log(...parts),
+};
+
+/** Builds the result records on the device, from the search engine and Telegram's pages. */
+export function search(text: string, searchType: string): Promise<ResultRecord[]> {
+  return searchOnDevice(text, searchType, DEVICE_SEARCH);
+}
+
+/** Reads one channel's or bot's public page into a page record. */
+export function extracInfo(id: string): Promise<PageRecord> {
+  return readPublicPage(id, DEVICE_SEARCH);
 }

@@ -1,4 +1,4 @@
-import { searchServer, trackClick } from '../(tabs)/util';
+import { search, searchServer, trackClick } from '../(tabs)/util';
 import { logger } from '@/services/logger';
 
 jest.mock('@/services/logger', () => ({
@@ -84,5 +84,18 @@ describe('trackClick', () => {
     arrange();
     await expect(trackClick('dev-1', 2, 'sid', 'id')).resolves.toBeUndefined();
     expect(logger.warn).toHaveBeenCalledWith('Failed to track click:', expect.any(String));
+  });
+});
+
+describe('device-side search', () => {
+  it('asks the engine from the phone with its referrer as a header, and reads no page for no links', async () => {
+    fetchMock.mockResolvedValue(new Response('<table><tr><td>nothing</td></tr></table>'));
+    await expect(search('cats', 'channel')).resolves.toEqual([]);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe('https://lite.duckduckgo.com/lite/');
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe('q=site%3At.me+cats');
+    expect(new Headers(init.headers).get('referer')).toBe('https://lite.duckduckgo.com/');
   });
 });
