@@ -1,3 +1,4 @@
+import { SENDS_REFERER_HEADER } from './refererHeader';
 import type { SearchType } from './types';
 
 /** The request that asks the engine for Telegram pages, in the form `fetch` takes. */
@@ -62,22 +63,25 @@ export function engineQueryBody(text: string, searchType: string, linkHost: stri
 }
 
 /**
- * The engine request. Browsers take the referrer from `referrer` and drop the `referer` header as
- * one they set themselves; Node's and React Native's clients ignore `referrer` and send the
- * header, so the origin root travels either way. No cookies go with it.
+ * The engine request. The referrer is the engine's origin root under the policy "origin"; where
+ * the client ignores the `referrer` option, `withRefererHeader` adds it after the browser headers
+ * as a `referer` header. No cookies go with it.
  */
 export function buildEngineRequest(
   text: string,
   searchType: SearchType | string,
   engineUrl: string,
   linkHost: string,
+  withRefererHeader: boolean = SENDS_REFERER_HEADER,
 ): EngineRequest {
   const referrer = originRoot(engineUrl);
+  const headers: [string, string][] = BROWSER_HEADERS.map(([name, value]) => [name, value]);
+  if (withRefererHeader) headers.push(['referer', referrer]);
   return {
     url: engineUrl,
     init: {
       method: 'POST',
-      headers: [...BROWSER_HEADERS, ['referer', referrer]],
+      headers,
       body: engineQueryBody(text, searchType, linkHost),
       referrer,
       referrerPolicy: 'origin',

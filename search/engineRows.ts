@@ -1,4 +1,4 @@
-import { firstDescendant, hasClass, isTag, parseDocument, textContent } from './html';
+import { firstDescendant, hasClass, isTag, parseDocument, tableRows, textContent } from './html';
 import type { EngineEntry, EngineLink } from './types';
 
 const isLink = isTag('a');
@@ -12,15 +12,15 @@ const isSnippet = hasClass('result-snippet');
 export function walkEngineRows(html: string): EngineEntry[] {
   const entries: EngineEntry[] = [];
   let link: EngineLink | undefined;
-  for (const row of parseDocument(html).querySelectorAll('table tr')) {
-    const anchor = firstDescendant(row, isLink);
+  for (const row of tableRows(parseDocument(html))) {
+    const anchor = firstDescendant(row, isLink, true);
     if (anchor) {
-      link = { href: anchor.getAttribute('href'), name: textContent(anchor) };
+      link = { href: anchor.getAttribute('href'), name: textContent(anchor, true) };
       continue;
     }
-    const snippet = firstDescendant(row, isSnippet);
+    const snippet = firstDescendant(row, isSnippet, true);
     if (snippet) {
-      const result = textContent(snippet).trim();
+      const result = textContent(snippet, true).trim();
       entries.push(link ? { link, result, org_idx: entries.length } : { result, org_idx: entries.length });
       link = undefined;
     }

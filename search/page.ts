@@ -1,4 +1,4 @@
-import { firstDescendant, hasClass, parseDocument, textContent } from './html';
+import { elementsWhere, firstDescendant, hasClass, parseDocument, textContent, type HTMLElement } from './html';
 import type { PageRecord } from './types';
 
 // Whitespace as the count is read: the ASCII controls, the Unicode space separators, the line
@@ -19,13 +19,17 @@ export function countText(text: string): string {
 
 const isExtra = hasClass('tgme_page_extra');
 
+// The selector meta[property*="og"]: a property that holds "og" anywhere, case-sensitive.
+function isOpenGraphMeta(element: HTMLElement): boolean {
+  return element.rawTagName === 'meta' && (element.getAttribute('property') ?? '').includes('og');
+}
+
 /** Reads one public page: its Open Graph properties and, where it shows one, its count. */
 export function readPage(id: string, html: string): PageRecord {
   const document = parseDocument(html);
   const properties: Record<string, string | undefined> = {};
-  for (const meta of document.querySelectorAll('meta[property*="og"]')) {
-    const property = meta.getAttribute('property');
-    if (property !== undefined) properties[property] = meta.getAttribute('content');
+  for (const meta of elementsWhere(document, isOpenGraphMeta)) {
+    properties[meta.getAttribute('property') ?? ''] = meta.getAttribute('content');
   }
   const extra = firstDescendant(document, isExtra);
   return extra

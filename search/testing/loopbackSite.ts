@@ -1,0 +1,79 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** How the site answers one request: a status and body after a delay, or a dropped connection. */
+export interface Answer {
+  status?: number;
+  body?: string;
+  delayMs?: number;
+  dropConnection?: boolean;
+}
+
+/** A request as it reached the site: header names and values in the order they were sent. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: [string, string][];
+  body: string;
+}
+
+export interface LoopbackSite {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  requests: SeenRequest[];
+  close(): Promise<void>;
+}
+
+function pairs(raw: string[]): [string, string][] {
+  const result: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) result.push([raw[i].toLowerCase(), raw[i + 1]]);
+  return result;
+}
+
+async function seen(request: IncomingMessage): Promise<SeenRequest> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return {
+    method: request.method ?? '',
+    path: request.url ?? '',
+    headers: pairs(request.rawHeaders),
+    body: Buffer.concat(chunks).toString('utf8'),
+  };
+}
+
+/**
+ * A web site on 127.0.0.1 at a free port that stands in for the engine and Telegram's pages:
+ * `answer` decides each reply, and every request is kept for the caller to inspect.
+ */
+export function startLoopbackSite(answer: (request: SeenRequest) => Answer): Promise<LoopbackSite> {
+  const requests: SeenRequest[] = [];
+  const server = createServer((request, response) => {
+    seen(request).then((req) => {
+      requests.push(req);
+      const { status = 200, body = '', delayMs = 0, dropConnection = false } = answer(req);
+      setTimeout(() => {
+        if (dropConnection) {
+          response.socket?.destroy();
+          return;
+        }
+        response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(body);
+      }, delayMs);
+    }, () => response.socket?.destroy());
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        requests,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
