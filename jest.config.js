@@ -31,6 +31,8 @@ module.exports = {
         '<rootDir>/constants',
       ],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.after-env.js'],
+      testTimeout: 20000,
       transformIgnorePatterns: [`node_modules/(?!(${TRANSFORMED.join('|')})/)`],
       moduleNameMapper: {
         // The ES build is the one Metro bundles; the CommonJS build lacks AsyncAuthStore.

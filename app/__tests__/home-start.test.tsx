@@ -44,6 +44,7 @@ function openHome() {
     '(tabs)/_layout': require('../(tabs)/_layout').default,
     '(tabs)/index': require('../(tabs)/index').default,
     '(tabs)/explore': () => null,
+    '(tabs)/util': require('../(tabs)/util'),
     '+not-found': require('../+not-found').default,
   });
 }

@@ -73,6 +73,7 @@ async function openHome(credits = 5) {
     '(tabs)/_layout': require('../(tabs)/_layout').default,
     '(tabs)/index': require('../(tabs)/index').default,
     '(tabs)/explore': () => null,
+    '(tabs)/util': require('../(tabs)/util'),
     '+not-found': require('../+not-found').default,
   });
   await screen.findByText(`Credits: ${credits}`);
