@@ -21,7 +21,10 @@ const BROWSER_HEADERS: readonly [string, string][] = [
     'accept',
     'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3;q=0.7',
   ],
-  ['accept-language', 'en,ja;q=0.9,zh-TW;q=0.8,zh;q=0.7,en-US;q=0.6,ja-JP;q=0.5,vi-VN;q=0.4,vi;q=0.3'],
+  [
+    'accept-language',
+    'en,ja;q=0.9,zh-TW;q=0.8,zh;q=0.7,en-US;q=0.6,ja-JP;q=0.5,vi-VN;q=0.4,vi;q=0.3',
+  ],
   ['cache-control', 'no-cache'],
   ['content-type', 'application/x-www-form-urlencoded'],
   ['pragma', 'no-cache'],

@@ -21,7 +21,9 @@ export function walkEngineRows(html: string): EngineEntry[] {
     const snippet = firstDescendant(row, isSnippet, true);
     if (snippet) {
       const result = textContent(snippet, true).trim();
-      entries.push(link ? { link, result, org_idx: entries.length } : { result, org_idx: entries.length });
+      entries.push(
+        link ? { link, result, org_idx: entries.length } : { result, org_idx: entries.length },
+      );
       link = undefined;
     }
   }

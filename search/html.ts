@@ -28,14 +28,16 @@ type Step = 'enter' | 'skip' | 'stop';
 function walk(root: HTMLElement, visit: (node: Node, underTable: boolean) => Step): void {
   const pending: [Node, boolean][] = [];
   const pushChildren = (element: HTMLElement, underTable: boolean) => {
-    for (let i = element.childNodes.length - 1; i >= 0; i -= 1) pending.push([element.childNodes[i], underTable]);
+    for (let i = element.childNodes.length - 1; i >= 0; i -= 1)
+      pending.push([element.childNodes[i], underTable]);
   };
   pushChildren(root, false);
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [node, underTable] = next;
     const step = visit(node, underTable);
     if (step === 'stop') return;
-    if (step === 'enter' && node instanceof HTMLElement) pushChildren(node, underTable || node.rawTagName === 'table');
+    if (step === 'enter' && node instanceof HTMLElement)
+      pushChildren(node, underTable || node.rawTagName === 'table');
   }
 }
 
@@ -59,7 +61,10 @@ export function tableRows(root: HTMLElement): HTMLElement[] {
 }
 
 /** The elements below `root` that pass `test`, in document order. */
-export function elementsWhere(root: HTMLElement, test: (element: HTMLElement) => boolean): HTMLElement[] {
+export function elementsWhere(
+  root: HTMLElement,
+  test: (element: HTMLElement) => boolean,
+): HTMLElement[] {
   const found: HTMLElement[] = [];
   walk(root, (node) => {
     if (node instanceof HTMLElement && test(node)) found.push(node);

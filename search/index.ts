@@ -41,7 +41,8 @@ function clientOf(options: SearchOptions): SearchFetch {
 }
 
 async function bodyOf(response: Response): Promise<string> {
-  if (response.status < 200 || response.status > 299) throw new Error('http error ' + response.status);
+  if (response.status < 200 || response.status > 299)
+    throw new Error('http error ' + response.status);
   return response.text();
 }
 
@@ -56,14 +57,20 @@ export async function extracInfo(id: string, options: SearchOptions): Promise<Pa
  * Searches channels, or bots when `searchType` is "bot". Fails with the first failure of the
  * engine or of any page; no partial list is given.
  */
-export async function search(text: string, searchType: string, options: SearchOptions): Promise<ResultRecord[]> {
+export async function search(
+  text: string,
+  searchType: string,
+  options: SearchOptions,
+): Promise<ResultRecord[]> {
   const log = options.log ?? (() => {});
   const request = buildEngineRequest(text, searchType, options.engineUrl, options.linkHost);
   const response = await clientOf(options)(request.url, request.init);
   const html = await bodyOf(response);
   log('engine response', response.status, html);
 
-  const hits = countHits(walkEngineRows(html), options.linkHost, (entry) => log('=========', entry));
+  const hits = countHits(walkEngineRows(html), options.linkHost, (entry) =>
+    log('=========', entry),
+  );
   const pages = await Promise.all(hits.map((hit) => extracInfo(hit.id, options)));
   const records = withHits(pages, hits);
   log(JSON.stringify(records, null, 2));

@@ -1,10 +1,18 @@
-import { elementsWhere, firstDescendant, hasClass, parseDocument, textContent, type HTMLElement } from './html';
+import {
+  elementsWhere,
+  firstDescendant,
+  hasClass,
+  parseDocument,
+  textContent,
+  type HTMLElement,
+} from './html';
 import type { PageRecord } from './types';
 
 // Whitespace as the count is read: the ASCII controls, the Unicode space separators, the line
 // and paragraph separators and the byte-order mark, named one by one so that no engine's idea
 // of \s can change the result.
-const WS = '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const WS =
+  '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const FIRST_COUNT_RUN = new RegExp(`[0-9${WS}]+`);
 const EDGE_WHITESPACE = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
 

@@ -9,7 +9,10 @@ export function withHits(records: readonly PageRecord[], hits: readonly Hit[]): 
  * Pages that show the extra line under the title; for bots those without a count, for channels
  * all but Telegram's contact pages.
  */
-export function keepMatching(records: readonly ResultRecord[], searchType: SearchType | string): ResultRecord[] {
+export function keepMatching(
+  records: readonly ResultRecord[],
+  searchType: SearchType | string,
+): ResultRecord[] {
   return records.filter((record) => {
     if (record.present !== true) return false;
     if (searchType === 'bot') return !record.subs;
@@ -50,7 +53,10 @@ export function sortByCount(records: readonly ResultRecord[]): ResultRecord[] {
 }
 
 /** Filters the assembled records and, for channels, orders them by count. */
-export function finishResults(records: readonly ResultRecord[], searchType: SearchType | string): ResultRecord[] {
+export function finishResults(
+  records: readonly ResultRecord[],
+  searchType: SearchType | string,
+): ResultRecord[] {
   const kept = keepMatching(records, searchType);
   return searchType === 'bot' ? kept : sortByCount(kept);
 }

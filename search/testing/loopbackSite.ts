@@ -48,18 +48,21 @@ async function seen(request: IncomingMessage): Promise<SeenRequest> {
 export function startLoopbackSite(answer: (request: SeenRequest) => Answer): Promise<LoopbackSite> {
   const requests: SeenRequest[] = [];
   const server = createServer((request, response) => {
-    seen(request).then((req) => {
-      requests.push(req);
-      const { status = 200, body = '', delayMs = 0, dropConnection = false } = answer(req);
-      setTimeout(() => {
-        if (dropConnection) {
-          response.socket?.destroy();
-          return;
-        }
-        response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
-        response.end(body);
-      }, delayMs);
-    }, () => response.socket?.destroy());
+    seen(request).then(
+      (req) => {
+        requests.push(req);
+        const { status = 200, body = '', delayMs = 0, dropConnection = false } = answer(req);
+        setTimeout(() => {
+          if (dropConnection) {
+            response.socket?.destroy();
+            return;
+          }
+          response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+          response.end(body);
+        }, delayMs);
+      },
+      () => response.socket?.destroy(),
+    );
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
