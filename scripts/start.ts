@@ -1,0 +1,83 @@
+/**
+ * `npm start`: the whole system on one origin. Makes the web build if it is missing or stale,
+ * then serves it and the services on one loopback port, until Ctrl-C.
+ */
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+import { consoleLogger } from '../server/logger';
+import { openService, serveService } from '../server/service';
+import { readSettings, SettingsError } from '../server/settings';
+import { mountWebApp } from '../server/webApp';
+import { ensureWebBuild, ROOT } from './webBuild';
+
+const WEB_DIR = path.join(ROOT, 'dist', 'web');
+
+/** The origin a browser on this machine uses for a listen address; wildcards mean loopback. */
+function originFor(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+/**
+ * Checks that the port is free before the build is made for it, and picks one for port 0: the
+ * build has the port written into it.
+ */
+function freePort(host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new SettingsError(`port ${port} on ${host} is in use; set KESTRIX_PORT to another one`)
+          : error,
+      ),
+    );
+    probe.listen(port, host, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : port));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const log = consoleLogger(settings.logLevel);
+  const port = await freePort(settings.host, settings.port);
+  const origin = originFor(settings.host, port);
+
+  const building = new AbortController();
+  const stopBuilding = () => building.abort();
+  process.once('SIGINT', stopBuilding);
+  process.once('SIGTERM', stopBuilding);
+  await ensureWebBuild({ outDir: WEB_DIR, origin, log: log.info, signal: building.signal });
+  process.off('SIGINT', stopBuilding);
+  process.off('SIGTERM', stopBuilding);
+
+  const service = openService({ ...settings, port }, { log });
+  mountWebApp(service.app, WEB_DIR);
+  const running = await serveService(service, { host: settings.host, port });
+  log.info(`Kestrix is running: open ${origin}/ (Ctrl-C stops it)`);
+
+  const stop = (signal: NodeJS.Signals): void => {
+    log.info(`${signal}: stopping`);
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error('stop failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof Error && error.name === 'AbortError') {
+    console.error('stopped before the web build was done');
+  } else {
+    console.error(error instanceof SettingsError ? `cannot start: ${error.message}` : error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,161 @@
+/**
+ * The web build, made only when it is missing, older than the code, or made with other settings.
+ * A stamp file next to the build records what it was made from.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+/** The project's root directory. */
+export const ROOT = path.resolve(__dirname, '..');
+
+/** The stamp of the build in `outDir`: beside it, so that it is never served with the build. */
+function stampFile(outDir: string): string {
+  return path.join(path.dirname(outDir), `.${path.basename(outDir)}-build.json`);
+}
+
+/** What the bundle is made from; test folders are left out, as the bundler never reads them. */
+const SOURCES = [
+  'app',
+  'components',
+  'state',
+  'services',
+  'config',
+  'hooks',
+  'constants',
+  'search',
+  'assets',
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'package-lock.json',
+];
+
+/** What a build was made from, as its stamp keeps it. */
+export interface BuildStamp {
+  /** The EXPO_PUBLIC_ variables the bundle has inlined. */
+  settings: Record<string, string>;
+  /** The newest change among the sources when the build began, in milliseconds. */
+  sourcesAsOf: number;
+}
+
+export interface WebBuildOptions {
+  /** Where the build goes; relative paths are taken from the project's root. */
+  outDir: string;
+  /** The origin that serves the services, such as "http://127.0.0.1:8787". */
+  origin: string;
+  /** One line of progress. */
+  log: (line: string) => void;
+  /** Stops a build under way. */
+  signal?: AbortSignal;
+}
+
+/**
+ * The app's settings for a build whose services are at `origin`: the two service URLs there, and
+ * every other EXPO_PUBLIC_ variable of the environment as it is.
+ */
+export function buildSettings(
+  origin: string,
+  env: Record<string, string | undefined>,
+): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
+  }
+  settings.EXPO_PUBLIC_SEARCH_SERVICE_URL = `${origin}/search`;
+  settings.EXPO_PUBLIC_API_BASE_URL = `${origin}/api`;
+  return Object.fromEntries(Object.entries(settings).sort(([a], [b]) => a.localeCompare(b)));
+}
+
+function sameSettings(a: Record<string, string>, b: Record<string, string>): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => a[name] === b[name]);
+}
+
+/** Why a build must be made, or null when the one in place is current. */
+export function rebuildReason(
+  stamp: BuildStamp | null,
+  settings: Record<string, string>,
+  newestSource: number,
+): string | null {
+  if (stamp === null) return 'there is no web build yet';
+  if (!sameSettings(stamp.settings, settings)) return 'the web build has other settings';
+  if (newestSource > stamp.sourcesAsOf) return 'the web build is older than the code';
+  return null;
+}
+
+/** The newest modification time under `entry`, folders included, so a deletion counts too. */
+function newestUnder(entry: string): number {
+  let stats;
+  try {
+    stats = statSync(entry);
+  } catch {
+    return 0;
+  }
+  let newest = stats.mtimeMs;
+  if (stats.isDirectory()) {
+    for (const child of readdirSync(entry)) {
+      if (child === '__tests__') continue;
+      newest = Math.max(newest, newestUnder(path.join(entry, child)));
+    }
+  }
+  return newest;
+}
+
+/** The newest change among the sources, `.env` files included: Expo reads them as it bundles. */
+export function newestSourceChange(root: string = ROOT): number {
+  const envFiles = readdirSync(root).filter((name) => name.startsWith('.env'));
+  return Math.max(...[...SOURCES, ...envFiles].map((entry) => newestUnder(path.join(root, entry))));
+}
+
+function readStamp(outDir: string): BuildStamp | null {
+  if (!existsSync(path.join(outDir, 'index.html'))) return null;
+  try {
+    return JSON.parse(readFileSync(stampFile(outDir), 'utf8')) as BuildStamp;
+  } catch {
+    return null;
+  }
+}
+
+function runExport(outDir: string, settings: Record<string, string>, signal?: AbortSignal) {
+  const expoCli = createRequire(path.join(ROOT, 'package.json')).resolve('expo/bin/cli');
+  // Always from a clear cache: Metro keeps the inlined EXPO_PUBLIC_ values of earlier builds.
+  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      signal,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (exit ${code}):\n${output}`));
+    });
+  });
+}
+
+/** Makes the web build in `outDir` unless the one there is current; says which it did. */
+export async function ensureWebBuild(options: WebBuildOptions): Promise<void> {
+  const outDir = path.resolve(ROOT, options.outDir);
+  const settings = buildSettings(options.origin, process.env);
+  const sourcesAsOf = newestSourceChange();
+  const reason = rebuildReason(readStamp(outDir), settings, sourcesAsOf);
+  const shown = path.relative(ROOT, outDir) || outDir;
+  if (reason === null) {
+    options.log(`web build in ${shown} is up to date`);
+    return;
+  }
+  options.log(`${reason}: building it into ${shown} (about half a minute)`);
+  const started = Date.now();
+  rmSync(stampFile(outDir), { force: true });
+  await runExport(outDir, settings, options.signal);
+  const stamp: BuildStamp = { settings, sourcesAsOf };
+  writeFileSync(stampFile(outDir), `${JSON.stringify(stamp, null, 2)}\n`);
+  options.log(`web build done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
