@@ -1,5 +1,6 @@
 import {
   buildEngineRequest,
+  countHits,
   countText,
   cutId,
   engineQueryBody,
@@ -30,6 +31,23 @@ describe('cutId', () => {
     [undefined, undefined],
   ])('%s names %s', (href, id) => {
     expect(cutId(href, 't.me')).toBe(id);
+  });
+});
+
+describe('countHits', () => {
+  it('counts ids that are also names of object members like any other id', () => {
+    const hrefs = ['__proto__', 'constructor', 'x', '__proto__', 'hasOwnProperty'];
+    const entries = hrefs.map((id, org_idx) => ({
+      link: { href: 'https://t.me/' + id, name: id },
+      result: '',
+      org_idx,
+    }));
+    expect(countHits(entries, 't.me')).toEqual([
+      { id: '__proto__', hit: 2, org_idx: 0 },
+      { id: 'constructor', hit: 1, org_idx: 1 },
+      { id: 'x', hit: 1, org_idx: 2 },
+      { id: 'hasOwnProperty', hit: 1, org_idx: 4 },
+    ]);
   });
 });
 
