@@ -41,8 +41,11 @@ function clientOf(options: SearchOptions): SearchFetch {
 }
 
 async function bodyOf(response: Response): Promise<string> {
-  if (response.status < 200 || response.status > 299)
+  if (response.status < 200 || response.status > 299) {
+    // An unread body holds its connection until it is collected; this one is not wanted.
+    response.body?.cancel().catch(() => {});
     throw new Error('http error ' + response.status);
+  }
   return response.text();
 }
 
