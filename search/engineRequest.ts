@@ -1,5 +1,4 @@
 import { SENDS_REFERER_HEADER } from './refererHeader';
-import type { SearchType } from './types';
 
 /** The request that asks the engine for Telegram pages, in the form `fetch` takes. */
 export interface EngineRequest {
@@ -72,7 +71,7 @@ export function engineQueryBody(text: string, searchType: string, linkHost: stri
  */
 export function buildEngineRequest(
   text: string,
-  searchType: SearchType | string,
+  searchType: string,
   engineUrl: string,
   linkHost: string,
   withRefererHeader: boolean = SENDS_REFERER_HEADER,

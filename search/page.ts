@@ -14,7 +14,17 @@ import type { PageRecord } from './types';
 const WS =
   '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const FIRST_COUNT_RUN = new RegExp(`[0-9${WS}]+`);
-const EDGE_WHITESPACE = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+const WHITESPACE = new RegExp(`[${WS}]`);
+
+// By hand: a pattern anchored at the end would backtrack over long runs of whitespace in time
+// quadratic in their length, which a page could use to stall the search.
+function trimWhitespace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITESPACE.test(text[start])) start += 1;
+  while (end > start && WHITESPACE.test(text[end - 1])) end -= 1;
+  return text.slice(start, end);
+}
 
 /**
  * The count in a text such as "12 345 subscribers": the first run of digits and whitespace, its
@@ -22,7 +32,7 @@ const EDGE_WHITESPACE = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
  */
 export function countText(text: string): string {
   const run = FIRST_COUNT_RUN.exec(text);
-  return run ? run[0].replace(/ /g, '').replace(EDGE_WHITESPACE, '') : '';
+  return run ? trimWhitespace(run[0].replace(/ /g, '')) : '';
 }
 
 const isExtra = hasClass('tgme_page_extra');

@@ -1,4 +1,4 @@
-import type { Hit, PageRecord, ResultRecord, SearchType } from './types';
+import type { Hit, PageRecord, ResultRecord } from './types';
 
 /** The records with their ids' hits and first positions; `records` stand in `hits`'s order. */
 export function withHits(records: readonly PageRecord[], hits: readonly Hit[]): ResultRecord[] {
@@ -9,10 +9,7 @@ export function withHits(records: readonly PageRecord[], hits: readonly Hit[]): 
  * Pages that show the extra line under the title; for bots those without a count, for channels
  * all but Telegram's contact pages.
  */
-export function keepMatching(
-  records: readonly ResultRecord[],
-  searchType: SearchType | string,
-): ResultRecord[] {
+export function keepMatching(records: readonly ResultRecord[], searchType: string): ResultRecord[] {
   return records.filter((record) => {
     if (record.present !== true) return false;
     if (searchType === 'bot') return !record.subs;
@@ -55,7 +52,7 @@ export function sortByCount(records: readonly ResultRecord[]): ResultRecord[] {
 /** Filters the assembled records and, for channels, orders them by count. */
 export function finishResults(
   records: readonly ResultRecord[],
-  searchType: SearchType | string,
+  searchType: string,
 ): ResultRecord[] {
   const kept = keepMatching(records, searchType);
   return searchType === 'bot' ? kept : sortByCount(kept);

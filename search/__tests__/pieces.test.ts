@@ -70,6 +70,11 @@ describe('countText', () => {
   ])('%j gives %j', (text, count) => {
     expect(countText(text)).toBe(count);
   });
+
+  it('reads long runs of whitespace in one pass', () => {
+    const tabs = '\t'.repeat(200_000);
+    expect(countText(`${tabs}1${tabs}2${tabs}x`)).toBe(`1${tabs}2`);
+  });
 });
 
 describe('engineQueryBody', () => {
