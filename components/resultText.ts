@@ -1,5 +1,7 @@
 // Pure helpers that turn a result record's members into what a row shows.
 
+import { leadingCount } from '@/search/results';
+
 /** A record member as text: absent is empty, a stray number or flag is written out. */
 export function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -21,12 +23,6 @@ export function isLetterAvatar(image: string): boolean {
   return image.includes('xml');
 }
 
-/** The whole number that the digits at the start of a count text form, leading space skipped. */
-export function leadingCount(subs: string): number | undefined {
-  const match = /^\s*(\d+)/.exec(subs);
-  return match ? Number(match[1]) : undefined;
-}
-
 const SUFFIXES = ['', 'K', 'M', 'B', 'T'];
 
 /** A short human-readable count: 950, 1.2K, 12K, 3.4M. */
@@ -46,6 +42,6 @@ export function humanizeCount(n: number): string {
 /** The subscriber line's text, or undefined when the row shows no such line. */
 export function subscriberText(subs: string): string | undefined {
   if (subs === '') return undefined;
-  const count = leadingCount(subs);
-  return count === undefined ? subs : humanizeCount(count);
+  const digits = leadingCount(subs);
+  return digits === undefined ? subs : humanizeCount(Number(digits));
 }
