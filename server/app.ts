@@ -1,6 +1,5 @@
 import { Hono } from 'hono';
-import type { Context } from 'hono';
-import { cors } from 'hono/cors';
+import type { Context, MiddlewareHandler } from 'hono';
 
 import type { Logger } from './logger';
 import type { SearchCache } from './searchCache';
@@ -25,10 +24,32 @@ export interface AppDeps {
   log: Logger;
 }
 
+const DAY_MS = 86_400_000;
+
 /** The UTC calendar day of a time, as "YYYY-MM-DD". */
-export function utcDay(ms: number): string {
+function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
+
+const PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+/**
+ * Lets a page of any origin read these GETs: they carry no cookies, and a development build of the
+ * web app is served from another origin. Only a request with an Origin (a browser's) needs the
+ * header, and the phone's requests, which have none, are spared its cost. Hono's own CORS
+ * middleware is not used: it touches the response before the handler has made it, which costs
+ * node-server its fast path (about two thirds of the throughput, measured).
+ */
+const openToAnyOrigin: MiddlewareHandler = async (c, next) => {
+  if (c.req.method === 'OPTIONS') return c.body(null, 204, PREFLIGHT_HEADERS);
+  if (c.req.header('Origin') !== undefined) c.header('Access-Control-Allow-Origin', '*');
+  await next();
+};
 
 function badRequest(c: Context, checked: Extract<Checked<unknown>, { ok: false }>): Response {
   return c.json({ error: checked.error }, 400);
@@ -40,12 +61,17 @@ function badRequest(c: Context, checked: Extract<Checked<unknown>, { ok: false }
  */
 export function createApp(deps: AppDeps): Hono {
   const { storage, searches, log } = deps;
+  // The day's text is made once a day rather than at every balance request.
+  let day = { number: NaN, text: '' };
+  const today = (): string => {
+    const number = Math.floor(deps.now() / DAY_MS);
+    if (number !== day.number) day = { number, text: utcDay(number * DAY_MS) };
+    return day.text;
+  };
+
   const app = new Hono();
-  // Any origin may read these GETs: they carry no cookies, and a development build of the web app
-  // is served from another origin.
-  const openToAll = cors({ origin: '*', allowMethods: ['GET'], allowHeaders: ['Content-Type'] });
-  app.use('/search', openToAll);
-  app.use('/api/*', openToAll);
+  app.use('/search', openToAnyOrigin);
+  app.use('/api/*', openToAnyOrigin);
 
   app.get('/healthz', (c) => c.json({ ok: true }));
 
@@ -68,8 +94,8 @@ export function createApp(deps: AppDeps): Hono {
   api.get('/get_credit', (c) => {
     const query = checkCreditQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
-    const day = utcDay(deps.now());
-    return c.json({ credits: storage.creditsLeft(query.value.deviceId, day, deps.dailyCredits) });
+    const credits = storage.creditsLeft(query.value.deviceId, today(), deps.dailyCredits);
+    return c.json({ credits });
   });
   api.get('/support_id', (c) => {
     const query = checkSupportQuery(c.req.query());

@@ -1,5 +1,7 @@
 import type { ResultRecord, SearchType } from '../search/types';
 
+const UTF8 = new TextEncoder();
+
 /** Runs one search against the upstream services. */
 export type RunSearch = (term: string, searchType: SearchType) => Promise<ResultRecord[]>;
 
@@ -12,9 +14,9 @@ export interface SearchCacheOptions {
   now: () => number;
 }
 
-/** Searches by (search type, term), each answered as the JSON text of its records. */
+/** Searches by (search type, term), each answered as the JSON of its records in UTF-8. */
 export interface SearchCache {
-  lookup(term: string, searchType: SearchType): Promise<string>;
+  lookup(term: string, searchType: SearchType): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 /**
@@ -23,10 +25,10 @@ export interface SearchCache {
  * Failures are handed to every waiter and never kept.
  */
 export function createSearchCache(run: RunSearch, options: SearchCacheOptions): SearchCache {
-  const answers = new Map<string, { json: string; expiresAt: number }>();
-  const running = new Map<string, Promise<string>>();
+  const answers = new Map<string, { json: Uint8Array<ArrayBuffer>; expiresAt: number }>();
+  const running = new Map<string, Promise<Uint8Array<ArrayBuffer>>>();
 
-  function keep(key: string, json: string): void {
+  function keep(key: string, json: Uint8Array<ArrayBuffer>): void {
     if (options.ttlMs === 0) return;
     const now = options.now();
     if (answers.size >= options.maxEntries) {
@@ -56,7 +58,8 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
       if (pending) return pending;
       const started = run(term, searchType)
         .then((records) => {
-          const json = JSON.stringify(records);
+          // Encoded once here rather than at every answer: most answers come from the cache.
+          const json = UTF8.encode(JSON.stringify(records));
           keep(key, json);
           return json;
         })

@@ -87,8 +87,10 @@ function migrate(db: Database.Database): void {
   }
 }
 
+// Read from the code alone: the native addon keeps the error class of the first copy of the
+// library that loaded it, so `instanceof` fails wherever modules are loaded more than once.
 function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** Opens (creating and migrating as needed) the database in `dataDir`. */
@@ -108,9 +110,11 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Stor
     throw error;
   }
 
-  const selectDay = db.prepare<[string, string], { allowance: number; spent: number }>(
-    'SELECT allowance, spent FROM credit_days WHERE device_id = ? AND day = ?',
-  );
+  const selectLeft = db
+    .prepare<[string, string], number>(
+      'SELECT allowance - spent FROM credit_days WHERE device_id = ? AND day = ?',
+    )
+    .pluck();
   const insertDay = db.prepare<[string, string, number]>(
     'INSERT INTO credit_days (device_id, day, allowance) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
@@ -128,12 +132,10 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Stor
   return {
     creditsLeft(deviceId, day, allowance) {
       // Reading first keeps the common case free of writes and of their sync to disk.
-      let row = selectDay.get(deviceId, day);
-      if (!row) {
-        insertDay.run(deviceId, day, allowance);
-        row = selectDay.get(deviceId, day)!;
-      }
-      return row.allowance - row.spent;
+      const left = selectLeft.get(deviceId, day);
+      if (left !== undefined) return left;
+      insertDay.run(deviceId, day, allowance);
+      return selectLeft.get(deviceId, day)!;
     },
 
     supportId(deviceId, nowMs) {

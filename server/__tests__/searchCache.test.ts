@@ -10,6 +10,10 @@ function counted(answer: (term: string, type: SearchType) => Promise<ResultRecor
   return { run, calls };
 }
 
+async function textOf(answer: Promise<Uint8Array>): Promise<string> {
+  return new TextDecoder().decode(await answer);
+}
+
 describe('createSearchCache', () => {
   let clock = 0;
   const now = () => clock;
@@ -25,9 +29,7 @@ describe('createSearchCache', () => {
     await expect(cache.lookup('news', 'channel')).resolves.toBe(first);
     expect(calls).toEqual(['channel:news']);
     clock += 1;
-    await expect(cache.lookup('news', 'channel')).resolves.toBe(
-      JSON.stringify([{ id: 'news', hits: 2 }]),
-    );
+    await expect(textOf(cache.lookup('news', 'channel'))).resolves.toBe('[{"id":"news","hits":2}]');
     expect(calls).toEqual(['channel:news', 'channel:news']);
   });
 
@@ -54,7 +56,7 @@ describe('createSearchCache', () => {
     fail(new Error('http error 503'));
     for (const one of waiting) await expect(one).rejects.toThrow('http error 503');
     expect(calls).toHaveLength(1);
-    await expect(cache.lookup('news', 'channel')).resolves.toBe('[{"id":"news"}]');
+    await expect(textOf(cache.lookup('news', 'channel'))).resolves.toBe('[{"id":"news"}]');
     expect(calls).toHaveLength(2);
   });
 
