@@ -82,7 +82,7 @@ export function createApp(deps: AppDeps): Hono {
       const json = await searches.lookup(query.value.term, query.value.searchType);
       return c.body(json, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
     } catch (error) {
-      log.error('search failed:', String(error));
+      log.error('search failed:', error);
       if (isUpstreamTimeout(error)) {
         return c.json({ error: 'the search sources did not answer in time' }, 504);
       }

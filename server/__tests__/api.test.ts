@@ -139,22 +139,31 @@ describe('click_link', () => {
 });
 
 describe('CORS', () => {
-  test('lets a page of any origin read the API and the search, preflight included', async () => {
-    const answer = await getJson(`${service.url}/api/support_id?device_id=${DEVICE}`, {
-      headers: { Origin: 'http://localhost:8081' },
-    });
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
-    const preflight = await fetch(`${service.url}/api/click_link?device_id=x`, {
+  const ORIGIN = 'http://localhost:8081';
+
+  test.each(['/api/support_id?device_id=abc', '/search?term=news'])(
+    'a page of any origin may read %s, refusals included',
+    async (pathAndQuery) => {
+      const answer = await getJson(`${service.url}${pathAndQuery}`, {
+        headers: { Origin: ORIGIN },
+      });
+      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    },
+  );
+
+  test.each(['/api/click_link', '/search'])('%s answers the preflight of a GET', async (route) => {
+    const preflight = await fetch(`${service.url}${route}?device_id=x`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://localhost:8081',
+        Origin: ORIGIN,
         'Access-Control-Request-Method': 'GET',
         'Access-Control-Request-Headers': 'content-type',
       },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+    expect(preflight.headers.get('access-control-allow-methods')).toBe('GET');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
       'content-type',
     );
   });
