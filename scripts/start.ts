@@ -2,14 +2,14 @@
  * `npm start`: the whole system on one origin. Makes the web build if it is missing or stale,
  * then serves it and the services on one loopback port, until Ctrl-C.
  */
-import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { consoleLogger } from '../server/logger';
 import { openService, serveService } from '../server/service';
 import { readSettings, SettingsError } from '../server/settings';
 import { mountWebApp } from '../server/webApp';
-import { ensureWebBuild, ROOT } from './webBuild';
+import { freePort } from './freePort';
+import { ensureWebBuild, ROOT, servedAppSettings } from './webBuild';
 
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
 
@@ -19,38 +19,32 @@ function originFor(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
-/**
- * Checks that the port is free before the build is made for it, and picks one for port 0: the
- * build has the port written into it.
- */
-function freePort(host: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new SettingsError(`port ${port} on ${host} is in use; set KESTRIX_PORT to another one`)
-          : error,
-      ),
-    );
-    probe.listen(port, host, () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : port));
-    });
-  });
+/** The port to build for and serve on; the build has the port written into it. */
+async function portToServe(host: string, port: number): Promise<number> {
+  try {
+    return await freePort(host, port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new SettingsError(`port ${port} on ${host} is in use; set KESTRIX_PORT to another one`);
+  }
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const log = consoleLogger(settings.logLevel);
-  const port = await freePort(settings.host, settings.port);
+  const port = await portToServe(settings.host, settings.port);
   const origin = originFor(settings.host, port);
 
   const building = new AbortController();
   const stopBuilding = () => building.abort();
   process.once('SIGINT', stopBuilding);
   process.once('SIGTERM', stopBuilding);
-  await ensureWebBuild({ outDir: WEB_DIR, origin, log: log.info, signal: building.signal });
+  await ensureWebBuild({
+    outDir: WEB_DIR,
+    settings: servedAppSettings(origin, process.env),
+    log: log.info,
+    signal: building.signal,
+  });
   process.off('SIGINT', stopBuilding);
   process.off('SIGTERM', stopBuilding);
 

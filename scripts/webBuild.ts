@@ -43,8 +43,8 @@ export interface BuildStamp {
 export interface WebBuildOptions {
   /** Where the build goes; relative paths are taken from the project's root. */
   outDir: string;
-  /** The origin that serves the services, such as "http://127.0.0.1:8787". */
-  origin: string;
+  /** The EXPO_PUBLIC_ variables to build with; no other one reaches the bundler. */
+  settings: Record<string, string>;
   /** One line of progress. */
   log: (line: string) => void;
   /** Stops a build under way. */
@@ -55,7 +55,7 @@ export interface WebBuildOptions {
  * The app's settings for a build whose services are at `origin`: the two service URLs there, and
  * every other EXPO_PUBLIC_ variable of the environment as it is.
  */
-export function buildSettings(
+export function servedAppSettings(
   origin: string,
   env: Record<string, string | undefined>,
 ): Record<string, string> {
@@ -123,9 +123,13 @@ function runExport(outDir: string, settings: Record<string, string>, signal?: Ab
   // Always from a clear cache: Metro keeps the inlined EXPO_PUBLIC_ values of earlier builds.
   const args = [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
   return new Promise<void>((resolve, reject) => {
+    // CI keeps the CLI from asking questions; offline, it asks no server about versions.
+    const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+    for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+    Object.assign(env, settings);
     const child = spawn(process.execPath, args, {
       cwd: ROOT,
-      env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
       signal,
     });
@@ -143,7 +147,7 @@ function runExport(outDir: string, settings: Record<string, string>, signal?: Ab
 /** Makes the web build in `outDir` unless the one there is current; says which it did. */
 export async function ensureWebBuild(options: WebBuildOptions): Promise<void> {
   const outDir = path.resolve(ROOT, options.outDir);
-  const settings = buildSettings(options.origin, process.env);
+  const { settings } = options;
   const sourcesAsOf = newestSourceChange();
   const reason = rebuildReason(readStamp(outDir), settings, sourcesAsOf);
   const shown = path.relative(ROOT, outDir) || outDir;

@@ -1,0 +1,288 @@
+/**
+ * What every browser test stands on: the web build made for the test origin, the real services
+ * on loopback with their upstream played by `upstream.ts`, and a phone-sized Chromium page whose
+ * every request to another machine is answered here or refused.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import type { Logger } from '../server/logger';
+import { openService, serveService, type RunningServer } from '../server/service';
+import { readSettings } from '../server/settings';
+import { DATABASE_FILE } from '../server/storage';
+import { mountWebApp } from '../server/webApp';
+import { ensureWebBuild, ROOT } from '../scripts/webBuild';
+import { findChromium } from './chromium';
+import { startUpstream, type FixtureUpstream } from './upstream';
+
+/** The port the test build is made for, unless the runner chose another one. */
+export const DEFAULT_E2E_PORT = 18787;
+export const E2E_WEB_DIR = path.join(ROOT, 'dist', 'e2e-web');
+export const ARTIFACTS_DIR = path.join(ROOT, 'artifacts', 'e2e');
+/** Not the default address, so that the draft is seen to take it from the build's settings. */
+export const SUPPORT_ADDRESS = 'help@kestrix.test';
+
+const VIEWPORT = { width: 412, height: 915 };
+// The closed network stays closed: no update checks, no sync, no background fetches.
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const WAIT_LIMIT_MS = 15_000;
+
+export function e2ePort(): number {
+  return Number(process.env.KESTRIX_E2E_PORT ?? DEFAULT_E2E_PORT);
+}
+
+export function e2eOrigin(port: number = e2ePort()): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * Every app setting, fixed, so that neither the environment nor a `.env` file changes what the
+ * tests see: the services at `origin`, no analytics, crash reports or remote configuration.
+ */
+export function e2eAppSettings(origin: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_SEARCH_SERVICE_URL: `${origin}/search`,
+    EXPO_PUBLIC_API_BASE_URL: `${origin}/api`,
+    EXPO_PUBLIC_TELEGRAM_LINK_HOST: 't.me',
+    EXPO_PUBLIC_SEARCH_ENGINE_URL: 'https://lite.duckduckgo.com/lite/',
+    EXPO_PUBLIC_SUPPORT_ADDRESS: SUPPORT_ADDRESS,
+    EXPO_PUBLIC_ACCOUNT_SERVER_URL: 'http://127.0.0.1:9',
+    EXPO_PUBLIC_ANALYTICS_API_KEY: '',
+    EXPO_PUBLIC_CRASH_REPORT_DSN: '',
+    EXPO_PUBLIC_REMOTE_CONFIG_CLIENT_KEY: '',
+  };
+}
+
+/** Makes the test build for the port unless the one in place is current. */
+export function ensureE2eBuild(port: number, log: (line: string) => void): Promise<void> {
+  return ensureWebBuild({ outDir: E2E_WEB_DIR, settings: e2eAppSettings(e2eOrigin(port)), log });
+}
+
+/**
+ * Waits until `probe` gives something other than undefined; fails naming `what` if it has not
+ * after `limitMs`.
+ */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  limitMs: number = WAIT_LIMIT_MS,
+): Promise<T> {
+  const giveUp = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > giveUp) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A click report as the database holds it. */
+export interface ClickRow {
+  device_id: string;
+  idx: number;
+  sid: string;
+  link_id: string;
+}
+
+export interface System {
+  origin: string;
+  upstream: FixtureUpstream;
+  context: BrowserContext;
+  page: Page;
+  /** Requests to other machines that were refused, by URL. */
+  refused: string[];
+  /** Errors the page threw and did not catch. */
+  pageErrors: string[];
+  /** Every URL the page passed to `window.open`, popups included. */
+  opened(): Promise<string[]>;
+  /** The message of the next alert, which is then closed; start waiting before the action. */
+  nextAlert(): Promise<string>;
+  /** The click reports in the services' database, oldest first. */
+  clickReports(): ClickRow[];
+  /** The path of the next screenshot, `artifacts/e2e/<suite>-<nn>-<step>.png`. */
+  artifact(step: string): string;
+  /**
+   * Saves a screenshot of the page; a caption strip across its top says what the browser showed
+   * outside the page, such as an alert, which a headless browser does not draw.
+   */
+  screenshot(step: string, caption?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SystemOptions {
+  /** Names the suite's screenshots and log. */
+  suite: string;
+  /** Further service settings, as environment variables. */
+  env?: Record<string, string>;
+}
+
+function keptLog(lines: string[]): Logger {
+  const keep =
+    (level: string) =>
+    (message: string, ...details: unknown[]) =>
+      lines.push([level, message, ...details.map(String)].join(' '));
+  return { info: keep('info'), error: keep('error'), debug: keep('debug') };
+}
+
+async function startServices(
+  port: number,
+  upstream: FixtureUpstream,
+  dataDir: string,
+  env: Record<string, string>,
+  lines: string[],
+): Promise<RunningServer> {
+  const settings = readSettings({
+    ...env,
+    KESTRIX_HOST: '127.0.0.1',
+    KESTRIX_PORT: String(port),
+    KESTRIX_DATA_DIR: dataDir,
+    KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
+    KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+    KESTRIX_TELEGRAM_LINK_HOST: 't.me',
+  });
+  const service = openService(settings, { log: keptLog(lines) });
+  mountWebApp(service.app, E2E_WEB_DIR);
+  return serveService(service, settings);
+}
+
+function telegramStandIn(url: string): string {
+  return `<!DOCTYPE html><html><head><title>Telegram</title></head><body style="font-family:sans-serif;padding:24px"><h1>Telegram</h1><p>Opened <b>${url.replace(/[<>&]/g, '')}</b></p><p>(a stand-in page served by the browser tests)</p></body></html>`;
+}
+
+// Records what the page opens; a mail draft goes to the mail program, which the tests do not have.
+const RECORD_WINDOW_OPEN = `
+  window.__kestrixOpened = [];
+  const open = window.open.bind(window);
+  window.open = (url, ...rest) => {
+    window.__kestrixOpened.push(String(url));
+    return String(url).startsWith('mailto:') ? null : open(url, ...rest);
+  };
+`;
+
+async function newPhonePage(browser: Browser, system: Pick<System, 'refused'>) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'en-US',
+    timezoneId: 'UTC',
+    colorScheme: 'light',
+  });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      const url = route.request().url();
+      if (new URL(url).hostname === 't.me') {
+        return route.fulfill({ contentType: 'text/html', body: telegramStandIn(url) });
+      }
+      system.refused.push(url);
+      return route.abort('blockedbyclient');
+    },
+  );
+  await context.addInitScript(RECORD_WINDOW_OPEN);
+  return context;
+}
+
+/** Starts the upstream stand-in, the services with the test build and a browser on them. */
+export async function startSystem(options: SystemOptions): Promise<System> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium: set CHROMIUM_PATH or install chromium');
+  const port = e2ePort();
+  const origin = e2eOrigin(port);
+  // Under the runner the build is made once for all suites; alone, a suite makes it itself.
+  if (!process.env.KESTRIX_E2E_BUILT) await ensureE2eBuild(port, (line) => console.log(line));
+
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrix-e2e-'));
+  const serviceLog: string[] = [];
+  const upstream = await startUpstream();
+  const services = await startServices(port, upstream, dataDir, options.env ?? {}, serviceLog);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    // Chromium's sandbox cannot start as root; anyone else keeps it.
+    args: process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS,
+  });
+  const refused: string[] = [];
+  const pageErrors: string[] = [];
+  const context = await newPhonePage(browser, { refused });
+  // Well under the test runner's patience, so that a missing element fails its own step.
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('dialog', (dialog) => void dialog.accept());
+  let shots = 0;
+  const artifact = (step: string) => {
+    shots += 1;
+    return path.join(
+      ARTIFACTS_DIR,
+      `${options.suite}-${String(shots).padStart(2, '0')}-${step}.png`,
+    );
+  };
+
+  return {
+    origin,
+    upstream,
+    context,
+    page,
+    refused,
+    pageErrors,
+    async opened() {
+      const all = await Promise.all(
+        context
+          .pages()
+          .map((p) => p.evaluate(() => (window as { __kestrixOpened?: string[] }).__kestrixOpened)),
+      );
+      return all.flatMap((urls) => urls ?? []);
+    },
+    async nextAlert() {
+      const dialog = await page.waitForEvent('dialog');
+      return dialog.message();
+    },
+    clickReports() {
+      const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        return db
+          .prepare('SELECT device_id, idx, sid, link_id FROM click_reports ORDER BY id')
+          .all() as ClickRow[];
+      } finally {
+        db.close();
+      }
+    },
+    artifact,
+    async screenshot(step, caption) {
+      const file = artifact(step);
+      if (caption !== undefined) {
+        await page.evaluate((text) => {
+          const strip = document.createElement('div');
+          strip.id = 'e2e-caption';
+          strip.textContent = text;
+          strip.setAttribute(
+            'style',
+            'position:fixed;left:0;right:0;top:0;z-index:2147483647;padding:10px 12px;' +
+              'background:#263238;color:#fff;font:14px sans-serif;opacity:0.92',
+          );
+          document.body.appendChild(strip);
+        }, caption);
+      }
+      await page.screenshot({ path: file });
+      if (caption !== undefined)
+        await page.evaluate(() => document.getElementById('e2e-caption')?.remove());
+    },
+    async close() {
+      await browser.close();
+      await services.close();
+      await upstream.close();
+      writeFileSync(
+        path.join(ARTIFACTS_DIR, `${options.suite}-services.log`),
+        serviceLog.join('\n'),
+      );
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,51 @@
+/** The screens reached by path: Explore, and the not-found screen for everything else. */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { startSystem, type System } from './harness';
+
+const NOT_FOUND = "This screen doesn't exist.";
+
+let system: System;
+
+before(async () => {
+  system = await startSystem({ suite: 'routes' });
+});
+
+after(() => system?.close());
+
+test('/explore: the Explore screen, whose sections open', async () => {
+  const { page } = system;
+  await page.goto(`${system.origin}/explore`);
+  await page.getByText('Explore', { exact: true }).filter({ visible: true }).waitFor();
+  assert.ok(
+    await page.getByText('This app includes example code to help you get started.').isVisible(),
+  );
+  const body = page.getByText('Kestrix has two screens', { exact: false });
+  assert.equal(await body.count(), 0);
+  await page.getByText('File-based routing', { exact: true }).click();
+  await body.waitFor();
+  await system.screenshot('explore');
+});
+
+// The plain modules that live among the routes are no screens either.
+for (const path of ['/no-such-screen', '/util', '/(tabs)/util', '/i18n', '/root_utils']) {
+  test(`${path}: the not-found screen`, async () => {
+    const { page } = system;
+    await page.goto(`${system.origin}${path}`);
+    await page.getByText(NOT_FOUND, { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('search-input').count(), 0);
+    await system.screenshot(`not-found-${path.replace(/\W+/g, '-').replace(/^-|-$/g, '')}`);
+  });
+}
+
+test('the not-found screen leads back home', async () => {
+  const { page } = system;
+  await page.goto(`${system.origin}/no-such-screen`);
+  await page.getByText('Go to home screen!', { exact: true }).click();
+  await page.getByTestId('search-input').waitFor();
+  assert.equal(new URL(page.url()).pathname, '/');
+  await system.screenshot('home-from-not-found');
+  assert.deepEqual(system.refused, []);
+  assert.deepEqual(system.pageErrors, []);
+});

@@ -1,0 +1,308 @@
+/**
+ * One visit to the home screen, step by step as a user takes it: the screen at start, a channel
+ * search, a tap on a row, a bot search, the upstream failing, and a search with no results.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Locator } from 'playwright-core';
+
+import { startSystem, waitFor, type System } from './harness';
+
+/** The fault that keeps the filter sheet from showing on the web; see the filter sheet's test. */
+const SHEET_FAULT = 'e.persist is not a function';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let system: System;
+/** The device identifier the page sent with its balance request. */
+let deviceId: string;
+/** The session id of the channel search's click report. */
+let channelSid: string;
+
+before(async () => {
+  system = await startSystem({ suite: 'search' });
+});
+
+after(() => system?.close());
+
+const byId = (id: string) => system.page.getByTestId(id);
+
+/** What each row shows: the title, the count line (empty without one), the description. */
+async function rowsShown(): Promise<{ title: string; count: string; description: string }[]> {
+  const rows = await system.page.locator('[data-testid^="result-"]').all();
+  return Promise.all(
+    rows.map(async (row) => {
+      const texts = await row.getByTestId('listItemTitle').allInnerTexts();
+      // The count line is the text beside the person glyph, right under the title.
+      const count = await row.locator('[data-testid="listItemTitle"] + div > div').allInnerTexts();
+      return { title: texts[0], count: count[0] ?? '', description: texts[1] ?? '' };
+    }),
+  );
+}
+
+async function chipText(): Promise<string> {
+  return byId('credit-chip').innerText();
+}
+
+/** Whether a user can see the element: on screen, and no ancestor made transparent. */
+function seen(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) {
+      return false;
+    }
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || Number(style.opacity) < 0.1) return false;
+    }
+    return true;
+  });
+}
+
+async function search(term: string): Promise<void> {
+  await byId('search-input').fill(term);
+  await byId('search-button').click();
+}
+
+test('at start: the empty state, the channel placeholder, a disabled button, then the balance', async () => {
+  const { page } = system;
+  // The balance request is held back so that the indicator standing in for it can be seen.
+  let releaseBalance = () => {};
+  const balanceHeld = new Promise<void>((resolve) => (releaseBalance = resolve));
+  let balanceAsked = () => {};
+  const balanceRequested = new Promise<void>((resolve) => (balanceAsked = resolve));
+  const isBalanceRequest = (url: URL) => url.pathname === '/api/get_credit';
+  await page.route(isBalanceRequest, async (route) => {
+    deviceId = new URL(route.request().url()).searchParams.get('device_id') ?? '';
+    balanceAsked();
+    await balanceHeld;
+    await route.continue();
+  });
+
+  await page.goto(`${system.origin}/`);
+  await balanceRequested;
+  await byId('credit-indicator').waitFor();
+  assert.equal(
+    await byId('search-input').getAttribute('placeholder'),
+    'Search Telegram Channel...',
+  );
+  assert.ok(await seen(page.getByText('Start typing to find your favorite Telegram channel...')));
+  assert.equal(await byId('credit-chip').count(), 0);
+  await system.screenshot('start-balance-pending');
+
+  // Typing is not enough while the balance is unknown.
+  await byId('search-input').fill('news');
+  assert.equal(await byId('search-button').isDisabled(), true);
+  await byId('search-input').fill('');
+
+  releaseBalance();
+  await byId('credit-chip').waitFor();
+  await page.unroute(isBalanceRequest);
+  assert.equal(await chipText(), 'Credits: 10');
+  assert.equal(await byId('credit-indicator').count(), 0);
+  assert.equal(await byId('search-button').isDisabled(), true);
+  assert.match(deviceId, /^[0-9a-f]{16}$/);
+  await system.screenshot('start');
+});
+
+test('a channel search: the spinner, then the rows in the service’s order, one credit used', async () => {
+  const { page, upstream } = system;
+  await byId('search-input').fill('news');
+  assert.equal(await byId('search-button').isDisabled(), false);
+
+  const releaseEngine = upstream.holdEngine();
+  const reply = page.waitForResponse((r) => r.url().startsWith(`${system.origin}/search?`));
+  await byId('search-button').click();
+  await byId('results-spinner').waitFor();
+  await system.screenshot('channel-search-spinner');
+  releaseEngine();
+
+  const response = await reply;
+  const sent = new URL(response.url()).searchParams;
+  assert.equal(sent.get('term'), 'news');
+  assert.equal(sent.get('searchType'), 'channel');
+  assert.equal(sent.get('locale'), 'en-US');
+  const records = (await response.json()) as { 'og:title': string }[];
+  await byId('result-0').waitFor();
+  await page.getByText('Credits: 9').waitFor();
+
+  const rows = await rowsShown();
+  assert.deepEqual(
+    rows.map((row) => row.title),
+    records.map((record) => record['og:title']),
+  );
+  // Largest audience first, whatever order the engine named them in.
+  assert.deepEqual(rows, [
+    {
+      title: 'World News Now',
+      count: '1.2M',
+      description: 'Breaking stories from around the world, as they happen.',
+    },
+    {
+      title: 'Daily Tech',
+      count: '46K',
+      description: 'Gadgets, code and the people who make them.',
+    },
+    {
+      title: 'City Wire',
+      count: '12K',
+      description: 'Local news from the city desk, every morning.',
+    },
+    {
+      title: 'Tiny Club',
+      count: '950',
+      description: 'A small reading circle sharing the news they liked.',
+    },
+  ]);
+  assert.deepEqual(upstream.engineQueries, ['news']);
+
+  // A picture from the page, drawn; a page without one gets the letter of its title.
+  const picture = byId('result-0').locator('img');
+  await page.waitForFunction(
+    (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
+    await picture.elementHandle(),
+  );
+  assert.match((await picture.getAttribute('src')) ?? '', /\/picture\/worldnews$/);
+  assert.equal(await byId('result-3').locator('img').count(), 0);
+  assert.equal((await byId('result-3').innerText()).split('\n')[0], 'T');
+  assert.equal(await chipText(), 'Credits: 9');
+  await system.screenshot('channel-results');
+});
+
+test('a tap on a row opens its Telegram link and reports the tap with its position', async () => {
+  const { page, context } = system;
+  const popup = context.waitForEvent('page');
+  const report = page.waitForRequest((r) => r.url().startsWith(`${system.origin}/api/click_link?`));
+  await byId('result-1').click();
+
+  const telegram = await popup;
+  await telegram.waitForLoadState();
+  assert.equal(telegram.url(), 'https://t.me/dailytech');
+  await telegram.screenshot({ path: system.artifact('tap-telegram-page') });
+  await telegram.close();
+
+  channelSid = new URL((await report).url()).searchParams.get('sid') ?? '';
+  assert.match(channelSid, UUID_V4);
+  const reports = await waitFor('the click report', () => {
+    const rows = system.clickReports();
+    return rows.length > 0 ? rows : undefined;
+  });
+  assert.deepEqual(reports, [
+    { device_id: deviceId, idx: 1, sid: channelSid, link_id: 'dailytech' },
+  ]);
+  await system.screenshot('tap-back-on-list');
+});
+
+test(
+  '"Search Bot": the sheet, the bot placeholder, and a bot search giving the bot records',
+  {
+    todo: `the filter sheet stays transparent on the web: its layout handler throws "${SHEET_FAULT}"`,
+  },
+  async () => {
+    const { page, context, upstream } = system;
+    await byId('filter-button').click();
+    const choice = page.getByText('Search Bot', { exact: true });
+    await choice.waitFor();
+    // The sheet slides in: give it a moment, as a user would.
+    const shown = await waitFor(
+      'the sheet',
+      async () => (await seen(choice)) || undefined,
+      3000,
+    ).then(
+      () => true,
+      () => false,
+    );
+    await system.screenshot('filter-sheet');
+    assert.ok(shown, 'the sheet is open but its "Search Bot" row cannot be seen');
+    await choice.click();
+    await choice.waitFor({ state: 'hidden' });
+    assert.equal(await byId('search-input').getAttribute('placeholder'), 'Search Telegram Bot...');
+    await system.screenshot('bot-placeholder');
+
+    const reply = page.waitForResponse((r) => r.url().startsWith(`${system.origin}/search?`));
+    await byId('search-button').click();
+    assert.equal(new URL((await reply).url()).searchParams.get('searchType'), 'bot');
+    await page.getByText('Credits: 8').waitFor();
+    assert.equal(upstream.engineQueries.at(-1), 'news bot');
+    // Bots keep the engine's order and show no count.
+    assert.deepEqual(await rowsShown(), [
+      {
+        title: 'News Digest Bot',
+        count: '',
+        description: 'Sends you a digest of the day’s headlines.',
+      },
+      {
+        title: 'Headline Bot',
+        count: '',
+        description: 'Ask it for the top headline of any topic.',
+      },
+    ]);
+    await system.screenshot('bot-results');
+
+    const popup = context.waitForEvent('page');
+    await byId('result-0').click();
+    assert.equal((await popup).url(), 'https://t.me/newsdigest_bot');
+    await (await popup).close();
+  },
+);
+
+test('a later search: its taps carry a session id of their own', async () => {
+  const { page, context } = system;
+  // A fresh visit, as the sheet of the step before can leave the page behind its backdrop.
+  await page.reload();
+  await byId('credit-chip').waitFor();
+  await search('news');
+  await byId('result-0').waitFor();
+  const popup = context.waitForEvent('page');
+  await byId('result-0').click();
+  await (await popup).close();
+  const reports = await waitFor('the second click report', () => {
+    const rows = system.clickReports();
+    return rows.length > 1 ? rows : undefined;
+  });
+  assert.equal(reports.length, 2);
+  const { sid, ...rest } = reports[1];
+  assert.deepEqual(rest, { device_id: deviceId, idx: 0, link_id: 'worldnews' });
+  assert.match(sid, UUID_V4);
+  assert.notEqual(sid, channelSid);
+});
+
+test('the upstream down: "Unknown error, try again later", and the earlier list back', async () => {
+  const { page, upstream } = system;
+  const shownBefore = await rowsShown();
+  const balanceBefore = await chipText();
+  assert.equal(shownBefore.length, 4);
+  upstream.setEngineDown(true);
+  try {
+    const alert = system.nextAlert();
+    await search('weather');
+    assert.equal(await alert, 'Unknown error, try again later');
+  } finally {
+    upstream.setEngineDown(false);
+  }
+  await byId('result-0').waitFor();
+  assert.deepEqual(await rowsShown(), shownBefore);
+  assert.equal(await chipText(), balanceBefore);
+  assert.equal(await byId('results-spinner').count(), 0);
+  await system.screenshot('upstream-down', 'Browser alert: “Unknown error, try again later”');
+  assert.ok(page.url().startsWith(system.origin));
+});
+
+test('an empty result: "No results", the balance unchanged', async () => {
+  const balanceBefore = await chipText();
+  const alert = system.nextAlert();
+  await search('qwertyuiop');
+  assert.equal(await alert, 'No results');
+  assert.equal(system.upstream.engineQueries.at(-1), 'qwertyuiop');
+  assert.equal(await byId('result-0').count(), 0);
+  assert.equal(await chipText(), balanceBefore);
+  await system.screenshot('no-results', 'Browser alert: “No results”');
+});
+
+test('nothing went to another machine, and the page threw nothing but the sheet’s fault', () => {
+  assert.deepEqual(system.refused, []);
+  assert.deepEqual(
+    system.pageErrors.filter((error) => !error.includes(SHEET_FAULT)),
+    [],
+  );
+});

@@ -1,0 +1,216 @@
+/**
+ * The services' upstream, played on loopback for the browser tests: an engine endpoint that
+ * answers the services' form post with a results page for the posted query, Telegram's public
+ * pages for the ids it lists, and the pictures those pages name.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One public Telegram page. */
+export interface FixtureChannel {
+  id: string;
+  title: string;
+  description: string;
+  /** The line under the title: a count for channels, the handle for bots. */
+  extra: string;
+  /** A picture served here, or an inline SVG letter picture as Telegram gives a page without one. */
+  picture: 'served' | 'inline';
+  /** The colour of the served picture. */
+  colour: string;
+}
+
+const CHANNELS: FixtureChannel[] = [
+  {
+    id: 'citywire',
+    title: 'City Wire',
+    description: 'Local news from the city desk, every morning.',
+    extra: '12 345 subscribers',
+    picture: 'served',
+    colour: '#2E7D32',
+  },
+  {
+    id: 'tinyclub',
+    title: 'Tiny Club',
+    description: 'A small reading circle sharing the news they liked.',
+    extra: '950 subscribers',
+    picture: 'inline',
+    colour: '#6A1B9A',
+  },
+  {
+    id: 'worldnews',
+    title: 'World News Now',
+    description: 'Breaking stories from around the world, as they happen.',
+    extra: '1 234 567 subscribers',
+    picture: 'served',
+    colour: '#C62828',
+  },
+  {
+    id: 'dailytech',
+    title: 'Daily Tech',
+    description: 'Gadgets, code and the people who make them.',
+    extra: '45 600 subscribers',
+    picture: 'served',
+    colour: '#1565C0',
+  },
+  {
+    id: 'newsdigest_bot',
+    title: 'News Digest Bot',
+    description: 'Sends you a digest of the day’s headlines.',
+    extra: '@newsdigest_bot',
+    picture: 'served',
+    colour: '#EF6C00',
+  },
+  {
+    id: 'headline_bot',
+    title: 'Headline Bot',
+    description: 'Ask it for the top headline of any topic.',
+    extra: '@headline_bot',
+    picture: 'served',
+    colour: '#00838F',
+  },
+];
+
+/** The ids the engine lists for each search text, in the engine's order. */
+export const ENGINE_RESULTS: Record<string, string[]> = {
+  news: ['citywire', 'tinyclub', 'worldnews', 'dailytech'],
+  'news bot': ['newsdigest_bot', 'headline_bot'],
+};
+
+export function channelOf(id: string): FixtureChannel {
+  const channel = CHANNELS.find((c) => c.id === id);
+  if (!channel) throw new Error(`no fixture channel ${id}`);
+  return channel;
+}
+
+export interface FixtureUpstream {
+  /** For KESTRIX_SEARCH_ENGINE_URL. */
+  engineUrl: string;
+  /** For KESTRIX_TELEGRAM_PAGE_BASE. */
+  pageBaseUrl: string;
+  /** The search texts the engine was asked for, in order. */
+  engineQueries: string[];
+  /** While down, the engine answers every post with a 503. */
+  setEngineDown(down: boolean): void;
+  /**
+   * Holds the engine's answers until the returned function is called, so a test can see what
+   * the app shows while a search is under way.
+   */
+  holdEngine(): () => void;
+  close(): Promise<void>;
+}
+
+const ENGINE_PREFIX = 'site:t.me ';
+const PAGE_PATH = '/tg/';
+const PICTURE_PATH = '/picture/';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function enginePage(ids: string[]): string {
+  const rows = ids.map(
+    (id, i) =>
+      `<tr><td valign="top">${i + 1}.&nbsp;</td><td><a rel="nofollow" href="https://t.me/${id}" class="result-link">${escapeHtml(channelOf(id).title)} – Telegram</a></td></tr>` +
+      `<tr><td>&nbsp;</td><td class="result-snippet">${escapeHtml(channelOf(id).description)}</td></tr>` +
+      `<tr><td>&nbsp;</td><td><span class="link-text">t.me/${id}</span></td></tr>`,
+  );
+  return `<!DOCTYPE html><html><body><form action="/lite/" method="post"></form><table border="0">${rows.join('\n')}</table></body></html>`;
+}
+
+function letterPicture(channel: FixtureChannel): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><circle cx="50" cy="50" r="50" fill="${channel.colour}"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+function servedPicture(channel: FixtureChannel): string {
+  const initials = channel.title
+    .split(' ')
+    .map((word) => word[0])
+    .join('')
+    .slice(0, 2);
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${channel.colour}"/><text x="50" y="64" font-family="sans-serif" font-size="40" font-weight="bold" fill="#fff" text-anchor="middle">${escapeHtml(initials)}</text></svg>`;
+}
+
+function channelPage(channel: FixtureChannel, origin: string): string {
+  const picture =
+    channel.picture === 'inline' ? letterPicture(channel) : `${origin}${PICTURE_PATH}${channel.id}`;
+  return `<!DOCTYPE html><html><head><meta charset="utf-8">
+<title>Telegram: View @${channel.id}</title>
+<meta property="og:title" content="${escapeHtml(channel.title)}">
+<meta property="og:image" content="${escapeHtml(picture)}">
+<meta property="og:site_name" content="Telegram">
+<meta property="og:description" content="${escapeHtml(channel.description)}">
+</head><body><div class="tgme_page">
+<div class="tgme_page_title"><span dir="auto">${escapeHtml(channel.title)}</span></div>
+<div class="tgme_page_extra">${escapeHtml(channel.extra)}</div>
+<div class="tgme_page_description">${escapeHtml(channel.description)}</div>
+</div></body></html>`;
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => resolve(body));
+    request.on('error', reject);
+  });
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string): void {
+  response.writeHead(status, { 'Content-Type': `${type}; charset=utf-8` });
+  response.end(body);
+}
+
+/** Starts the stand-in on 127.0.0.1 at a free port. */
+export async function startUpstream(): Promise<FixtureUpstream> {
+  const engineQueries: string[] = [];
+  let down = false;
+  let held: Promise<void> | undefined;
+  let origin = '';
+
+  const server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', origin);
+    if (request.method === 'POST' && url.pathname === '/lite/') {
+      const query = new URLSearchParams(await readBody(request)).get('q') ?? '';
+      const text = query.startsWith(ENGINE_PREFIX) ? query.slice(ENGINE_PREFIX.length) : query;
+      engineQueries.push(text);
+      if (held) await held;
+      if (down) return send(response, 503, 'text/html', 'Service Unavailable');
+      return send(response, 200, 'text/html', enginePage(ENGINE_RESULTS[text] ?? []));
+    }
+    const channel = CHANNELS.find(
+      (c) => url.pathname === `${PAGE_PATH}${c.id}` || url.pathname === `${PICTURE_PATH}${c.id}`,
+    );
+    if (request.method === 'GET' && channel) {
+      return url.pathname.startsWith(PAGE_PATH)
+        ? send(response, 200, 'text/html', channelPage(channel, origin))
+        : send(response, 200, 'image/svg+xml', servedPicture(channel));
+    }
+    send(response, 404, 'text/plain', 'not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    engineUrl: `${origin}/lite/`,
+    pageBaseUrl: `${origin}${PAGE_PATH}`,
+    engineQueries,
+    setEngineDown(value) {
+      down = value;
+    },
+    holdEngine() {
+      let release = () => {};
+      held = new Promise((resolve) => (release = resolve));
+      return () => {
+        held = undefined;
+        release();
+      };
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
