@@ -20,7 +20,10 @@ import { startUpstream, type FixtureUpstream } from './upstream';
 
 /** The port the test build is made for, unless the runner chose another one. */
 export const DEFAULT_E2E_PORT = 18787;
-export const E2E_WEB_DIR = path.join(ROOT, 'dist', 'e2e-web');
+/** The test build for a port: each port its own, so that runs on other ports leave it be. */
+export function e2eWebDir(port: number): string {
+  return path.join(ROOT, 'dist', port === DEFAULT_E2E_PORT ? 'e2e-web' : `e2e-web-${port}`);
+}
 export const ARTIFACTS_DIR = path.join(ROOT, 'artifacts', 'e2e');
 /** Not the default address, so that the draft is seen to take it from the build's settings. */
 export const SUPPORT_ADDRESS = 'help@kestrix.test';
@@ -62,7 +65,11 @@ export function e2eAppSettings(origin: string): Record<string, string> {
 
 /** Makes the test build for the port unless the one in place is current. */
 export function ensureE2eBuild(port: number, log: (line: string) => void): Promise<void> {
-  return ensureWebBuild({ outDir: E2E_WEB_DIR, settings: e2eAppSettings(e2eOrigin(port)), log });
+  return ensureWebBuild({
+    outDir: e2eWebDir(port),
+    settings: e2eAppSettings(e2eOrigin(port)),
+    log,
+  });
 }
 
 /**
@@ -148,7 +155,7 @@ async function startServices(
     KESTRIX_TELEGRAM_LINK_HOST: 't.me',
   });
   const service = openService(settings, { log: keptLog(lines) });
-  mountWebApp(service.app, E2E_WEB_DIR);
+  mountWebApp(service.app, e2eWebDir(port));
   return serveService(service, settings);
 }
 
@@ -265,7 +272,8 @@ export async function startSystem(options: SystemOptions): Promise<System> {
           strip.setAttribute(
             'style',
             'position:fixed;left:0;right:0;top:0;z-index:2147483647;padding:10px 12px;' +
-              'background:#263238;color:#fff;font:14px sans-serif;opacity:0.92',
+              'background:#263238;color:#fff;font:14px sans-serif;opacity:0.92;' +
+              'overflow-wrap:anywhere;white-space:pre-wrap',
           );
           document.body.appendChild(strip);
         }, caption);

@@ -28,14 +28,23 @@ test('/explore: the Explore screen, whose sections open', async () => {
   await system.screenshot('explore');
 });
 
+test('an unknown path: the not-found screen under the header "Oops!"', async () => {
+  const { page } = system;
+  await page.goto(`${system.origin}/no-such-screen`);
+  await page.getByText(NOT_FOUND, { exact: true }).waitFor();
+  assert.ok(await page.getByRole('heading', { name: 'Oops!', exact: true }).isVisible());
+  assert.equal(await page.getByTestId('search-input').count(), 0);
+  await system.screenshot('not-found-unknown-path');
+});
+
 // The plain modules that live among the routes are no screens either.
-for (const path of ['/no-such-screen', '/util', '/(tabs)/util', '/i18n', '/root_utils']) {
-  test(`${path}: the not-found screen`, async () => {
+for (const modulePath of ['/util', '/(tabs)/util', '/i18n', '/root_utils']) {
+  test(`${modulePath}: the not-found screen`, async () => {
     const { page } = system;
-    await page.goto(`${system.origin}${path}`);
+    await page.goto(`${system.origin}${modulePath}`);
     await page.getByText(NOT_FOUND, { exact: true }).waitFor();
     assert.equal(await page.getByTestId('search-input').count(), 0);
-    await system.screenshot(`not-found-${path.replace(/\W+/g, '-').replace(/^-|-$/g, '')}`);
+    await system.screenshot(`not-found-${modulePath.replace(/\W+/g, '-').replace(/^-|-$/g, '')}`);
   });
 }
 

@@ -44,7 +44,7 @@ test('the support button opens a mail draft to support with the support ID', asy
     draft.searchParams.get('body'),
     `Enter your feedback:\n\n\n\nSupport ID: ${supportId}`,
   );
-  await system.screenshot('mail-draft', `Mail draft opened: ${mailto}`);
+  await system.screenshot('mail-draft', `Mail draft opened (window.open):\n${mailto}`);
   assert.deepEqual(system.refused, []);
   assert.deepEqual(system.pageErrors, []);
 });
