@@ -256,15 +256,16 @@ test('a later search: its taps carry a session id of their own', async () => {
   await byId('credit-chip').waitFor();
   await search('news');
   await byId('result-0').waitFor();
+  const reportsBefore = system.clickReports().length;
   const popup = context.waitForEvent('page');
   await byId('result-0').click();
   await (await popup).close();
-  const reports = await waitFor('the second click report', () => {
+  const reports = await waitFor('the new click report', () => {
     const rows = system.clickReports();
-    return rows.length > 1 ? rows : undefined;
+    return rows.length > reportsBefore ? rows : undefined;
   });
-  assert.equal(reports.length, 2);
-  const { sid, ...rest } = reports[1];
+  assert.equal(reports.length, reportsBefore + 1);
+  const { sid, ...rest } = reports[reportsBefore];
   assert.deepEqual(rest, { device_id: deviceId, idx: 0, link_id: 'worldnews' });
   assert.match(sid, UUID_V4);
   assert.notEqual(sid, channelSid);
