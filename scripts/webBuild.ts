@@ -3,7 +3,8 @@
  * A stamp file next to the build records what it was made from.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -38,6 +39,8 @@ export interface BuildStamp {
   settings: Record<string, string>;
   /** The newest change among the sources when the build began, in milliseconds. */
   sourcesAsOf: number;
+  /** A hash of the build's page, which names its bundle: another build in its place differs. */
+  page: string;
 }
 
 export interface WebBuildOptions {
@@ -76,10 +79,12 @@ function sameSettings(a: Record<string, string>, b: Record<string, string>): boo
 /** Why a build must be made, or null when the one in place is current. */
 export function rebuildReason(
   stamp: BuildStamp | null,
+  page: string | null,
   settings: Record<string, string>,
   newestSource: number,
 ): string | null {
-  if (stamp === null) return 'there is no web build yet';
+  if (page === null) return 'there is no web build yet';
+  if (stamp === null || stamp.page !== page) return 'the web build was made by another command';
   if (!sameSettings(stamp.settings, settings)) return 'the web build has other settings';
   if (newestSource > stamp.sourcesAsOf) return 'the web build is older than the code';
   return null;
@@ -110,9 +115,19 @@ export function newestSourceChange(root: string = ROOT): number {
 }
 
 function readStamp(outDir: string): BuildStamp | null {
-  if (!existsSync(path.join(outDir, 'index.html'))) return null;
   try {
     return JSON.parse(readFileSync(stampFile(outDir), 'utf8')) as BuildStamp;
+  } catch {
+    return null;
+  }
+}
+
+/** The hash of the build's page, or null when there is no build. */
+function pageHash(outDir: string): string | null {
+  try {
+    return createHash('sha256')
+      .update(readFileSync(path.join(outDir, 'index.html')))
+      .digest('hex');
   } catch {
     return null;
   }
@@ -149,7 +164,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<void> {
   const outDir = path.resolve(ROOT, options.outDir);
   const { settings } = options;
   const sourcesAsOf = newestSourceChange();
-  const reason = rebuildReason(readStamp(outDir), settings, sourcesAsOf);
+  const reason = rebuildReason(readStamp(outDir), pageHash(outDir), settings, sourcesAsOf);
   const shown = path.relative(ROOT, outDir) || outDir;
   if (reason === null) {
     options.log(`web build in ${shown} is up to date`);
@@ -159,7 +174,9 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<void> {
   const started = Date.now();
   rmSync(stampFile(outDir), { force: true });
   await runExport(outDir, settings, options.signal);
-  const stamp: BuildStamp = { settings, sourcesAsOf };
+  const page = pageHash(outDir);
+  if (page === null) throw new Error(`expo export left no index.html in ${shown}`);
+  const stamp: BuildStamp = { settings, sourcesAsOf, page };
   writeFileSync(stampFile(outDir), `${JSON.stringify(stamp, null, 2)}\n`);
   options.log(`web build done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
