@@ -17,6 +17,8 @@ const TRANSFORMED = [
 ];
 
 module.exports = {
+  // The first test of a suite loads the whole UI kit and router; a cold cache can take seconds.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
@@ -32,7 +34,6 @@ module.exports = {
       ],
       setupFiles: ['<rootDir>/jest.setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.after-env.js'],
-      testTimeout: 20000,
       transformIgnorePatterns: [`node_modules/(?!(${TRANSFORMED.join('|')})/)`],
       moduleNameMapper: {
         // The ES build is the one Metro bundles; the CommonJS build lacks AsyncAuthStore.
