@@ -208,13 +208,25 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrix-e2e-'));
   const serviceLog: string[] = [];
   const upstream = await startUpstream();
-  const services = await startServices(port, upstream, dataDir, options.env ?? {}, serviceLog);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    // Chromium's sandbox cannot start as root; anyone else keeps it.
-    args: process.getuid?.() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS,
-  });
+  let services: RunningServer | undefined;
+  let browser: Browser;
+  try {
+    services = await startServices(port, upstream, dataDir, options.env ?? {}, serviceLog);
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      // Chromium's sandbox cannot start as root; anyone else keeps it (Playwright would drop it).
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+  } catch (error) {
+    // Whatever did start would keep the suite's process alive.
+    await services?.close();
+    await upstream.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const running = services;
   const refused: string[] = [];
   const pageErrors: string[] = [];
   const context = await newPhonePage(browser, { refused });
@@ -284,7 +296,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     },
     async close() {
       await browser.close();
-      await services.close();
+      await running.close();
       await upstream.close();
       writeFileSync(
         path.join(ARTIFACTS_DIR, `${options.suite}-services.log`),
