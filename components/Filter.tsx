@@ -1,38 +1,14 @@
-import { BottomSheet, ListItem } from '@rneui/themed';
-import { StyleSheet } from 'react-native';
+import { BottomSheet } from '@rneui/themed';
 
-import type { SearchType } from '@/app/(tabs)/util';
+import { FilterRows, type FilterProps } from './FilterRows';
 
-export interface FilterProps {
-  isVisible: boolean;
-  onSelect: (type: SearchType) => void;
-  onClose: () => void;
-}
+export type { FilterProps };
 
 /** The sheet that picks bots or channels; it closes only through its rows. */
 export function Filter({ isVisible, onSelect, onClose }: FilterProps) {
   return (
-    <BottomSheet isVisible={isVisible} modalProps={{}}>
-      <ListItem onPress={() => onSelect('bot')}>
-        <ListItem.Content>
-          <ListItem.Title>Search Bot</ListItem.Title>
-        </ListItem.Content>
-      </ListItem>
-      <ListItem onPress={() => onSelect('channel')}>
-        <ListItem.Content>
-          <ListItem.Title>Search Channel</ListItem.Title>
-        </ListItem.Content>
-      </ListItem>
-      <ListItem onPress={onClose} containerStyle={styles.close}>
-        <ListItem.Content>
-          <ListItem.Title style={styles.closeTitle}>Close</ListItem.Title>
-        </ListItem.Content>
-      </ListItem>
+    <BottomSheet isVisible={isVisible}>
+      <FilterRows onSelect={onSelect} onClose={onClose} />
     </BottomSheet>
   );
 }
-
-const styles = StyleSheet.create({
-  close: { backgroundColor: 'grey' },
-  closeTitle: { color: 'white' },
-});

@@ -9,8 +9,6 @@ import type { Locator } from 'playwright-core';
 
 import { startSystem, waitFor, type System } from './harness';
 
-/** The fault that keeps the filter sheet from showing on the web; see the filter sheet's test. */
-const SHEET_FAULT = 'e.persist is not a function';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let system: System;
@@ -193,61 +191,55 @@ test('a tap on a row opens its Telegram link and reports the tap with its positi
   await system.screenshot('tap-back-on-list');
 });
 
-test(
-  '"Search Bot": the sheet, the bot placeholder, and a bot search giving the bot records',
-  {
-    todo: `the filter sheet stays transparent on the web: its layout handler throws "${SHEET_FAULT}"`,
-  },
-  async () => {
-    const { page, context, upstream } = system;
-    await byId('filter-button').click();
-    const choice = page.getByText('Search Bot', { exact: true });
-    await choice.waitFor();
-    // The sheet slides in: give it a moment, as a user would.
-    const shown = await waitFor(
-      'the sheet',
-      async () => (await seen(choice)) || undefined,
-      3000,
-    ).then(
-      () => true,
-      () => false,
-    );
-    await system.screenshot(
-      'filter-sheet',
-      shown ? undefined : 'Filter pressed: the sheet is in the page, but transparent',
-    );
-    assert.ok(shown, 'the sheet is open but its "Search Bot" row cannot be seen');
-    await choice.click();
-    await choice.waitFor({ state: 'hidden' });
-    assert.equal(await byId('search-input').getAttribute('placeholder'), 'Search Telegram Bot...');
-    await system.screenshot('bot-placeholder');
+test('"Search Bot": the sheet, the bot placeholder, and a bot search giving the bot records', async () => {
+  const { page, context, upstream } = system;
+  await byId('filter-button').click();
+  const choice = page.getByText('Search Bot', { exact: true });
+  await choice.waitFor();
+  // The sheet slides in: give it a moment, as a user would.
+  const shown = await waitFor(
+    'the sheet',
+    async () => (await seen(choice)) || undefined,
+    3000,
+  ).then(
+    () => true,
+    () => false,
+  );
+  await system.screenshot(
+    'filter-sheet',
+    shown ? undefined : 'Filter pressed: the sheet is in the page, but transparent',
+  );
+  assert.ok(shown, 'the sheet is open but its "Search Bot" row cannot be seen');
+  await choice.click();
+  await choice.waitFor({ state: 'hidden' });
+  assert.equal(await byId('search-input').getAttribute('placeholder'), 'Search Telegram Bot...');
+  await system.screenshot('bot-placeholder');
 
-    const reply = page.waitForResponse((r) => r.url().startsWith(`${system.origin}/search?`));
-    await byId('search-button').click();
-    assert.equal(new URL((await reply).url()).searchParams.get('searchType'), 'bot');
-    await page.getByText('Credits: 8').waitFor();
-    assert.equal(upstream.engineQueries.at(-1), 'news bot');
-    // Bots keep the engine's order and show no count.
-    assert.deepEqual(await rowsShown(), [
-      {
-        title: 'News Digest Bot',
-        count: '',
-        description: 'Sends you a digest of the day’s headlines.',
-      },
-      {
-        title: 'Headline Bot',
-        count: '',
-        description: 'Ask it for the top headline of any topic.',
-      },
-    ]);
-    await system.screenshot('bot-results');
+  const reply = page.waitForResponse((r) => r.url().startsWith(`${system.origin}/search?`));
+  await byId('search-button').click();
+  assert.equal(new URL((await reply).url()).searchParams.get('searchType'), 'bot');
+  await page.getByText('Credits: 8').waitFor();
+  assert.equal(upstream.engineQueries.at(-1), 'news bot');
+  // Bots keep the engine's order and show no count.
+  assert.deepEqual(await rowsShown(), [
+    {
+      title: 'News Digest Bot',
+      count: '',
+      description: 'Sends you a digest of the day’s headlines.',
+    },
+    {
+      title: 'Headline Bot',
+      count: '',
+      description: 'Ask it for the top headline of any topic.',
+    },
+  ]);
+  await system.screenshot('bot-results');
 
-    const popup = context.waitForEvent('page');
-    await byId('result-0').click();
-    assert.equal((await popup).url(), 'https://t.me/newsdigest_bot');
-    await (await popup).close();
-  },
-);
+  const popup = context.waitForEvent('page');
+  await byId('result-0').click();
+  assert.equal((await popup).url(), 'https://t.me/newsdigest_bot');
+  await (await popup).close();
+});
 
 test('a later search: its taps carry a session id of their own', async () => {
   const { page, context } = system;
@@ -303,10 +295,7 @@ test('an empty result: "No results", the balance unchanged', async () => {
   await system.screenshot('no-results', 'Browser alert: “No results”');
 });
 
-test('nothing went to another machine, and the page threw nothing but the sheet’s fault', () => {
+test('nothing went to another machine, and the page threw nothing', () => {
   assert.deepEqual(system.refused, []);
-  assert.deepEqual(
-    system.pageErrors.filter((error) => !error.includes(SHEET_FAULT)),
-    [],
-  );
+  assert.deepEqual(system.pageErrors, []);
 });

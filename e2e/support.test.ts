@@ -55,11 +55,7 @@ test('a second press gives the same support ID', async () => {
   assert.deepEqual(await (await reply).json(), { support_id: supportId });
 });
 
-test(
-  'the draft reads the same in a mail program, which takes "+" for a plus sign',
-  { todo: 'the web mail composer writes spaces as "+" (form encoding), not "%20"' },
-  () => {
-    assert.equal(mailHeader(draft, 'subject'), 'Kestrix Support Request');
-    assert.equal(mailHeader(draft, 'body'), `Enter your feedback:\n\n\n\nSupport ID: ${supportId}`);
-  },
-);
+test('the draft reads the same in a mail program, which takes "+" for a plus sign', () => {
+  assert.equal(mailHeader(draft, 'subject'), 'Kestrix Support Request');
+  assert.equal(mailHeader(draft, 'body'), `Enter your feedback:\n\n\n\nSupport ID: ${supportId}`);
+});
