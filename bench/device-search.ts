@@ -3,7 +3,8 @@
  * 30 channel pages after a random 20 to 200 ms. Prints the search's wall time divided by (engine
  * delay + slowest page delay), measured in the same run, beside the same ratio for reading the
  * pages one after another (goal for the search: under 1.2), and the time to walk a 1 MB engine
- * page (goal: under 50 ms). Loopback only, bounded, exits by itself.
+ * page (goal: under 50 ms) beside node-html-parser's parse of that page. Loopback only, bounded,
+ * exits by itself.
  * Run with `npx tsx bench/device-search.ts`.
  */
 import { countHits, extracInfo, search, walkEngineRows, type SearchOptions } from '../search';
@@ -156,7 +157,11 @@ function walkTime(): void {
     `walk of a ${(html.length / 1e6).toFixed(2)} MB engine page (${entries} entries): median ${walk.toFixed(1)} ms, ` +
       `fastest ${Math.min(...times).toFixed(1)} ms over ${WALK_RUNS} runs (goal < ${GOAL_WALK_MS} ms: ${walk < GOAL_WALK_MS ? 'met' : 'NOT met'})`,
   );
-  console.log(`  of which the parser alone: median ${median(parseTimes).toFixed(1)} ms`);
+  const parse = median(parseTimes);
+  console.log(
+    `  node-html-parser's parse of the same page, for comparison: median ${parse.toFixed(1)} ms ` +
+      `(walk / parse ${(walk / parse).toFixed(2)})`,
+  );
 }
 
 async function main(): Promise<void> {

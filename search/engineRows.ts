@@ -21,80 +21,79 @@ interface Row {
 
 type Chain<T> = { item: T; next: Chain<T> } | undefined;
 
-function forEach<T>(chain: Chain<T>, visit: (item: T) => void): void {
-  for (let link = chain; link; link = link.next) visit(link.item);
-}
-
 /**
- * Who takes in what lies at one depth: the rows it belongs to and the elements whose text it
- * adds to. A row that the parser nests into a row or a link, with no table in between, is no
- * part of it; the tails `rowsPastTable` and `textsPastTable` hold those with a table between
- * them and this depth, which a nested row does not cut off.
+ * One open element, with who takes in what it holds: the rows it belongs to and the elements
+ * whose text it adds to. A row that the parser nests into a row or a link, with no table in
+ * between, is no part of it; the tails `rowsPastTable` and `textsPastTable` of `rows` and
+ * `texts` hold those with a table between them and this element, which a nested row does not
+ * cut off.
  */
-interface Readers {
-  rows: Chain<Row>;
-  rowsPastTable: Chain<Row>;
-  texts: Chain<TextReader>;
-  textsPastTable: Chain<TextReader>;
-}
-
 interface Frame {
   name: string;
   /** Whether a table lies around what this element holds. */
   inTable: boolean;
-  readers: Readers;
+  rows: Chain<Row>;
+  rowsPastTable: Chain<Row>;
+  texts: Chain<TextReader>;
+  textsPastTable: Chain<TextReader>;
+  /** The row this element is, when it is one. */
   row?: Row;
 }
-
-const NO_READERS: Readers = {
-  rows: undefined,
-  rowsPastTable: undefined,
-  texts: undefined,
-  textsPastTable: undefined,
-};
 
 class RowWalker implements MarkupHandler {
   readonly entries: EngineEntry[] = [];
   private link: EngineLink | undefined;
-  private readonly frames: Frame[] = [{ name: '', inTable: false, readers: NO_READERS }];
+  private readonly frames: Frame[] = [
+    {
+      name: '',
+      inTable: false,
+      rows: undefined,
+      rowsPastTable: undefined,
+      texts: undefined,
+      textsPastTable: undefined,
+    },
+  ];
   private readonly rows: Row[] = [];
   private nextRow = 0;
 
   open(name: string, attributes: string): void {
     const parent = this.frames[this.frames.length - 1];
-    const { readers } = parent;
+    const isTable = name === 'table';
     const isRow = name === 'tr';
-    const rows = isRow ? readers.rowsPastTable : readers.rows;
+    let rows = isRow ? parent.rowsPastTable : parent.rows;
+    let texts = isRow ? parent.textsPastTable : parent.texts;
     let anchor: Anchor | undefined;
     let snippet: TextReader | undefined;
     if (name === 'a') {
-      forEach(rows, (row) => {
-        row.anchor ??= anchor ??= { text: '', href: attributeValue(attributes, 'href') };
-      });
+      for (let each = rows; each; each = each.next) {
+        each.item.anchor ??= anchor ??= { text: '', href: attributeValue(attributes, 'href') };
+      }
     }
     // Only a class written out, or written with character references, can name the snippet.
     if (
       (attributes.includes(SNIPPET_CLASS) || attributes.includes('&')) &&
       classNames(attributes).includes(SNIPPET_CLASS)
     ) {
-      forEach(rows, (row) => {
-        if (!row.anchor) row.snippet ??= snippet ??= { text: '' };
-      });
-    }
-
-    let inner = readers;
-    if (name === 'table') {
-      inner = { ...readers, rowsPastTable: readers.rows, textsPastTable: readers.texts };
-    } else if (isRow) {
-      inner = { ...readers, rows: readers.rowsPastTable, texts: readers.textsPastTable };
+      for (let each = rows; each; each = each.next) {
+        if (!each.item.anchor) each.item.snippet ??= snippet ??= { text: '' };
+      }
     }
     const row: Row | undefined = isRow && parent.inTable ? { ended: false } : undefined;
-    if (row) inner = { ...inner, rows: { item: row, next: inner.rows } };
-    for (const reader of [anchor, snippet]) {
-      if (reader) inner = { ...inner, texts: { item: reader, next: inner.texts } };
+    if (row) {
+      rows = { item: row, next: rows };
+      this.rows.push(row);
     }
-    this.frames.push({ name, inTable: parent.inTable || name === 'table', readers: inner, row });
-    if (row) this.rows.push(row);
+    if (anchor) texts = { item: anchor, next: texts };
+    if (snippet) texts = { item: snippet, next: texts };
+    this.frames.push({
+      name,
+      inTable: parent.inTable || isTable,
+      rows,
+      rowsPastTable: isTable ? parent.rows : parent.rowsPastTable,
+      texts,
+      textsPastTable: isTable ? parent.texts : parent.textsPastTable,
+      row,
+    });
   }
 
   close(): void {
@@ -106,13 +105,11 @@ class RowWalker implements MarkupHandler {
   }
 
   text(html: string, start: number, end: number): void {
-    const { name, readers } = this.frames[this.frames.length - 1];
-    if (!readers.texts) return;
+    const { name, texts } = this.frames[this.frames.length - 1];
+    if (!texts) return;
     const raw = html.slice(start, end);
     const text = name === 'script' || name === 'style' ? raw : decodeText(raw);
-    forEach(readers.texts, (reader) => {
-      reader.text += text;
-    });
+    for (let each = texts; each; each = each.next) each.item.text += text;
   }
 
   /** Reads the rows, in document order, that have ended; with `all`, every row left. */

@@ -21,6 +21,7 @@ const LINE_FEED = 10;
 const FORM_FEED = 12;
 const CARRIAGE_RETURN = 13;
 const SPACE = 32;
+const BANG = 33;
 const DOUBLE_QUOTE = 34;
 const SINGLE_QUOTE = 39;
 const SLASH = 47;
@@ -86,6 +87,10 @@ const CLOSED_BY_END = rule({
 });
 // An open <p> gives way to the end tag of the element around it, except for these.
 const KEEP_PARAGRAPH = new Set('a audio del ins map noscript video'.split(' '));
+
+/** Whether a tag name, as written and in lower case, names a void element in the parser's eyes: in lower or upper case, not mixed. */
+const isVoidAsWritten = (written: string, name: string) =>
+  VOID.has(written) || (VOID.has(name) && written === name.toUpperCase());
 
 const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 
@@ -227,14 +232,18 @@ export function scanMarkup(html: string, handler: MarkupHandler): void {
   };
 
   let textStart = 0;
+  let cdataCloses = true;
   for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
     let end: number;
     let tag: Tag | undefined;
     let cdata = false;
-    if (text.startsWith('!--', at + 1)) end = commentEnd(text, at);
-    else if (text.startsWith('![CDATA[', at + 1)) {
-      const close = text.indexOf(']]>', at + 9);
-      if (close < 0) continue;
+    const bang = text.charCodeAt(at + 1) === BANG;
+    if (bang && text.startsWith('!--', at + 1)) end = commentEnd(text, at);
+    else if (bang && text.startsWith('![CDATA[', at + 1)) {
+      // Once one section runs to the end unclosed, so does every later one.
+      const close = cdataCloses ? text.indexOf(']]>', at + 9) : -1;
+      cdataCloses = close >= 0;
+      if (!cdataCloses) continue;
       end = close + 3;
       cdata = true;
     } else {
@@ -252,8 +261,12 @@ export function scanMarkup(html: string, handler: MarkupHandler): void {
     const name = tag.name.toLowerCase();
     let { attributes, selfClosing } = tag;
     // A "/" right after an unquoted value belongs to the value, and the tag stays open.
-    const voidAsWritten = VOID.has(tag.name) || (VOID.has(name) && tag.name === name.toUpperCase());
-    if (selfClosing && !tag.isEnd && !voidAsWritten && endsWithUnquotedValue(attributes)) {
+    if (
+      selfClosing &&
+      !tag.isEnd &&
+      !isVoidAsWritten(tag.name, name) &&
+      endsWithUnquotedValue(attributes)
+    ) {
       attributes += '/';
       selfClosing = false;
     }
@@ -287,15 +300,17 @@ interface Attribute {
   end: number;
 }
 
+const endsAttributeName = (c: number) =>
+  isAttributeSpace(c) || c === SLASH || c === GREATER || c === EQUALS;
+
+function skipAttributeSpace(text: string, from: number): number {
+  while (isAttributeSpace(text.charCodeAt(from))) from += 1;
+  return from;
+}
+
 /** The attributes in raw attribute text, read as the parser reads them. */
 function readAttributes(text: string): Attribute[] {
   const attributes: Attribute[] = [];
-  const endsName = (c: number) =>
-    isAttributeSpace(c) || c === SLASH || c === GREATER || c === EQUALS;
-  const skipSpace = (from: number) => {
-    while (isAttributeSpace(text.charCodeAt(from))) from += 1;
-    return from;
-  };
   for (let i = 0; i < text.length;) {
     const c = text.charCodeAt(i);
     if (isAttributeSpace(c) || c === SLASH || c === GREATER) {
@@ -305,11 +320,11 @@ function readAttributes(text: string): Attribute[] {
     const start = i;
     // A name may begin with "=", never hold one later.
     i += 1;
-    while (i < text.length && !endsName(text.charCodeAt(i))) i += 1;
+    while (i < text.length && !endsAttributeName(text.charCodeAt(i))) i += 1;
     const attribute: Attribute = { name: text.slice(start, i), end: i };
-    let from = skipSpace(i);
+    let from = skipAttributeSpace(text, i);
     if (text.charCodeAt(from) === EQUALS) {
-      from = skipSpace(from + 1);
+      from = skipAttributeSpace(text, from + 1);
       const close = isQuote(text.charCodeAt(from)) ? text.indexOf(text[from], from + 1) : -1;
       let valueEnd = close + 1;
       if (close < 0) {
