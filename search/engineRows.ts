@@ -109,7 +109,7 @@ class RowWalker implements MarkupHandler {
     if (!texts) return;
     const raw = html.slice(start, end);
     const text = name === 'script' || name === 'style' ? raw : decodeText(raw);
-    for (let each = texts; each; each = each.next) each.item.text += text;
+    for (let each: Chain<TextReader> = texts; each; each = each.next) each.item.text += text;
   }
 
   /** Reads the rows, in document order, that have ended; with `all`, every row left. */

@@ -241,7 +241,7 @@ export function scanMarkup(html: string, handler: MarkupHandler): void {
     if (bang && text.startsWith('!--', at + 1)) end = commentEnd(text, at);
     else if (bang && text.startsWith('![CDATA[', at + 1)) {
       // Once one section runs to the end unclosed, so does every later one.
-      const close = cdataCloses ? text.indexOf(']]>', at + 9) : -1;
+      const close: number = cdataCloses ? text.indexOf(']]>', at + 9) : -1;
       cdataCloses = close >= 0;
       if (!cdataCloses) continue;
       end = close + 3;
