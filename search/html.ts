@@ -1,5 +1,7 @@
 import { HTMLElement, parse, TextNode, type Node } from 'node-html-parser';
 
+import { RAW_TEXT_ELEMENTS } from './scanner';
+
 export type { HTMLElement } from 'node-html-parser';
 
 const PARSE_OPTIONS = {
@@ -9,7 +11,7 @@ const PARSE_OPTIONS = {
   // dissolved: one unclosed cell would otherwise take its whole table with it.
   parseNoneClosedTags: true,
   // Raw text only where HTML itself reads raw text (the parser's own list adds <pre>).
-  blockTextElements: { script: true, noscript: true, style: true, textarea: true, title: true },
+  blockTextElements: Object.fromEntries(RAW_TEXT_ELEMENTS.map((name) => [name, true])),
 };
 
 /** Parses any text, however broken, into a document. */

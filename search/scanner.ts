@@ -1,6 +1,6 @@
 /**
  * A single pass over HTML text that reports elements and text in document order, nested as
- * node-html-parser nests them, without building a tree. The page reader parses public pages
+ * node-html-parser nests them with the options of `parseDocument`, without building a tree. The page reader parses public pages
  * with that parser; reading the engine's page by the same rules keeps both readings of faulty
  * markup alike, at a fraction of the parser's cost on a page of a megabyte.
  */
@@ -36,8 +36,10 @@ const FRAME_END = `</${FRAME}>`;
 const VOID = new Set(
   'area base br col embed hr img input link meta param source track wbr'.split(' '),
 );
-// Read as raw text up to their end tag (<plaintext> up to the end of the page).
-const RAW_TEXT = new Set(['script', 'noscript', 'style', 'textarea', 'title']);
+/** Elements read as raw text up to their end tag, in the scan and in the page reader's parse. */
+export const RAW_TEXT_ELEMENTS = ['script', 'noscript', 'style', 'textarea', 'title'];
+// <plaintext> is raw text up to the end of the page.
+const RAW_TEXT = new Set(RAW_TEXT_ELEMENTS);
 
 const rule = (table: Record<string, string>) =>
   new Map(Object.entries(table).map(([name, names]) => [name, new Set(names.split(' '))]));
