@@ -258,6 +258,7 @@ export function scanMarkup(html: string, handler: MarkupHandler): void {
     if (cdata) handler.text(text, at, end);
     textStart = end;
     at = end - 1;
+    // The frame's end tag, or a frame tag written into the page, is no element.
     if (!tag || tag.name === FRAME) continue;
 
     const name = tag.name.toLowerCase();
@@ -273,7 +274,7 @@ export function scanMarkup(html: string, handler: MarkupHandler): void {
       selfClosing = false;
     }
     let closes = tag.isEnd || selfClosing || VOID.has(name);
-    let last = false;
+    let restIsText = false;
     if (!tag.isEnd) {
       while (!selfClosing && CLOSED_BY_START.get(open[open.length - 1])?.has(name)) pop();
       open.push(name);
@@ -282,7 +283,7 @@ export function scanMarkup(html: string, handler: MarkupHandler): void {
         const rawEnd = name === 'plaintext' ? -1 : rawTextEnd(text, name, end);
         const contentEnd = rawEnd < 0 ? html.length : rawEnd;
         if (contentEnd > end) handler.text(text, end, contentEnd);
-        if (rawEnd < 0) last = true;
+        if (rawEnd < 0) restIsText = true;
         else {
           textStart = text.indexOf('>', rawEnd) + 1;
           at = textStart - 1;
@@ -291,7 +292,7 @@ export function scanMarkup(html: string, handler: MarkupHandler): void {
       }
     }
     if (closes) closeElement(name);
-    if (last) return;
+    if (restIsText) return;
   }
 }
 
