@@ -5,7 +5,7 @@
 import path from 'node:path';
 
 import { consoleLogger } from '../server/logger';
-import { openService, serveService } from '../server/service';
+import { openService, serveService, stopOnSignals } from '../server/service';
 import { readSettings, SettingsError } from '../server/settings';
 import { mountWebApp } from '../server/webApp';
 import { freePort } from './freePort';
@@ -53,18 +53,7 @@ async function main(): Promise<void> {
   const running = await serveService(service, { host: settings.host, port });
   log.info(`Kestrix is running: open ${origin}/ (Ctrl-C stops it)`);
 
-  const stop = (signal: NodeJS.Signals): void => {
-    log.info(`${signal}: stopping`);
-    running.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log.error('stop failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(running, log);
 }
 
 main().catch((error: unknown) => {
