@@ -11,6 +11,7 @@ import { countHits, extracInfo, search, walkEngineRows, type SearchOptions } fro
 import { buildEngineRequest } from '../search/engineRequest';
 import { parseDocument } from '../search/html';
 import { startLoopbackSite } from '../search/testing/loopbackSite';
+import { telegramPage } from '../search/testing/telegramPages';
 
 const ENGINE_DELAY_MS = 150;
 const PAGE_DELAY_MS = { min: 20, max: 200 };
@@ -48,14 +49,13 @@ function enginePage(rows: string[]): string {
 }
 
 function channelPage(id: string, subscribers: number): string {
-  return `<!DOCTYPE html><html><head>
-<meta property="og:title" content="${id}">
-<meta property="og:image" content="https://cdn.example.org/${id}.jpg">
-<meta property="og:site_name" content="Telegram">
-<meta property="og:description" content="News of ${id}">
-</head><body><div class="tgme_page">
-<div class="tgme_page_extra">${subscribers} 000 subscribers</div>
-</div></body></html>`;
+  return telegramPage({
+    id,
+    title: id,
+    image: `https://cdn.example.org/${id}.jpg`,
+    description: `News of ${id}`,
+    extra: `${subscribers} 000 subscribers`,
+  });
 }
 
 const median = (values: number[]) =>

@@ -3,8 +3,10 @@
  * answers the services' form post with a results page for the posted query, Telegram's public
  * pages for the ids it lists, and the pictures those pages name.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+
+import { listenOnLoopback, readBody, send } from '../search/testing/http';
+import { escapeHtml, telegramPage } from '../search/testing/telegramPages';
 
 /** One public Telegram page. */
 export interface FixtureChannel {
@@ -103,10 +105,6 @@ const ENGINE_PREFIX = 'site:t.me ';
 const PAGE_PATH = '/tg/';
 const PICTURE_PATH = '/picture/';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function enginePage(ids: string[]): string {
   const rows = ids.map(
     (id, i) =>
@@ -134,32 +132,7 @@ function servedPicture(channel: FixtureChannel): string {
 function channelPage(channel: FixtureChannel, origin: string): string {
   const picture =
     channel.picture === 'inline' ? letterPicture(channel) : `${origin}${PICTURE_PATH}${channel.id}`;
-  return `<!DOCTYPE html><html><head><meta charset="utf-8">
-<title>Telegram: View @${channel.id}</title>
-<meta property="og:title" content="${escapeHtml(channel.title)}">
-<meta property="og:image" content="${escapeHtml(picture)}">
-<meta property="og:site_name" content="Telegram">
-<meta property="og:description" content="${escapeHtml(channel.description)}">
-</head><body><div class="tgme_page">
-<div class="tgme_page_title"><span dir="auto">${escapeHtml(channel.title)}</span></div>
-<div class="tgme_page_extra">${escapeHtml(channel.extra)}</div>
-<div class="tgme_page_description">${escapeHtml(channel.description)}</div>
-</div></body></html>`;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => resolve(body));
-    request.on('error', reject);
-  });
-}
-
-function send(response: ServerResponse, status: number, type: string, body: string): void {
-  response.writeHead(status, { 'Content-Type': `${type}; charset=utf-8` });
-  response.end(body);
+  return telegramPage({ ...channel, image: picture });
 }
 
 /** Starts the stand-in on 127.0.0.1 at a free port. */
@@ -189,8 +162,8 @@ export async function startUpstream(): Promise<FixtureUpstream> {
     }
     send(response, 404, 'text/plain', 'not here');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listenOnLoopback(server);
+  origin = listening.origin;
 
   return {
     engineUrl: `${origin}/lite/`,
@@ -207,10 +180,6 @@ export async function startUpstream(): Promise<FixtureUpstream> {
         release();
       };
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: listening.close,
   };
 }

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+
+import { listenOnLoopback, readBody, send } from './http';
 
 /** How the site answers one request: a status and body after a delay, or a dropped connection. */
 export interface Answer {
@@ -31,13 +32,11 @@ function pairs(raw: string[]): [string, string][] {
 }
 
 async function seen(request: IncomingMessage): Promise<SeenRequest> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
   return {
     method: request.method ?? '',
     path: request.url ?? '',
     headers: pairs(request.rawHeaders),
-    body: Buffer.concat(chunks).toString('utf8'),
+    body: await readBody(request),
   };
 }
 
@@ -45,7 +44,9 @@ async function seen(request: IncomingMessage): Promise<SeenRequest> {
  * A web site on 127.0.0.1 at a free port that stands in for the engine and Telegram's pages:
  * `answer` decides each reply, and every request is kept for the caller to inspect.
  */
-export function startLoopbackSite(answer: (request: SeenRequest) => Answer): Promise<LoopbackSite> {
+export async function startLoopbackSite(
+  answer: (request: SeenRequest) => Answer,
+): Promise<LoopbackSite> {
   const requests: SeenRequest[] = [];
   const server = createServer((request, response) => {
     seen(request).then(
@@ -57,26 +58,12 @@ export function startLoopbackSite(answer: (request: SeenRequest) => Answer): Pro
             response.socket?.destroy();
             return;
           }
-          response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
-          response.end(body);
+          send(response, status, 'text/html', body);
         }, delayMs);
       },
       () => response.socket?.destroy(),
     );
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}/`,
-        requests,
-        close: () =>
-          new Promise((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  const { origin, close } = await listenOnLoopback(server);
+  return { url: `${origin}/`, requests, close };
 }

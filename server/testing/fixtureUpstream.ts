@@ -1,5 +1,7 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+
+import { listenOnLoopback, readBody, send } from '../../search/testing/http';
+import { escapeHtml, telegramPage } from '../../search/testing/telegramPages';
 
 /**
  * A stand-in on loopback for the two upstream services, for tests and benchmarks: an engine
@@ -31,10 +33,6 @@ export interface FixtureUpstream {
 
 const PAGE_PATH = '/tg/';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** A subscriber count that differs from id to id and stays the same for each. */
 function subscribersOf(id: string): number {
   let sum = 0;
@@ -55,29 +53,13 @@ function enginePage(linkHost: string, ids: string[]): string {
 }
 
 function channelPage(id: string): string {
-  const subs = subscribersOf(id).toLocaleString('en-US').replace(/,/g, ' ');
-  return `<!DOCTYPE html><html><head>
-<meta property="og:title" content="Channel ${escapeHtml(id)}">
-<meta property="og:image" content="https://cdn.example.org/${escapeHtml(id)}.jpg">
-<meta property="og:site_name" content="Telegram">
-<meta property="og:description" content="Daily posts of ${escapeHtml(id)}, long enough to look like a real description of a channel.">
-</head><body><div class="tgme_page_title">Channel ${escapeHtml(id)}</div>
-<div class="tgme_page_extra">${subs} subscribers</div></body></html>`;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => resolve(body));
-    request.on('error', reject);
+  return telegramPage({
+    id,
+    title: `Channel ${id}`,
+    image: `https://cdn.example.org/${id}.jpg`,
+    description: `Daily posts of ${id}, long enough to look like a real description of a channel.`,
+    extra: `${subscribersOf(id).toLocaleString('en-US').replace(/,/g, ' ')} subscribers`,
   });
-}
-
-function sendHtml(response: ServerResponse, status: number, html: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' });
-  response.end(html);
 }
 
 /** Starts the stand-in on 127.0.0.1 at a free port. */
@@ -94,29 +76,23 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
       const text = query.startsWith(prefix) ? query.slice(prefix.length) : query;
       engineQueries.push(text);
       if (options.hanging?.includes(text)) return;
-      if (options.failing?.includes(text)) return sendHtml(response, 503, 'busy');
-      return sendHtml(response, 200, enginePage(linkHost, options.results?.[text] ?? []));
+      if (options.failing?.includes(text)) return send(response, 503, 'text/html', 'busy');
+      return send(response, 200, 'text/html', enginePage(linkHost, options.results?.[text] ?? []));
     }
     if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
       const id = url.pathname.slice(PAGE_PATH.length);
       pageRequests.push(id);
-      return sendHtml(response, 200, channelPage(id));
+      return send(response, 200, 'text/html', channelPage(id));
     }
-    sendHtml(response, 404, 'not here');
+    send(response, 404, 'text/html', 'not here');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const { origin, close } = await listenOnLoopback(server);
   return {
     engineUrl: `${origin}/lite/`,
     pageBaseUrl: `${origin}${PAGE_PATH}`,
     engineQueries,
     pageRequests,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close,
   };
 }
 
