@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
 
 import { searchServer } from '@/app/(tabs)/util';
 import { showAlert } from '@/services/alert';
+import { renderHomeRoutes } from '@/testing/homeRoutes';
 
 // The credit store lives for the whole process, so the states before the first balance are
 // tested in a file of their own, where no balance ever arrives until the last test.
@@ -37,23 +37,10 @@ beforeEach(() => {
   ) as unknown as typeof fetch;
 });
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-function openHome() {
-  renderRouter({
-    _layout: require('../_layout').default,
-    '(tabs)/_layout': require('../(tabs)/_layout').default,
-    '(tabs)/index': require('../(tabs)/index').default,
-    '(tabs)/explore': () => null,
-    '(tabs)/util': require('../(tabs)/util'),
-    '+not-found': require('../+not-found').default,
-  });
-}
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 const input = () => screen.getByTestId('search-input');
 
 test('at start: channel placeholder, disabled button, empty state and the footer indicator', () => {
-  openHome();
+  renderHomeRoutes();
   expect(screen.getByText('Kestrix')).toBeTruthy();
   expect(input().props.placeholder).toBe('Search Telegram Channel...');
   expect(input().props.value).toBe('');
@@ -64,7 +51,7 @@ test('at start: channel placeholder, disabled button, empty state and the footer
 });
 
 test('typing while the balance is unknown leaves the button disabled; a submit asks to wait', () => {
-  openHome();
+  renderHomeRoutes();
   fireEvent.changeText(input(), 'news');
   expect(screen.getByTestId('search-button')).toBeDisabled();
   fireEvent(input(), 'submitEditing');
@@ -77,14 +64,14 @@ test.each([
   ['a body that is not JSON', 200, 'not json'],
   ['a reply without a number', 200, '{"credits":"many"}'],
 ])('a balance fetch failing with %s keeps the indicator', async (_case, status, body) => {
-  openHome();
+  renderHomeRoutes();
   await act(async () => answerCredits(status, body));
   expect(screen.getByTestId('credit-indicator')).toBeTruthy();
   expect(screen.queryByTestId('credit-chip')).toBeNull();
 });
 
 test('the chip replaces the indicator once the balance arrives', async () => {
-  openHome();
+  renderHomeRoutes();
   await act(async () => answerCredits(200, '{"credits":0}'));
   expect(screen.getByText('Credits: 0')).toBeTruthy();
   expect(screen.queryByTestId('credit-indicator')).toBeNull();

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
 
 import { searchServer, trackClick } from '@/app/(tabs)/util';
 import { deviceUUID, logEvent } from '@/app/root_utils';
@@ -8,6 +7,7 @@ import { openURL } from '@/services/urlOpener';
 import { creditStore } from '@/state/credits';
 import { makeSessionId } from '@/state/search';
 import { requestSupport } from '@/state/support';
+import { renderHomeRoutes } from '@/testing/homeRoutes';
 
 jest.mock('@/app/(tabs)/util', () => ({
   ...jest.requireActual('@/app/(tabs)/util'),
@@ -65,20 +65,11 @@ beforeEach(() => {
   ) as unknown as typeof fetch;
 });
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 async function openHome(credits = 5) {
   apiCredits = credits;
-  renderRouter({
-    _layout: require('../_layout').default,
-    '(tabs)/_layout': require('../(tabs)/_layout').default,
-    '(tabs)/index': require('../(tabs)/index').default,
-    '(tabs)/explore': () => null,
-    '(tabs)/util': require('../(tabs)/util'),
-    '+not-found': require('../+not-found').default,
-  });
+  renderHomeRoutes();
   await screen.findByText(`Credits: ${credits}`);
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const input = () => screen.getByTestId('search-input');
 const type = (text: string) => fireEvent.changeText(input(), text);
