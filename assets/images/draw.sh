@@ -75,6 +75,24 @@ stroke-width 34
 line 124,124 168,168" mark.png
 shrink 48 favicon.png
 
+# One channel card of the illustration, its top left corner at $1,$2: a soft shadow, the white
+# card, a round picture in $3, and two lines of text as bars, the first in $4 and $5 units long.
+card() {
+  x=$1 y=$2
+  cat <<EOF
+fill '#0000001A'
+roundrectangle $((x + 20)),$((y + 30)) $((x + 940)),$((y + 330)) 60,60
+fill white
+roundrectangle $x,$y $((x + 920)),$((y + 300)) 60,60
+fill '$3'
+circle $((x + 120)),$((y + 150)) $((x + 120)),$((y + 80))
+fill '$4'
+roundrectangle $((x + 240)),$((y + 90)) $((x + 240 + $5)),$((y + 130)) 20,20
+fill '#CFD8DC'
+roundrectangle $((x + 240)),$((y + 175)) $((x + 560)),$((y + 210)) 18,18
+EOF
+}
+
 # Empty-state illustration, 500 pixels square, drawn on a 2000-unit canvas: a stack of channel
 # cards on a soft blob, with a magnifier searching them and a few sparkles around.
 scene=$(cat <<EOF
@@ -84,39 +102,14 @@ path 'M 1000,260 C 1420,220 1780,480 1760,900 C 1740,1320 1520,1700 1040,1730 C 
 fill '#D6E9FF'
 ellipse 1000,1700 560,60 0,360
 
-fill '#0000001A'
-roundrectangle 500,1150 1420,1450 60,60
-fill white
-roundrectangle 480,1120 1400,1420 60,60
-fill '#FFB74D'
-circle 600,1270 600,1200
-fill '#CFD8DC'
-roundrectangle 720,1210 1200,1250 20,20
-roundrectangle 720,1295 1040,1330 18,18
+$(card 480 1120 '#FFB74D' '#CFD8DC' 480)
 
-fill '#0000001A'
-roundrectangle 440,850 1360,1150 60,60
-fill white
-roundrectangle 420,820 1340,1120 60,60
-fill '#81C784'
-circle 540,970 540,900
-fill '#CFD8DC'
-roundrectangle 660,910 1180,950 20,20
-roundrectangle 660,995 980,1030 18,18
+$(card 420 820 '#81C784' '#CFD8DC' 520)
 
-fill '#0000001A'
-roundrectangle 580,550 1500,850 60,60
-fill white
-roundrectangle 560,520 1480,820 60,60
-fill '$BLUE'
-circle 680,670 680,600
+$(card 560 520 "$BLUE" '#90A4AE' 520)
 fill white
 roundrectangle 640,635 720,695 18,18
 path 'M 655,690 L 650,720 L 680,692 Z'
-fill '#90A4AE'
-roundrectangle 800,610 1320,650 20,20
-fill '#CFD8DC'
-roundrectangle 800,695 1120,730 18,18
 
 stroke-linecap round
 fill '#FFFFFF66' stroke '$NAVY' stroke-width 64
