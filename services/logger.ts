@@ -13,3 +13,8 @@ export const logger = {
     console.error(...parts);
   },
 };
+
+/** A failure's message text, as events and diagnostics carry it. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

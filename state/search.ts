@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { searchServer, type ResultRecord, type SearchType } from '@/app/(tabs)/util';
 import { getUserGroup, logEvent } from '@/app/root_utils';
 import { showAlert } from '@/services/alert';
-import { logger } from '@/services/logger';
+import { logger, messageOf } from '@/services/logger';
 
 import { useCredits } from './credits';
 
@@ -26,10 +26,6 @@ export function asRecords(reply: unknown): ResultRecord[] {
     throw new Error('The search reply holds something that is not a record');
   }
   return reply as ResultRecord[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The home screen's search state and the operations its controls call. */

@@ -1,7 +1,7 @@
 import { logEvent } from '@/app/root_utils';
 import { settings } from '@/config/settings';
 import { showAlert } from '@/services/alert';
-import { logger } from '@/services/logger';
+import { logger, messageOf } from '@/services/logger';
 import { composeMail, type MailDraft } from '@/services/mailComposer';
 import { getSupportID } from '@/state/credits';
 
@@ -25,10 +25,6 @@ export function supportIdText(reply: unknown): string | undefined {
   if (typeof reply === 'string') return reply === '' ? undefined : reply;
   if (typeof reply === 'number' && Number.isFinite(reply)) return String(reply);
   return undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -22,6 +22,7 @@ jest.mock('@/services/remoteConfig', () => ({
   useDynamicConfigValue: () => undefined,
 }));
 jest.mock('@/services/logger', () => ({
+  ...jest.requireActual('@/services/logger'),
   logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
 }));
 

@@ -28,6 +28,7 @@ jest.mock('@/services/remoteConfig', () => ({
 }));
 jest.mock('@/state/support', () => ({ requestSupport: jest.fn(() => Promise.resolve()) }));
 jest.mock('@/services/logger', () => ({
+  ...jest.requireActual('@/services/logger'),
   logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
 }));
 

@@ -10,6 +10,7 @@ jest.mock('@/state/credits', () => ({ getSupportID: jest.fn() }));
 jest.mock('@/services/mailComposer', () => ({ composeMail: jest.fn() }));
 jest.mock('@/services/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/services/logger', () => ({
+  ...jest.requireActual('@/services/logger'),
   logger: { log: jest.fn(), warn: jest.fn(), error: jest.fn() },
 }));
 
