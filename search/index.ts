@@ -32,6 +32,13 @@ export interface SearchOptions {
   fetch?: SearchFetch;
   /** Diagnostics sink; silent unless given. */
   log?: (...parts: unknown[]) => void;
+  /** Ends every request of this search when it fires. */
+  signal?: AbortSignal;
+  /**
+   * Gives the page record of one id; reads the public page through `fetch` unless given, so a
+   * caller that keeps pages it has read can answer from them.
+   */
+  readPage?: (id: string) => Promise<PageRecord>;
 }
 
 function clientOf(options: SearchOptions): SearchFetch {
@@ -52,7 +59,7 @@ async function bodyOf(response: Response): Promise<string> {
 /** Reads the public page of one id. Fails when the page cannot be fetched or is not 2xx. */
 export async function extracInfo(id: string, options: SearchOptions): Promise<PageRecord> {
   const base = options.pageBaseUrl ?? 'https://' + options.linkHost + '/';
-  const response = await clientOf(options)(base + id);
+  const response = await clientOf(options)(base + id, { signal: options.signal });
   return readPage(id, await bodyOf(response));
 }
 
@@ -67,14 +74,18 @@ export async function search(
 ): Promise<ResultRecord[]> {
   const log = options.log ?? (() => {});
   const request = buildEngineRequest(text, searchType, options.engineUrl, options.linkHost);
-  const response = await clientOf(options)(request.url, request.init);
+  const response = await clientOf(options)(request.url, {
+    ...request.init,
+    signal: options.signal,
+  });
   const html = await bodyOf(response);
   log('engine response', response.status, html);
 
   const hits = countHits(walkEngineRows(html), options.linkHost, (entry) =>
     log('=========', entry),
   );
-  const pages = await Promise.all(hits.map((hit) => extracInfo(hit.id, options)));
+  const pageOf = options.readPage ?? ((id: string) => extracInfo(id, options));
+  const pages = await Promise.all(hits.map((hit) => pageOf(hit.id)));
   const records = withHits(pages, hits);
   log(JSON.stringify(records, null, 2));
   return finishResults(records, searchType);
