@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { Context, MiddlewareHandler } from 'hono';
 
+import { engineUnavailable } from './engineGate';
 import type { Logger } from './logger';
 import type { SearchCache } from './searchCache';
 import type { Storage } from './storage';
@@ -79,10 +80,20 @@ export function createApp(deps: AppDeps): Hono {
     const query = checkSearchQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
     try {
-      const json = await searches.lookup(query.value.term, query.value.searchType);
-      return c.body(json, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
+      const answer = await searches.lookup(query.value.term, query.value.searchType);
+      return c.body(answer.json, 200, {
+        'Content-Type': 'application/json; charset=UTF-8',
+        'X-Kestrix-Source': answer.source,
+      });
     } catch (error) {
       log.error('search failed:', error);
+      const unavailable = engineUnavailable(error);
+      if (unavailable) {
+        const seconds = Math.max(1, Math.ceil(unavailable.retryAfterMs / 1000));
+        return c.json({ error: 'the search engine cannot be asked just now' }, 503, {
+          'Retry-After': String(seconds),
+        });
+      }
       if (isUpstreamTimeout(error)) {
         return c.json({ error: 'the search sources did not answer in time' }, 504);
       }

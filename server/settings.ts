@@ -29,6 +29,20 @@ export interface ServerSettings {
   telegramPageBase: string;
   /** "debug" also writes the search core's own diagnostics. */
   logLevel: 'info' | 'debug';
+  /** How long a page kept in the catalogue is used before it is read again, in milliseconds. */
+  pageTtlMs: number;
+  /** Catalogue records appended after a live search's records, at most. */
+  catalogueExtra: number;
+  /** How long an answer from the catalogue alone is cached, in milliseconds. */
+  fallbackTtlMs: number;
+  /** Records of an answer from the catalogue alone, at most. */
+  fallbackMaxRecords: number;
+  /** Engine requests a minute, across the service. */
+  engineRate: number;
+  /** The pause after the engine refuses, doubled for each refusal in a row, in milliseconds. */
+  engineBackoffMs: number;
+  /** The longest such pause, in milliseconds. */
+  engineBackoffMaxMs: number;
 }
 
 /** A setting that cannot be used; its message names the variable and what it takes. */
@@ -102,5 +116,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
     telegramLinkHost,
     telegramPageBase: pageBase.endsWith('/') ? pageBase : `${pageBase}/`,
     logLevel: logLevel(env, 'KESTRIX_LOG_LEVEL'),
+    pageTtlMs: wholeNumber(env, 'KESTRIX_PAGE_TTL_MS', 86_400_000, 0, 30 * 86_400_000),
+    catalogueExtra: wholeNumber(env, 'KESTRIX_CATALOGUE_EXTRA', 20, 0, 200),
+    fallbackTtlMs: wholeNumber(env, 'KESTRIX_FALLBACK_TTL_MS', 60_000, 0, 86_400_000),
+    fallbackMaxRecords: wholeNumber(env, 'KESTRIX_FALLBACK_MAX_RECORDS', 50, 1, 500),
+    engineRate: wholeNumber(env, 'KESTRIX_ENGINE_RATE', 30, 1, 100_000),
+    engineBackoffMs: wholeNumber(env, 'KESTRIX_ENGINE_BACKOFF_MS', 5000, 1, 3_600_000),
+    engineBackoffMaxMs: wholeNumber(env, 'KESTRIX_ENGINE_BACKOFF_MAX_MS', 300_000, 1, 86_400_000),
   };
 }

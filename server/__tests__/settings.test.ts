@@ -15,6 +15,13 @@ describe('readSettings', () => {
       telegramLinkHost: 't.me',
       telegramPageBase: 'https://t.me/',
       logLevel: 'info',
+      pageTtlMs: 86_400_000,
+      catalogueExtra: 20,
+      fallbackTtlMs: 60_000,
+      fallbackMaxRecords: 50,
+      engineRate: 30,
+      engineBackoffMs: 5000,
+      engineBackoffMaxMs: 300_000,
     });
   });
 
@@ -47,6 +54,11 @@ describe('readSettings', () => {
     ['KESTRIX_SEARCH_ENGINE_URL', 'file:///etc/passwd', /KESTRIX_SEARCH_ENGINE_URL/],
     ['KESTRIX_TELEGRAM_LINK_HOST', 't.me/x', /KESTRIX_TELEGRAM_LINK_HOST/],
     ['KESTRIX_LOG_LEVEL', 'loud', /KESTRIX_LOG_LEVEL/],
+    ['KESTRIX_PAGE_TTL_MS', '-5', /KESTRIX_PAGE_TTL_MS/],
+    ['KESTRIX_CATALOGUE_EXTRA', '201', /KESTRIX_CATALOGUE_EXTRA/],
+    ['KESTRIX_FALLBACK_MAX_RECORDS', '0', /KESTRIX_FALLBACK_MAX_RECORDS/],
+    ['KESTRIX_ENGINE_RATE', '0', /KESTRIX_ENGINE_RATE must be a whole number from 1/],
+    ['KESTRIX_ENGINE_BACKOFF_MAX_MS', 'soon', /KESTRIX_ENGINE_BACKOFF_MAX_MS/],
   ])('%s=%s is refused with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);

@@ -1,0 +1,98 @@
+import type { PageRecord, SearchType } from '../search/types';
+import type { Catalogue, ReadCounts } from './catalogue';
+import type { Logger } from './logger';
+
+/** How often the counts of page reads are written to the catalogue, at most. */
+const COUNTS_EVERY_MS = 5000;
+
+export interface PageReaderOptions {
+  catalogue: Catalogue;
+  /** Reads the public page of an id from Telegram. */
+  readSource: (id: string) => Promise<PageRecord>;
+  /** How long a page read stays good, in milliseconds; 0 reads every page afresh. */
+  ttlMs: number;
+  /** The clock, in milliseconds. */
+  now: () => number;
+  log: Logger;
+}
+
+/** The service's reader of public pages: from the catalogue while a page is fresh. */
+export interface PageReader {
+  /** The page reader that a search of `kind` gives the search core. */
+  forKind(kind: SearchType): (id: string) => Promise<PageRecord>;
+  /** The page reads since this reader was made. */
+  counts(): ReadCounts;
+  /** Writes the counts to the catalogue now. */
+  noteCounts(): Promise<void>;
+}
+
+interface Reading {
+  /** The kinds of the searches waiting for this read; each becomes a kind the page was found by. */
+  kinds: Set<SearchType>;
+  record: Promise<PageRecord>;
+}
+
+/**
+ * Answers a page from the catalogue when it was read within `ttlMs`, and otherwise reads it and
+ * keeps it. Searches that ask for the same id at the same time share one read. A catalogue that
+ * cannot be read or written costs the search nothing but the saving: the page is read as if the
+ * catalogue were empty.
+ */
+export function createPageReader(options: PageReaderOptions): PageReader {
+  const { catalogue, log } = options;
+  const counts: ReadCounts = { startedAtMs: options.now(), fromCatalogue: 0, fromSource: 0 };
+  const reading = new Map<string, Reading>();
+  let countsNotedAtMs = counts.startedAtMs;
+
+  const keep = (record: PageRecord, kind: SearchType, readMs: number): void => {
+    catalogue.save(record, kind, readMs).catch((error: unknown) => {
+      log.error('catalogue: a page could not be kept:', error);
+    });
+  };
+
+  const noteCounts = (): Promise<void> => {
+    countsNotedAtMs = options.now();
+    return catalogue.noteReads({ ...counts }, countsNotedAtMs).catch((error: unknown) => {
+      log.error('catalogue: the read counts could not be kept:', error);
+    });
+  };
+
+  async function load(id: string, kinds: Set<SearchType>): Promise<PageRecord> {
+    const kept = await catalogue.read(id).catch((error: unknown) => {
+      log.error('catalogue: a page could not be read:', error);
+      return undefined;
+    });
+    const now = options.now();
+    if (now - countsNotedAtMs >= COUNTS_EVERY_MS) void noteCounts();
+    if (kept && now - kept.lastReadMs < options.ttlMs) {
+      counts.fromCatalogue += 1;
+      for (const kind of kinds) {
+        if (!kept.kinds.includes(kind)) keep(kept.record, kind, kept.lastReadMs);
+      }
+      return kept.record;
+    }
+    const record = await options.readSource(id);
+    counts.fromSource += 1;
+    const readMs = options.now();
+    for (const kind of kinds) keep(record, kind, readMs);
+    return record;
+  }
+
+  return {
+    forKind(kind) {
+      return (id) => {
+        const shared = reading.get(id);
+        if (shared) {
+          shared.kinds.add(kind);
+          return shared.record;
+        }
+        const kinds = new Set([kind]);
+        const record = load(id, kinds).finally(() => reading.delete(id));
+        reading.set(id, { kinds, record });
+        return record;
+      };
+    },
+    counts: () => ({ ...counts }),
+    noteCounts,
+  };
+}
