@@ -65,8 +65,8 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
     log: (...parts: unknown[]) => log.debug('search:', ...parts),
   };
   const gate = createEngineGate(options.engineBudget ?? localEngineBudget(settings.engineRate), {
-    baseMs: settings.engineBackoffMs,
-    maxMs: settings.engineBackoffMaxMs,
+    baseMs: settings.enginePauseMs,
+    maxMs: settings.engineMaxPauseMs,
     random: options.random,
   });
   // The core's own client is left for the engine request alone: pages go through the reader.

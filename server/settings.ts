@@ -40,9 +40,9 @@ export interface ServerSettings {
   /** Engine requests a minute, across the service. */
   engineRate: number;
   /** The pause after the engine refuses, doubled for each refusal in a row, in milliseconds. */
-  engineBackoffMs: number;
+  enginePauseMs: number;
   /** The longest such pause, in milliseconds. */
-  engineBackoffMaxMs: number;
+  engineMaxPauseMs: number;
 }
 
 /** A setting that cannot be used; its message names the variable and what it takes. */
@@ -121,7 +121,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     fallbackTtlMs: wholeNumber(env, 'KESTRIX_FALLBACK_TTL_MS', 60_000, 0, 86_400_000),
     fallbackMaxRecords: wholeNumber(env, 'KESTRIX_FALLBACK_MAX_RECORDS', 50, 1, 500),
     engineRate: wholeNumber(env, 'KESTRIX_ENGINE_RATE', 30, 1, 100_000),
-    engineBackoffMs: wholeNumber(env, 'KESTRIX_ENGINE_BACKOFF_MS', 5000, 1, 3_600_000),
-    engineBackoffMaxMs: wholeNumber(env, 'KESTRIX_ENGINE_BACKOFF_MAX_MS', 300_000, 1, 86_400_000),
+    enginePauseMs: wholeNumber(env, 'KESTRIX_ENGINE_PAUSE_MS', 5000, 1, 3_600_000),
+    engineMaxPauseMs: wholeNumber(env, 'KESTRIX_ENGINE_MAX_PAUSE_MS', 300_000, 1, 86_400_000),
   };
 }

@@ -148,7 +148,7 @@ test('the budget spent: the catalogue answers, then 503 with Retry-After until a
 test.each([202, 429, 503])(
   'after a %d refusal the engine is left alone for a while, the catalogue answering',
   async (status) => {
-    await start({ KESTRIX_ENGINE_BACKOFF_MS: '10000' });
+    await start({ KESTRIX_ENGINE_PAUSE_MS: '10000' });
     await searchFor('news');
     upstream.engine = status;
     expect(await searchFor('tech')).toMatchObject({ status: 200, source: 'catalogue' });
@@ -166,7 +166,7 @@ test.each([202, 429, 503])(
 );
 
 test('a refusal with nothing in the catalogue answers 503 with Retry-After', async () => {
-  await start({ KESTRIX_ENGINE_BACKOFF_MS: '4000' });
+  await start({ KESTRIX_ENGINE_PAUSE_MS: '4000' });
   upstream.engine = 202;
   const refused = await searchFor('news');
   expect(refused.status).toBe(503);

@@ -20,8 +20,8 @@ describe('readSettings', () => {
       fallbackTtlMs: 60_000,
       fallbackMaxRecords: 50,
       engineRate: 30,
-      engineBackoffMs: 5000,
-      engineBackoffMaxMs: 300_000,
+      enginePauseMs: 5000,
+      engineMaxPauseMs: 300_000,
     });
   });
 
@@ -58,7 +58,7 @@ describe('readSettings', () => {
     ['KESTRIX_CATALOGUE_EXTRA', '201', /KESTRIX_CATALOGUE_EXTRA/],
     ['KESTRIX_FALLBACK_MAX_RECORDS', '0', /KESTRIX_FALLBACK_MAX_RECORDS/],
     ['KESTRIX_ENGINE_RATE', '0', /KESTRIX_ENGINE_RATE must be a whole number from 1/],
-    ['KESTRIX_ENGINE_BACKOFF_MAX_MS', 'soon', /KESTRIX_ENGINE_BACKOFF_MAX_MS/],
+    ['KESTRIX_ENGINE_MAX_PAUSE_MS', 'soon', /KESTRIX_ENGINE_MAX_PAUSE_MS/],
   ])('%s=%s is refused with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
