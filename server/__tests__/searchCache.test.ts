@@ -71,6 +71,36 @@ describe('createSearchCache', () => {
     expect(calls).toEqual(['channel:a', 'channel:b', 'channel:c', 'channel:b']);
   });
 
+  test('lets expired searches go before the least recently served live one when full', async () => {
+    const { run, calls } = counted(async (term) => [{ id: term }]);
+    const cache = createSearchCache(run, { ttlMs: 60_000, maxEntries: 2, now });
+    await cache.lookup('a', 'channel');
+    clock += 30_000;
+    await cache.lookup('b', 'channel');
+    clock += 10_000;
+    await cache.lookup('a', 'channel');
+    // "a" is now the more recently served, but its time is up and "b" has 29 s left.
+    clock += 21_000;
+    await cache.lookup('c', 'channel');
+    await cache.lookup('b', 'channel');
+    expect(calls).toEqual(['channel:a', 'channel:b', 'channel:c']);
+  });
+
+  test('counts a search run again after its time as just served', async () => {
+    const { run, calls } = counted(async (term) => [{ id: term }]);
+    const cache = createSearchCache(run, { ttlMs: 60_000, maxEntries: 3, now });
+    await cache.lookup('a', 'channel');
+    clock += 30_000;
+    await cache.lookup('b', 'channel');
+    clock += 30_000;
+    await cache.lookup('a', 'channel');
+    await cache.lookup('c', 'channel');
+    // Full with nothing expired: "b" is the least recently served, not the renewed "a".
+    await cache.lookup('d', 'channel');
+    await cache.lookup('a', 'channel');
+    expect(calls).toEqual(['channel:a', 'channel:b', 'channel:a', 'channel:c', 'channel:d']);
+  });
+
   test('keeps nothing with a time of 0', async () => {
     const { run, calls } = counted(async (term) => [{ id: term }]);
     const cache = createSearchCache(run, { ttlMs: 0, maxEntries: 10, now });

@@ -5,7 +5,8 @@ import { escapeHtml, telegramPage } from '../../search/testing/telegramPages';
 
 /**
  * A stand-in on loopback for the two upstream services, for tests and benchmarks: an engine
- * endpoint that lists Telegram links for a search text, and a public page for every id.
+ * endpoint that lists Telegram links for a search text, and a public page for every id: a
+ * channel's with its subscriber count, or a bot's for an id that ends in "_bot".
  */
 
 export interface FixtureOptions {
@@ -58,7 +59,21 @@ function enginePage(linkHost: string, ids: string[]): string {
   return `<!DOCTYPE html><html><body><form></form><table border="0">${rows}</table></body></html>`;
 }
 
-function channelPage(id: string): string {
+/** Whether an id stands for a bot, whose page shows its handle under the title and no count. */
+function isBot(id: string): boolean {
+  return id.endsWith('_bot');
+}
+
+function publicPage(id: string): string {
+  if (isBot(id)) {
+    return telegramPage({
+      id,
+      title: `Bot ${id}`,
+      image: `https://cdn.example.org/${id}.jpg`,
+      description: `The bot ${id} answers your messages.`,
+      extra: `@${id}`,
+    });
+  }
   return telegramPage({
     id,
     title: `Channel ${id}`,
@@ -92,7 +107,7 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
     if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
       const id = url.pathname.slice(PAGE_PATH.length);
       pageRequests.push(id);
-      return send(response, 200, 'text/html', channelPage(id));
+      return send(response, 200, 'text/html', publicPage(id));
     }
     send(response, 404, 'text/html', 'not here');
   });
@@ -110,5 +125,5 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
 
 /** The subscriber count that a fixture page shows for `id`, as the records carry it. */
 export function fixtureSubs(id: string): string {
-  return String(subscribersOf(id));
+  return isBot(id) ? '' : String(subscribersOf(id));
 }
