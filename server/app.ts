@@ -5,7 +5,7 @@ import { engineUnavailable } from './engineGate';
 import type { Logger } from './logger';
 import type { SearchCache } from './searchCache';
 import type { Storage } from './storage';
-import { isUpstreamTimeout } from './upstream';
+import { upstreamFailureOf, type UpstreamFailure } from './upstream';
 import {
   checkClickQuery,
   checkCreditQuery,
@@ -52,6 +52,24 @@ const openToAnyOrigin: MiddlewareHandler = async (c, next) => {
   await next();
 };
 
+// Seconds a client is asked to wait after the engine turned the services away.
+const REFUSAL_RETRY_AFTER_S = '60';
+
+/** The one answer to each kind of upstream failure. */
+function upstreamFailureAnswer(c: Context, failure: UpstreamFailure): Response {
+  switch (failure) {
+    case 'refused':
+      return c.json({ error: 'the search engine is busy, try again later' }, 503, {
+        'Retry-After': REFUSAL_RETRY_AFTER_S,
+      });
+    case 'timeout':
+      return c.json({ error: 'the search sources did not answer in time' }, 504);
+    case 'too-large':
+    case 'failed':
+      return c.json({ error: 'the search sources could not be read' }, 502);
+  }
+}
+
 function badRequest(c: Context, checked: Extract<Checked<unknown>, { ok: false }>): Response {
   return c.json({ error: checked.error }, 400);
 }
@@ -94,10 +112,7 @@ export function createApp(deps: AppDeps): Hono {
           'Retry-After': String(seconds),
         });
       }
-      if (isUpstreamTimeout(error)) {
-        return c.json({ error: 'the search sources did not answer in time' }, 504);
-      }
-      return c.json({ error: 'the search sources could not be read' }, 502);
+      return upstreamFailureAnswer(c, upstreamFailureOf(error));
     }
   });
 

@@ -56,6 +56,8 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
   const upstreamFetch = createUpstreamFetch({
     concurrency: settings.upstreamConcurrency,
     timeoutMs: settings.upstreamTimeoutMs,
+    maxBytes: settings.upstreamMaxBytes,
+    userAgent: settings.engineUserAgent,
   });
   const core: SearchOptions = {
     engineUrl: settings.searchEngineUrl,

@@ -11,6 +11,9 @@ describe('readSettings', () => {
       cacheMaxEntries: 1000,
       upstreamConcurrency: 8,
       upstreamTimeoutMs: 15_000,
+      upstreamMaxBytes: 5_000_000,
+      engineUserAgent:
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
       searchEngineUrl: 'https://lite.duckduckgo.com/lite/',
       telegramLinkHost: 't.me',
       telegramPageBase: 'https://t.me/',
@@ -59,6 +62,13 @@ describe('readSettings', () => {
     ['KESTRIX_FALLBACK_MAX_RECORDS', '0', /KESTRIX_FALLBACK_MAX_RECORDS/],
     ['KESTRIX_ENGINE_RATE', '0', /KESTRIX_ENGINE_RATE must be a whole number from 1/],
     ['KESTRIX_ENGINE_MAX_PAUSE_MS', 'soon', /KESTRIX_ENGINE_MAX_PAUSE_MS/],
+    [
+      'KESTRIX_UPSTREAM_MAX_BYTES',
+      '100',
+      /KESTRIX_UPSTREAM_MAX_BYTES must be a whole number from 1024/,
+    ],
+    ['KESTRIX_ENGINE_USER_AGENT', 'Chrome\r\nX-Injected: 1', /KESTRIX_ENGINE_USER_AGENT must be/],
+    ['KESTRIX_ENGINE_USER_AGENT', 'é'.repeat(3), /KESTRIX_ENGINE_USER_AGENT/],
   ])('%s=%s is refused with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
