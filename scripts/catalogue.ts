@@ -11,7 +11,8 @@ async function main(command: string | undefined): Promise<number> {
     console.error('usage: npm run catalogue -- stats');
     return 2;
   }
-  const storage = openStorage(readSettings().dataDir);
+  const settings = readSettings();
+  const storage = openStorage(settings.dataDir, { catalogueMaxPages: settings.catalogueMaxPages });
   try {
     for (const line of catalogueReport(await storage.catalogue.stats(), Date.now())) {
       console.log(line);

@@ -74,6 +74,7 @@ export const CATALOGUE_SCHEMA = `
     first_read_ms INTEGER NOT NULL,
     last_read_ms INTEGER NOT NULL
   ) STRICT;
+  CREATE INDEX catalogue_pages_by_last_read ON catalogue_pages (last_read_ms);
   CREATE VIRTUAL TABLE catalogue_text USING fts5(
     id, title, description, content = 'catalogue_pages', content_rowid = 'row', tokenize = 'trigram'
   );
@@ -150,8 +151,16 @@ interface WaitingSave {
   failed: (error: unknown) => void;
 }
 
+export interface CatalogueLimits {
+  /** Pages kept at most; beyond it the pages read longest ago go first. */
+  maxPages: number;
+}
+
+/** A full catalogue is cut to this share of its bound, so that it is not cut at every write. */
+const CUT_TO = 0.9;
+
 /** The catalogue in the SQLite database `db`, whose migrations include `CATALOGUE_SCHEMA`. */
-export function createSqliteCatalogue(db: Database.Database): Catalogue {
+export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLimits): Catalogue {
   const upsert = db.prepare(
     `INSERT INTO catalogue_pages (id, title, description, record, count_digits, fits_channel,
        fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
@@ -208,11 +217,26 @@ export function createSqliteCatalogue(db: Database.Database): Catalogue {
      ORDER BY updated_at_ms DESC LIMIT 1`,
   );
 
+  const countPages = db.prepare<[], number>('SELECT count(*) FROM catalogue_pages').pluck();
+  const dropStalest = db.prepare<[number]>(
+    `DELETE FROM catalogue_pages WHERE row IN
+       (SELECT row FROM catalogue_pages ORDER BY last_read_ms LIMIT ?)`,
+  );
+  // Counted exactly only when this estimate, which takes every save for a new page, passes
+  // the bound.
+  let pagesAtMost = countPages.get()!;
+
   // Pages read together are written together: one transaction, so one sync, for all the pages
   // of a search rather than one per page.
   let waiting: WaitingSave[] = [];
   const writeWaiting = db.transaction((saves: WaitingSave[]) => {
     for (const save of saves) upsert.run(save.params);
+    pagesAtMost += saves.length;
+    if (pagesAtMost <= limits.maxPages) return;
+    const pages = countPages.get()!;
+    const keep = Math.floor(limits.maxPages * CUT_TO);
+    if (pages > limits.maxPages) dropStalest.run(pages - keep);
+    pagesAtMost = pages > limits.maxPages ? keep : pages;
   });
   function flush(): void {
     const saves = waiting;

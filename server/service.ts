@@ -52,7 +52,7 @@ export interface RunningServer {
 export function openService(settings: ServerSettings, options: ServiceOptions = {}): Service {
   const log = options.log ?? consoleLogger(settings.logLevel);
   const now = options.now ?? Date.now;
-  const storage = openStorage(settings.dataDir);
+  const storage = openStorage(settings.dataDir, { catalogueMaxPages: settings.catalogueMaxPages });
   const upstreamFetch = createUpstreamFetch({
     concurrency: settings.upstreamConcurrency,
     timeoutMs: settings.upstreamTimeoutMs,

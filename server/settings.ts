@@ -35,6 +35,8 @@ export interface ServerSettings {
   logLevel: 'info' | 'debug';
   /** How long a page kept in the catalogue is used before it is read again, in milliseconds. */
   pageTtlMs: number;
+  /** Pages the catalogue keeps at most; the pages read longest ago go first. */
+  catalogueMaxPages: number;
   /** Catalogue records appended after a live search's records, at most. */
   catalogueExtra: number;
   /** How long an answer from the catalogue alone is cached, in milliseconds. */
@@ -142,6 +144,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     telegramPageBase: pageBase.endsWith('/') ? pageBase : `${pageBase}/`,
     logLevel: logLevel(env, 'KESTRIX_LOG_LEVEL'),
     pageTtlMs: wholeNumber(env, 'KESTRIX_PAGE_TTL_MS', 86_400_000, 0, 30 * 86_400_000),
+    catalogueMaxPages: wholeNumber(env, 'KESTRIX_CATALOGUE_MAX_PAGES', 1_000_000, 100, 100_000_000),
     catalogueExtra: wholeNumber(env, 'KESTRIX_CATALOGUE_EXTRA', 20, 0, 200),
     fallbackTtlMs: wholeNumber(env, 'KESTRIX_FALLBACK_TTL_MS', 60_000, 0, 86_400_000),
     fallbackMaxRecords: wholeNumber(env, 'KESTRIX_FALLBACK_MAX_RECORDS', 50, 1, 500),

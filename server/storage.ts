@@ -66,7 +66,11 @@ export interface Storage {
 export interface StorageOptions {
   /** Makes a candidate support ID; a crypto-random one unless a test needs collisions. */
   makeSupportId?: () => string;
+  /** Pages the catalogue keeps at most. */
+  catalogueMaxPages?: number;
 }
+
+const CATALOGUE_MAX_PAGES = 1_000_000;
 
 /** A fresh support ID: crypto-random letters from an unambiguous alphabet. */
 export function randomSupportId(): string {
@@ -133,7 +137,9 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Stor
   const insertClick = db.prepare<[string, number, string, string, number]>(
     'INSERT INTO click_reports (device_id, idx, sid, link_id, clicked_at_ms) VALUES (?, ?, ?, ?, ?)',
   );
-  const catalogue = createSqliteCatalogue(db);
+  const catalogue = createSqliteCatalogue(db, {
+    maxPages: options.catalogueMaxPages ?? CATALOGUE_MAX_PAGES,
+  });
 
   return {
     creditsLeft(deviceId, day, allowance) {

@@ -168,4 +168,21 @@ describe('the catalogue', () => {
     storage = openStorage(data.dir);
     expect(await storage.catalogue.read('late')).toBeDefined();
   });
+
+  test('keeps at most its bound of pages, dropping those read longest ago', async () => {
+    storage.close();
+    storage = openStorage(data.dir, { catalogueMaxPages: 10 });
+    await Promise.all(
+      Array.from({ length: 11 }, (_, i) =>
+        storage.catalogue.save(page(`bounded_${i}`, `bounded ${i}`), 'channel', 1000 + i),
+      ),
+    );
+    const kept = await storage.catalogue.match('bounded', 'channel', 100);
+    expect(kept).toHaveLength(9);
+    expect(await storage.catalogue.read('bounded_1')).toBeUndefined();
+    expect(await storage.catalogue.read('bounded_2')).toBeDefined();
+    expect(ids(await storage.catalogue.match('bounded 0', 'channel', 10))).toEqual([]);
+    await storage.catalogue.save(page('bounded_2', 'bounded 2'), 'channel', 5000);
+    expect(await storage.catalogue.match('bounded', 'channel', 100)).toHaveLength(9);
+  });
 });
