@@ -7,8 +7,8 @@ const COUNTS_EVERY_MS = 5000;
 
 export interface PageReaderOptions {
   catalogue: Catalogue;
-  /** Reads the public page of an id from Telegram. */
-  readSource: (id: string) => Promise<PageRecord>;
+  /** Reads the public page of an id from Telegram; ends its request when `signal` fires. */
+  readSource: (id: string, signal: AbortSignal) => Promise<PageRecord>;
   /** How long a page read stays good, in milliseconds; 0 reads every page afresh. */
   ttlMs: number;
   /** The clock, in milliseconds. */
@@ -18,8 +18,11 @@ export interface PageReaderOptions {
 
 /** The service's reader of public pages: from the catalogue while a page is fresh. */
 export interface PageReader {
-  /** The page reader that a search of `kind` gives the search core. */
-  forKind(kind: SearchType): (id: string) => Promise<PageRecord>;
+  /**
+   * The page reader that a search of `kind` gives the search core. When `signal` fires, that
+   * search stops waiting; a read that no search waits for any more is ended.
+   */
+  forKind(kind: SearchType, signal?: AbortSignal): (id: string) => Promise<PageRecord>;
   /** The page reads since this reader was made. */
   counts(): ReadCounts;
   /** Writes the counts to the catalogue now. */
@@ -30,6 +33,29 @@ interface Reading {
   /** The kinds of the searches waiting for this read; each becomes a kind the page was found by. */
   kinds: Set<SearchType>;
   record: Promise<PageRecord>;
+  /** The searches still waiting for it. */
+  waiting: number;
+  controller: AbortController;
+}
+
+/** `promise`, or a failure with the signal's reason as soon as `signal` fires. */
+function untilAborted<T>(
+  promise: Promise<T>,
+  signal: AbortSignal,
+  onAbort: () => void,
+): Promise<T> {
+  if (signal.aborted) {
+    onAbort();
+    return Promise.reject(signal.reason);
+  }
+  return new Promise((resolve, reject) => {
+    const abort = () => {
+      onAbort();
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    promise.finally(() => signal.removeEventListener('abort', abort)).then(resolve, reject);
+  });
 }
 
 /**
@@ -57,7 +83,11 @@ export function createPageReader(options: PageReaderOptions): PageReader {
     });
   };
 
-  async function load(id: string, kinds: Set<SearchType>): Promise<PageRecord> {
+  async function load(
+    id: string,
+    kinds: Set<SearchType>,
+    signal: AbortSignal,
+  ): Promise<PageRecord> {
     const kept = await catalogue.read(id).catch((error: unknown) => {
       log.error('catalogue: a page could not be read:', error);
       return undefined;
@@ -71,7 +101,7 @@ export function createPageReader(options: PageReaderOptions): PageReader {
       }
       return kept.record;
     }
-    const record = await options.readSource(id);
+    const record = await options.readSource(id, signal);
     counts.fromSource += 1;
     const readMs = options.now();
     for (const kind of kinds) keep(record, kind, readMs);
@@ -79,17 +109,30 @@ export function createPageReader(options: PageReaderOptions): PageReader {
   }
 
   return {
-    forKind(kind) {
+    forKind(kind, signal) {
       return (id) => {
-        const shared = reading.get(id);
+        let shared = reading.get(id);
         if (shared) {
           shared.kinds.add(kind);
-          return shared.record;
+          shared.waiting += 1;
+        } else {
+          const kinds = new Set([kind]);
+          const controller = new AbortController();
+          const record = load(id, kinds, controller.signal).finally(() => {
+            if (reading.get(id) === shared) reading.delete(id);
+          });
+          shared = { kinds, record, waiting: 1, controller };
+          reading.set(id, shared);
         }
-        const kinds = new Set([kind]);
-        const record = load(id, kinds).finally(() => reading.delete(id));
-        reading.set(id, { kinds, record });
-        return record;
+        if (!signal) return shared.record;
+        const mine = shared;
+        return untilAborted(mine.record, signal, () => {
+          mine.waiting -= 1;
+          if (mine.waiting > 0) return;
+          // Nobody waits for this read: it is ended, and a later search reads afresh.
+          if (reading.get(id) === mine) reading.delete(id);
+          mine.controller.abort(signal.reason);
+        });
       };
     },
     counts: () => ({ ...counts }),

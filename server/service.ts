@@ -75,7 +75,7 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
   const engineFetch = gatedEngineFetch(upstreamFetch, gate, now);
   const reader = createPageReader({
     catalogue: storage.catalogue,
-    readSource: (id) => extracInfo(id, core),
+    readSource: (id, signal) => extracInfo(id, { ...core, signal }),
     ttlMs: settings.pageTtlMs,
     now,
     log,

@@ -10,11 +10,14 @@ const pageOf = (id: string): PageRecord => ({ id, 'og:title': `Page ${id}`, pres
 /** A source whose reads wait until `answer` is called, counting what was asked. */
 function heldSource() {
   const asked: string[] = [];
+  const ended: string[] = [];
   const waiting: (() => void)[] = [];
   return {
     asked,
-    read: (id: string) => {
+    ended,
+    read: (id: string, signal: AbortSignal) => {
       asked.push(id);
+      signal.addEventListener('abort', () => ended.push(id));
       return new Promise<PageRecord>((resolve) => waiting.push(() => resolve(pageOf(id))));
     },
     answer: () => waiting.splice(0).forEach((resolve) => resolve()),
@@ -106,4 +109,37 @@ test('a failed read reaches the search and is not kept', async () => {
   await expect(reader.forKind('channel')('gone')).rejects.toThrow('http error 404');
   await new Promise(setImmediate);
   expect(await storage.catalogue.read('gone')).toBeUndefined();
+});
+
+test('a read goes on while one search still waits for it, and ends when none does', async () => {
+  const source = heldSource();
+  const reader = createPageReader({
+    catalogue: storage.catalogue,
+    readSource: source.read,
+    ttlMs: 60_000,
+    now: () => 0,
+    log: keptLog(),
+  });
+  const [first, second, third] = [
+    new AbortController(),
+    new AbortController(),
+    new AbortController(),
+  ];
+  const gone = reader.forKind('channel', first.signal)('kept');
+  const stays = reader.forKind('channel', second.signal)('kept');
+  const alone = reader.forKind('channel', third.signal)('dropped');
+  await new Promise(setImmediate);
+  first.abort(new Error('client left'));
+  await expect(gone).rejects.toThrow('client left');
+  third.abort(new Error('client left too'));
+  await expect(alone).rejects.toThrow('client left too');
+  expect(source.ended).toEqual(['dropped']);
+  source.answer();
+  expect(await stays).toEqual(pageOf('kept'));
+
+  const again = reader.forKind('channel')('dropped');
+  await new Promise(setImmediate);
+  expect(source.asked).toEqual(['kept', 'dropped', 'dropped']);
+  source.answer();
+  expect(await again).toEqual(pageOf('dropped'));
 });
