@@ -4,11 +4,12 @@ import type { Logger } from './logger';
 import type { PageReader } from './pageReader';
 import type { RunSearch } from './searchCache';
 
-/** One live search: the core, given the page reader it is to use. */
+/** One live search: the core, given the page reader it is to use and the search's signal. */
 export type LiveSearch = (
   term: string,
   searchType: SearchType,
   readPage: (id: string) => Promise<PageRecord>,
+  signal?: AbortSignal,
 ) => Promise<ResultRecord[]>;
 
 export interface CatalogueSearchOptions {
@@ -43,7 +44,9 @@ export function withExtras(
  * when the live search fails for any reason, answers from the catalogue if it knows the term,
  * and fails as the live search did if not.
  */
-export function createCatalogueSearch(options: CatalogueSearchOptions): RunSearch {
+export function createCatalogueSearch(
+  options: CatalogueSearchOptions,
+): (term: string, searchType: SearchType, signal?: AbortSignal) => ReturnType<RunSearch> {
   const { catalogue, log } = options;
   const matches = (term: string, searchType: SearchType, limit: number) =>
     catalogue.match(term, searchType, limit).catch((error: unknown): PageRecord[] => {
@@ -51,11 +54,14 @@ export function createCatalogueSearch(options: CatalogueSearchOptions): RunSearc
       return [];
     });
 
-  return async (term, searchType) => {
+  return async (term, searchType, signal) => {
     let live: ResultRecord[];
     try {
-      live = await options.live(term, searchType, options.reader.forKind(searchType));
+      const readPage = options.reader.forKind(searchType, signal);
+      live = await options.live(term, searchType, readPage, signal);
     } catch (error) {
+      // A search that nobody waits for any more needs no answer.
+      if (signal?.aborted) throw error;
       const found = await matches(term, searchType, options.fallbackMax);
       if (found.length === 0) throw error;
       // The failure alone: a search term is not written anywhere.

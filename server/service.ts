@@ -81,8 +81,8 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
     log,
   });
   const run = createCatalogueSearch({
-    live: (term, searchType, readPage) =>
-      search(term, searchType, { ...core, fetch: engineFetch, readPage }),
+    live: (term, searchType, readPage, signal) =>
+      search(term, searchType, { ...core, fetch: engineFetch, readPage, signal }),
     catalogue: storage.catalogue,
     reader,
     extra: settings.catalogueExtra,

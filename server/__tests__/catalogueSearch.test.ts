@@ -1,8 +1,11 @@
 import { search } from '../../search';
 import type { ResultRecord } from '../../search/types';
+import { createCatalogueSearch, withExtras } from '../catalogueSearch';
+import { createPageReader } from '../pageReader';
+import { openStorage } from '../storage';
 import { makeDataDir } from '../testing/dataDir';
 import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
-import { getJson, startLocalService, type LocalService } from '../testing/localService';
+import { getJson, keptLog, startLocalService, type LocalService } from '../testing/localService';
 
 const RESULTS = {
   news: ['daily_news', 'world_news', 'tech_news'],
@@ -181,4 +184,52 @@ test('a restart keeps the catalogue', async () => {
   const answer = await searchFor('news');
   expect(answer).toMatchObject({ status: 200, source: 'catalogue' });
   expect([...idsOf(answer.body)].sort()).toEqual([...RESULTS.news].sort());
+});
+
+describe('withExtras', () => {
+  const page = (id: string) => ({ id, present: true });
+  test.each([
+    [[], ['a', 'b'], 5, ['a', 'b']],
+    [['a'], ['a', 'b', 'c'], 1, ['a', 'b']],
+    [['a', 'b'], ['b', 'a'], 5, ['a', 'b']],
+    [['a'], ['b', 'c'], 0, ['a']],
+  ])('live %j, matches %j, at most %d: %j', (live, matches, extra, expected) => {
+    const records = withExtras(live.map(page), matches.map(page), extra);
+    expect(records.map((record) => record.id)).toEqual(expected);
+  });
+});
+
+test('a search that nobody waits for any more is not answered from the catalogue', async () => {
+  const storage = openStorage(data.dir);
+  try {
+    await storage.catalogue.save({ id: 'known_news', present: true }, 'channel', 0);
+    const controller = new AbortController();
+    const seen: (AbortSignal | undefined)[] = [];
+    const run = createCatalogueSearch({
+      live: async (_term, _type, _readPage, signal) => {
+        seen.push(signal);
+        if (!signal) throw new Error('engine down');
+        controller.abort(new Error('client left'));
+        throw signal.reason;
+      },
+      catalogue: storage.catalogue,
+      reader: createPageReader({
+        catalogue: storage.catalogue,
+        readSource: () => Promise.reject(new Error('not asked')),
+        ttlMs: 0,
+        now: () => 0,
+        log: keptLog(),
+      }),
+      extra: 20,
+      fallbackMax: 50,
+      fallbackTtlMs: 60_000,
+      log: keptLog(),
+    });
+    await expect(run('news', 'channel', controller.signal)).rejects.toThrow('client left');
+    // The same failure for a search still awaited is answered from the catalogue.
+    await expect(run('news', 'channel')).resolves.toMatchObject({ source: 'catalogue' });
+    expect(seen).toEqual([controller.signal, undefined]);
+  } finally {
+    storage.close();
+  }
 });
