@@ -233,3 +233,29 @@ test('a search that nobody waits for any more is not answered from the catalogue
     storage.close();
   }
 });
+
+test('identical searches at once share one engine request, even on a budget of one', async () => {
+  await start({ KESTRIX_ENGINE_RATE: '1' });
+  const answers = await Promise.all(Array.from({ length: 20 }, () => searchFor('news')));
+  expect(answers.every((a) => a.status === 200 && a.source === 'live')).toBe(true);
+  expect(upstream.engineQueries).toEqual(['news']);
+});
+
+test('the counts of page reads are kept for the stats when the service stops', async () => {
+  await start({ KESTRIX_CACHE_TTL_MS: '0' });
+  await searchFor('news');
+  await searchFor('world');
+  await service!.close();
+  service = undefined;
+  const storage = openStorage(data.dir);
+  try {
+    expect(await storage.catalogue.stats()).toMatchObject({
+      channels: 5,
+      bots: 0,
+      oldestReadMs: clock,
+      reads: { startedAtMs: clock, fromCatalogue: 1, fromSource: 5 },
+    });
+  } finally {
+    storage.close();
+  }
+});
