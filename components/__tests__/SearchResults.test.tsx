@@ -61,7 +61,13 @@ describe('result list', () => {
       />,
     );
     expect(screen.getByText('0')).toBeTruthy();
-    expect(screen.getByText('12K')).toBeTruthy();
+    // A count that is not a text draws no line.
+    expect(screen.queryByText('12K')).toBeNull();
+    expect(screen.queryByText('12345')).toBeNull();
+    const personIcons = (row: number) =>
+      screen.getAllByTestId(/^result-/)[row].findAll((node) => node.props.name === 'person').length;
+    expect(personIcons(0)).toBeGreaterThan(0);
+    expect(personIcons(2)).toBe(0);
     expect(screen.getByText('42')).toBeTruthy();
     expect(screen.getByText('Zero').props.numberOfLines).toBe(1);
     expect(screen.getByText('Long text').props.numberOfLines).toBe(3);
