@@ -3,37 +3,15 @@ import { join } from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { extraCount, readPage, type PageRecord } from '..';
-import {
-  elementsWhere,
-  firstDescendant,
-  hasClass,
-  parseDocument,
-  textContent,
-  type HTMLElement,
-} from '../html';
+import { readPage } from '..';
 import { telegramPageLikeReal } from '../testing/telegramPages';
+import { treeReadPage } from '../testing/treePageReader';
 
 const PAGES = join(__dirname, 'fixtures', 'pages');
 const FIXTURE_PAGES = readdirSync(PAGES).map((name) => [
   name,
   readFileSync(join(PAGES, name), 'utf8'),
 ]);
-
-/** The page reader as it was, over node-html-parser's tree: the reference for the single pass. */
-function treeReadPage(id: string, html: string): PageRecord {
-  const document = parseDocument(html);
-  const isOpenGraphMeta = (element: HTMLElement) =>
-    element.rawTagName === 'meta' && (element.getAttribute('property') ?? '').includes('og');
-  const properties: Record<string, string | undefined> = {};
-  for (const meta of elementsWhere(document, isOpenGraphMeta)) {
-    properties[meta.getAttribute('property') ?? ''] = meta.getAttribute('content');
-  }
-  const extra = firstDescendant(document, hasClass('tgme_page_extra'));
-  return extra
-    ? { id, ...properties, present: true, subs: extraCount(textContent(extra)) }
-    : { id, ...properties, present: false };
-}
 
 const REAL_LIKE = [
   ['a channel', '12 345 subscribers'],
