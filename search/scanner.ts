@@ -4,7 +4,7 @@
  * engine's page and the public pages are both read through it: faulty markup is read as that
  * parser reads it, at a fraction of its cost, and with no tree held in memory.
  */
-import { decodeHTML, decodeHTMLAttribute } from 'entities';
+import { decodeHTML, decodeHTMLAttribute } from 'entities/decode';
 
 /** Told of what the text holds, in document order. */
 export interface MarkupHandler {
