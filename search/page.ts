@@ -52,7 +52,8 @@ class PageReader implements MarkupHandler {
   private extraDepth = -1;
 
   open(name: string, attributes: string): void {
-    if (name === 'meta') {
+    // Only a property written out, or written with character references, can hold "og".
+    if (name === 'meta' && (attributes.includes('og') || attributes.includes('&'))) {
       const property = attributeValue(attributes, 'property');
       if (property !== undefined && property.includes('og')) {
         this.properties[property] = attributeValue(attributes, 'content');
