@@ -56,7 +56,7 @@ const ResultRow = memo(function ResultRow({ record, idx, sid }: RowProps) {
   const title = textOf(record['og:title']);
   const image = textOf(record['og:image']);
   const description = textOf(record['og:description']);
-  const subscribers = subscriberText(textOf(record.subs));
+  const subscribers = subscriberText(record.subs);
 
   return (
     <ListItem bottomDivider onPress={() => openResult(record, idx, sid)} testID={`result-${idx}`}>

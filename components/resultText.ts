@@ -39,9 +39,12 @@ export function humanizeCount(n: number): string {
   return `${n < 0 ? '-' : ''}${digits}${SUFFIXES[unit]}`;
 }
 
-/** The subscriber line's text, or undefined when the row shows no such line. */
-export function subscriberText(subs: string): string | undefined {
-  if (subs === '') return undefined;
+/**
+ * The subscriber line's text, or undefined when the row shows no such line: `subs` is a count
+ * only as a text that is not empty, and a number, flag or object from a faulty reply is none.
+ */
+export function subscriberText(subs: unknown): string | undefined {
+  if (typeof subs !== 'string' || subs === '') return undefined;
   const digits = leadingCount(subs);
   return digits === undefined ? subs : humanizeCount(Number(digits));
 }

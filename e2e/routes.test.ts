@@ -37,8 +37,9 @@ test('an unknown path: the not-found screen under the header "Oops!"', async () 
   await system.screenshot('not-found-unknown-path');
 });
 
-// The plain modules that live among the routes are no screens either.
-for (const modulePath of ['/util', '/(tabs)/util', '/i18n', '/root_utils']) {
+// The plain modules that live among the routes are no screens either, nor is the router's own
+// sitemap.
+for (const modulePath of ['/util', '/(tabs)/util', '/i18n', '/root_utils', '/_sitemap']) {
   test(`${modulePath}: the not-found screen`, async () => {
     const { page } = system;
     await page.goto(`${system.origin}${modulePath}`);

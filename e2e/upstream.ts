@@ -105,14 +105,28 @@ const ENGINE_PREFIX = 'site:t.me ';
 const PAGE_PATH = '/tg/';
 const PICTURE_PATH = '/picture/';
 
+/** A result link as the engine writes it today: its own redirect, the target in "uddg". */
+function redirectLink(target: string): string {
+  return escapeHtml(`//duckduckgo.com/l/?uddg=${encodeURIComponent(target)}&rut=0f3a`);
+}
+
+// The engine's page as it is served today: a sponsored result first, then numbered results
+// whose links go through the engine's redirect, and the form of the next page.
 function enginePage(ids: string[]): string {
+  const sponsored =
+    `<tr class="result-sponsored"><td valign="top">1.&nbsp;</td><td><a rel="nofollow" href="https://duckduckgo.com/y.js?ad_domain=example.com&amp;ad_provider=bingv7aa" class="result-link">Ad: News Reader Pro</a></td></tr>` +
+    `<tr class="result-sponsored"><td>&nbsp;</td><td class="result-snippet">The sponsored result.</td></tr>` +
+    `<tr class="result-sponsored"><td>&nbsp;</td><td><span class="link-text">example.com</span></td></tr>` +
+    `<tr><td>&nbsp;</td><td>&nbsp;</td></tr>`;
   const rows = ids.map(
     (id, i) =>
-      `<tr><td valign="top">${i + 1}.&nbsp;</td><td><a rel="nofollow" href="https://t.me/${id}" class="result-link">${escapeHtml(channelOf(id).title)} – Telegram</a></td></tr>` +
+      `<tr><td valign="top">${i + 1}.&nbsp;</td><td><a rel="nofollow" href="${redirectLink(`https://t.me/s/${id}`)}" class="result-link">${escapeHtml(channelOf(id).title)} – Telegram</a></td></tr>` +
       `<tr><td>&nbsp;</td><td class="result-snippet">${escapeHtml(channelOf(id).description)}</td></tr>` +
-      `<tr><td>&nbsp;</td><td><span class="link-text">t.me/${id}</span></td></tr>`,
+      `<tr><td>&nbsp;</td><td><span class="link-text">t.me/s/${id}</span></td></tr>` +
+      `<tr><td>&nbsp;</td><td>&nbsp;</td></tr>`,
   );
-  return `<!DOCTYPE html><html><body><form action="/lite/" method="post"></form><table border="0">${rows.join('\n')}</table></body></html>`;
+  const nextPage = `<form action="/lite/" method="post"><input type="submit" class="navbutton" value="Next Page &gt;"><input type="hidden" name="s" value="${ids.length}"></form>`;
+  return `<!DOCTYPE html><html><body><form action="/lite/" method="post"></form><table border="0">${sponsored}${rows.join('\n')}</table>${nextPage}</body></html>`;
 }
 
 function letterPicture(channel: FixtureChannel): string {

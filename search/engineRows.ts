@@ -1,4 +1,4 @@
-import { attributeValue, classNames, decodeText, scanMarkup, type MarkupHandler } from './scanner';
+import { attributeValue, classNames, scanMarkup, textIn, type MarkupHandler } from './scanner';
 import type { EngineEntry, EngineLink } from './types';
 
 const SNIPPET_CLASS = 'result-snippet';
@@ -107,8 +107,7 @@ class RowWalker implements MarkupHandler {
   text(html: string, start: number, end: number): void {
     const { name, texts } = this.frames[this.frames.length - 1];
     if (!texts) return;
-    const raw = html.slice(start, end);
-    const text = name === 'script' || name === 'style' ? raw : decodeText(raw);
+    const text = textIn(name, html.slice(start, end));
     for (let each: Chain<TextReader> = texts; each; each = each.next) each.item.text += text;
   }
 

@@ -1,3 +1,8 @@
+/**
+ * node-html-parser's document tree, as the pages were once read. Neither the app nor the
+ * services import this module: it is the reference that the single-pass readers are tested
+ * against, and the anchor of the benchmarks.
+ */
 import { HTMLElement, parse, TextNode, type Node } from 'node-html-parser';
 
 import { RAW_TEXT_ELEMENTS } from './scanner';

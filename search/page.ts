@@ -1,11 +1,4 @@
-import {
-  elementsWhere,
-  firstDescendant,
-  hasClass,
-  parseDocument,
-  textContent,
-  type HTMLElement,
-} from './html';
+import { attributeValue, classNames, scanMarkup, textIn, type MarkupHandler } from './scanner';
 import type { PageRecord } from './types';
 
 // Whitespace as the count is read: the ASCII controls, the Unicode space separators, the line
@@ -43,22 +36,58 @@ export function extraCount(text: string): string {
   return trimWhitespace(text).startsWith('@') ? '' : countText(text);
 }
 
-const isExtra = hasClass('tgme_page_extra');
+const EXTRA_CLASS = 'tgme_page_extra';
 
-// The selector meta[property*="og"]: a property that holds "og" anywhere, case-sensitive.
-function isOpenGraphMeta(element: HTMLElement): boolean {
-  return element.rawTagName === 'meta' && (element.getAttribute('property') ?? '').includes('og');
+/**
+ * Reads, in one pass, what a public page says: every `meta` element whose `property` holds "og"
+ * (the selector meta[property*="og"], case-sensitive), and the text of the first element of
+ * class "tgme_page_extra".
+ */
+class PageReader implements MarkupHandler {
+  readonly properties: Record<string, string | undefined> = {};
+  /** The text of the extra line; none until that element opens. */
+  extra: string | undefined;
+  private readonly names: string[] = [];
+  /** How many elements were open around the extra line while it is being read; else -1. */
+  private extraDepth = -1;
+
+  open(name: string, attributes: string): void {
+    // Only a property written out, or written with character references, can hold "og".
+    if (name === 'meta' && (attributes.includes('og') || attributes.includes('&'))) {
+      const property = attributeValue(attributes, 'property');
+      if (property !== undefined && property.includes('og')) {
+        this.properties[property] = attributeValue(attributes, 'content');
+      }
+    }
+    // Only a class written out, or written with character references, can name the line.
+    if (
+      this.extra === undefined &&
+      (attributes.includes(EXTRA_CLASS) || attributes.includes('&')) &&
+      classNames(attributes).includes(EXTRA_CLASS)
+    ) {
+      this.extra = '';
+      this.extraDepth = this.names.length;
+    }
+    this.names.push(name);
+  }
+
+  close(): void {
+    this.names.pop();
+    if (this.names.length === this.extraDepth) this.extraDepth = -1;
+  }
+
+  text(html: string, start: number, end: number): void {
+    if (this.extraDepth < 0) return;
+    this.extra += textIn(this.names[this.names.length - 1], html.slice(start, end));
+  }
 }
 
 /** Reads one public page: its Open Graph properties and, where it shows one, its count. */
 export function readPage(id: string, html: string): PageRecord {
-  const document = parseDocument(html);
-  const properties: Record<string, string | undefined> = {};
-  for (const meta of elementsWhere(document, isOpenGraphMeta)) {
-    properties[meta.getAttribute('property') ?? ''] = meta.getAttribute('content');
-  }
-  const extra = firstDescendant(document, isExtra);
-  return extra
-    ? { id, ...properties, present: true, subs: extraCount(textContent(extra)) }
+  const reader = new PageReader();
+  scanMarkup(html, reader);
+  const { properties, extra } = reader;
+  return extra !== undefined
+    ? { id, ...properties, present: true, subs: extraCount(extra) }
     : { id, ...properties, present: false };
 }

@@ -1,10 +1,10 @@
 /**
  * A single pass over HTML text that reports elements and text in document order, nested as
- * node-html-parser nests them with the options of `parseDocument`, without building a tree. The page reader parses public pages
- * with that parser; reading the engine's page by the same rules keeps both readings of faulty
- * markup alike, at a fraction of the parser's cost on a page of a megabyte.
+ * node-html-parser nests them with the options of `parseDocument`, without building a tree. The
+ * engine's page and the public pages are both read through it: faulty markup is read as that
+ * parser reads it, at a fraction of its cost, and with no tree held in memory.
  */
-import { HTMLElement, TextNode } from 'node-html-parser';
+import { decodeHTML, decodeHTMLAttribute } from 'entities/decode';
 
 /** Told of what the text holds, in document order. */
 export interface MarkupHandler {
@@ -377,19 +377,19 @@ export function classNames(attributes: string): string[] {
     .filter(Boolean);
 }
 
-// Character references are decoded by the parser's own decoder, so that the walk and the page
-// reader read them alike.
+// Character references are decoded as HTML parsing decodes them, in text and in attributes.
 
 /** Raw text with its character references decoded. */
 export function decodeText(raw: string): string {
-  return raw.includes('&') ? new TextNode(raw).text : raw;
+  return raw.includes('&') ? decodeHTML(raw) : raw;
 }
 
 /** A raw attribute value with its character references decoded as in an attribute. */
 export function decodeAttribute(raw: string): string {
-  if (!raw.includes('&')) return raw;
-  // Handed over in double quotes; a double quote inside goes as "&quot;", which decodes back to
-  // itself and ends a reference before it just as the quote does.
-  const holder = new HTMLElement('a', {}, `v="${raw.replace(/"/g, '&quot;')}"`);
-  return holder.getAttribute('v') ?? '';
+  return raw.includes('&') ? decodeHTMLAttribute(raw) : raw;
+}
+
+/** The text of a text node inside element `name`: raw in a script or style, decoded elsewhere. */
+export function textIn(name: string, raw: string): string {
+  return name === 'script' || name === 'style' ? raw : decodeText(raw);
 }

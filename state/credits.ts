@@ -11,10 +11,15 @@ export function getDeviceId(): Promise<string> {
   return deviceUUID();
 }
 
-async function getJson(url: string): Promise<Record<string, unknown>> {
+/**
+ * GETs `url` and reads its JSON body. A status outside 200 to 299 writes `failureLine` with the
+ * reply's status and text and fails; the address stays out of the line, as its query holds the
+ * device identifier.
+ */
+async function getJson(url: string, failureLine: string): Promise<Record<string, unknown>> {
   const response = await fetch(url);
   if (!response.ok) {
-    logger.warn('fetch failed', url.split('?')[0], response.status);
+    logger.warn(failureLine, response.status, response.statusText);
     throw new Error(`fetch error ${response.status}`);
   }
   return (await response.json()) as Record<string, unknown>;
@@ -26,7 +31,7 @@ export async function fetchCredit(): Promise<number> {
   // Percent-encoded so that no identifier can rewrite the query.
   const url = `${settings.apiBaseUrl}/get_credit?device_id=${encodeURIComponent(id)}&app=${APP_ID}`;
   const started = Date.now();
-  const body = await getJson(url);
+  const body = await getJson(url, 'fetchCredit error');
   logger.log(`fetchCredit took ${Date.now() - started}ms`);
   return body.credits as number;
 }
@@ -36,6 +41,7 @@ export async function getSupportID(): Promise<string> {
   const id = await getDeviceId();
   const body = await getJson(
     `${settings.apiBaseUrl}/support_id?device_id=${encodeURIComponent(id)}`,
+    'getSupportID error',
   );
   return body.support_id as string;
 }
@@ -72,8 +78,9 @@ export class CreditStore {
   refresh(): void {
     fetchCredit().then(
       (credits) => {
-        if (typeof credits === 'number' && Number.isFinite(credits)) this.setBalance(credits);
-        else logger.warn('fetchCredit: no number in the reply');
+        // The balance is a whole number of credits; anything else leaves it unknown.
+        if (Number.isSafeInteger(credits)) this.setBalance(credits);
+        else logger.warn('fetchCredit: no whole number in the reply');
       },
       (error: unknown) => logger.warn('fetchCredit failed', String(error)),
     );

@@ -59,18 +59,20 @@ export async function trackClick(
   }
 }
 
-const DEVICE_SEARCH: SearchOptions = {
+const PUBLIC_SOURCES: SearchOptions = {
   engineUrl: settings.searchEngineUrl,
   linkHost: settings.telegramLinkHost,
   log: (...parts: unknown[]) => logger.log(...parts),
 };
 
+/** Reads one channel's or bot's public page into a page record. */
+function extracInfo(id: string): Promise<PageRecord> {
+  return readPublicPage(id, PUBLIC_SOURCES);
+}
+
+const DEVICE_SEARCH: SearchOptions = { ...PUBLIC_SOURCES, readPage: extracInfo };
+
 /** Builds the result records on the device, from the search engine and Telegram's pages. */
 export function search(text: string, searchType: string): Promise<ResultRecord[]> {
   return searchOnDevice(text, searchType, DEVICE_SEARCH);
-}
-
-/** Reads one channel's or bot's public page into a page record. */
-export function extracInfo(id: string): Promise<PageRecord> {
-  return readPublicPage(id, DEVICE_SEARCH);
 }

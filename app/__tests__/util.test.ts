@@ -1,3 +1,4 @@
+import * as util from '../(tabs)/util';
 import { search, searchServer, trackClick } from '../(tabs)/util';
 import { logger } from '@/services/logger';
 
@@ -97,5 +98,19 @@ describe('device-side search', () => {
     expect(init.method).toBe('POST');
     expect(init.body).toBe('q=site%3At.me+cats');
     expect(new Headers(init.headers).get('referer')).toBe('https://lite.duckduckgo.com/');
+  });
+
+  it("reads each page it names from Telegram's host, through a reader the module keeps to itself", async () => {
+    const engine =
+      '<table><tr><td><a href="//duckduckgo.com/l/?uddg=https%3A%2F%2Ft.me%2Fs%2Fcats_daily&amp;rut=1">Cats</a></td></tr>' +
+      '<tr><td class="result-snippet">Cats</td></tr></table>';
+    const page =
+      '<meta property="og:title" content="Cats Daily"><div class="tgme_page_extra">4 200 subscribers</div>';
+    fetchMock.mockResolvedValueOnce(new Response(engine)).mockResolvedValueOnce(new Response(page));
+    await expect(search('cats', 'channel')).resolves.toEqual([
+      expect.objectContaining({ id: 'cats_daily', subs: '4200', hits: 1, org_idx: 0 }),
+    ]);
+    expect(fetchMock.mock.calls[1][0]).toBe('https://t.me/cats_daily');
+    expect(Object.keys(util)).not.toContain('extracInfo');
   });
 });

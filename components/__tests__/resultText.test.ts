@@ -39,6 +39,12 @@ describe('counts', () => {
     ['12345', '12K'],
     [' 42', '42'],
     ['many', 'many'],
+    [12345, undefined],
+    [0, undefined],
+    [true, undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [['12'], undefined],
   ])('subs %j gives the line %j', (subs, line) => {
     expect(subscriberText(subs)).toBe(line);
   });

@@ -1,5 +1,6 @@
-import { fetchCredit, getSupportID } from '../credits';
+import { CreditStore, fetchCredit, getSupportID } from '../credits';
 import { deviceUUID } from '@/app/root_utils';
+import { logger } from '@/services/logger';
 
 jest.mock('@/app/root_utils', () => ({ deviceUUID: jest.fn() }));
 jest.mock('@/services/logger', () => ({
@@ -34,6 +35,15 @@ describe('credit and support requests', () => {
     await expect(request()).rejects.toThrow('fetch error 404');
   });
 
+  it('writes "fetchCredit error" with the reply, and no device identifier, when the balance fails', async () => {
+    fetchMock.mockResolvedValue(
+      new Response('{"error":"busy"}', { status: 503, statusText: 'Service Unavailable' }),
+    );
+    await expect(fetchCredit()).rejects.toThrow('fetch error 503');
+    expect(logger.warn).toHaveBeenCalledWith('fetchCredit error', 503, 'Service Unavailable');
+    expect(JSON.stringify((logger.warn as jest.Mock).mock.calls)).not.toContain('a1b2c3');
+  });
+
   test.each([
     [
       'fetchCredit',
@@ -56,5 +66,30 @@ describe('credit and support requests', () => {
     (deviceUUID as jest.Mock).mockRejectedValue(new Error('No Android ID on this device'));
     await expect(fetchCredit()).rejects.toThrow('No Android ID');
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('the credit store', () => {
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test.each([
+    ['a fraction', 2.5],
+    ['a text', '3'],
+    ['a number too large to be exact', 2 ** 53],
+    ['no number at all', null],
+  ])('leaves the balance unknown on %s', async (_case, credits) => {
+    fetchMock.mockResolvedValue(json(200, { credits }));
+    const store = new CreditStore();
+    store.refresh();
+    await settled();
+    expect(store.getBalance()).toBeUndefined();
+  });
+
+  test.each([0, 7, -2])('takes the whole number %p', async (credits) => {
+    fetchMock.mockResolvedValue(json(200, { credits }));
+    const store = new CreditStore();
+    store.refresh();
+    await settled();
+    expect(store.getBalance()).toBe(credits);
   });
 });
