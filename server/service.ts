@@ -1,13 +1,13 @@
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { search } from '../search';
 import { createApp } from './app';
 import { consoleLogger, type Logger } from './logger';
 import { createSearchCache } from './searchCache';
-import type { ServerSettings } from './settings';
+import { readSettings, type ServerSettings } from './settings';
 import { openStorage } from './storage';
 import { createUpstreamFetch } from './upstream';
 
@@ -46,35 +46,110 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
     timeoutMs: settings.upstreamTimeoutMs,
   });
   const searches = createSearchCache(
-    (term, searchType) =>
+    (term, searchType, signal) =>
       search(term, searchType, {
         engineUrl: settings.searchEngineUrl,
         linkHost: settings.telegramLinkHost,
         pageBaseUrl: settings.telegramPageBase,
         fetch: upstreamFetch,
         log: (...parts: unknown[]) => log.debug('search:', ...parts),
+        signal,
+        maxPages: settings.maxPagesPerSearch,
       }),
-    { ttlMs: settings.cacheTtlMs, maxEntries: settings.cacheMaxEntries, now },
+    {
+      ttlMs: settings.cacheTtlMs,
+      maxEntries: settings.cacheMaxEntries,
+      maxBytes: settings.cacheMaxBytes,
+      deadlineMs: settings.searchDeadlineMs,
+      now,
+    },
   );
-  const app = createApp({ storage, searches, dailyCredits: settings.dailyCredits, now, log });
+  const app = createApp({
+    storage,
+    searches,
+    dailyCredits: settings.dailyCredits,
+    now,
+    log,
+    limits: settings,
+  });
   return { app, close: () => storage.close() };
 }
 
-/** Serves `service` on the host and port of the settings. */
+/** The settings that bound the HTTP server itself. */
+export type ConnectionSettings = Pick<
+  ServerSettings,
+  | 'host'
+  | 'port'
+  | 'maxConnections'
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'writeTimeoutMs'
+  | 'listenBacklog'
+>;
+
+/** How often the server looks for requests past their time and answers nobody reads. */
+function checkEveryMs(timeoutMs: number): number {
+  return Math.max(50, Math.min(1000, Math.floor(timeoutMs / 4)));
+}
+
+/**
+ * Drops every connection whose answer has sat unsent for `timeoutMs`: its client has stopped
+ * reading, and the answer would otherwise be held in memory for as long as the client likes.
+ * Progress is judged by the bytes the socket has passed to the system, so a slow reader that
+ * keeps reading is left alone. Gives back a function that stops the watch.
+ */
+function dropStalledWriters(server: Server, timeoutMs: number): () => void {
+  const stalls = new Map<Socket, { bytes: number; since: number }>();
+  server.on('connection', (socket: Socket) => {
+    stalls.set(socket, { bytes: 0, since: 0 });
+    socket.once('close', () => stalls.delete(socket));
+  });
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, stall] of stalls) {
+      if (socket.writableLength === 0 || socket.bytesWritten !== stall.bytes) {
+        stall.bytes = socket.bytesWritten;
+        stall.since = now;
+      } else if (now - stall.since >= timeoutMs) {
+        socket.destroy();
+      }
+    }
+  }, checkEveryMs(timeoutMs));
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * Serves `service` on the host and port of the settings, with the connection limits of the
+ * settings: at most `maxConnections` open, each given seconds (not minutes) for its request and
+ * dropped when it stops reading its answer, and a listen backlog deep enough for a burst.
+ */
 export function serveService(
   service: Service,
-  settings: Pick<ServerSettings, 'host' | 'port'>,
+  given: Pick<ServerSettings, 'host' | 'port'> & Partial<ConnectionSettings>,
 ): Promise<RunningServer> {
+  const settings: ConnectionSettings = { ...readSettings({}), ...given };
   return new Promise((resolve, reject) => {
-    const server = serve({
+    const http = createAdaptorServer({
       fetch: service.app.fetch,
       hostname: settings.host,
-      port: settings.port,
-    });
-    const http = server as Server;
-    http.once('error', reject);
+      serverOptions: {
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        keepAliveTimeout: settings.keepAliveTimeoutMs,
+        connectionsCheckingInterval: checkEveryMs(settings.headersTimeoutMs),
+      },
+    }) as Server;
+    http.maxConnections = settings.maxConnections;
+    const stopWatch = dropStalledWriters(http, settings.writeTimeoutMs);
+    const failed = (error: Error) => {
+      stopWatch();
+      reject(error);
+    };
+    http.once('error', failed);
     http.once('listening', () => {
-      http.off('error', reject);
+      http.off('error', failed);
       const { address, port } = http.address() as AddressInfo;
       const host = address.includes(':') ? `[${address}]` : address;
       let stopping: Promise<void> | undefined;
@@ -85,6 +160,7 @@ export function serveService(
             const grace = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);
             http.close(() => {
               clearTimeout(grace);
+              stopWatch();
               service.close();
               done();
             });
@@ -94,6 +170,7 @@ export function serveService(
         },
       });
     });
+    http.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
   });
 }
 

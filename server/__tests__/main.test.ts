@@ -63,7 +63,11 @@ afterEach(async () => {
 jest.setTimeout(30_000);
 
 test('a SIGKILL during a stream of click reports loses none that had been answered 200', async () => {
-  const { process: server, url } = await startMain({ KESTRIX_DATA_DIR: data.dir });
+  // Eight reporters on one address, far past one client's share.
+  const { process: server, url } = await startMain({
+    KESTRIX_DATA_DIR: data.dir,
+    KESTRIX_CLIENT_API_RATE: '0',
+  });
   const answered: string[] = [];
   let sent = 0;
   let killed = false;

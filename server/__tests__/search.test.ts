@@ -112,7 +112,8 @@ test('searches afresh once the cache time is up', async () => {
 });
 
 test('100 concurrent identical searches make one engine request and read each page once', async () => {
-  await start();
+  // All hundred come from one address, far past one client's share.
+  await start({ KESTRIX_CLIENT_SEARCH_RATE: '0' });
   const answers = await Promise.all(Array.from({ length: 100 }, () => getJson(searchUrl('news'))));
   expect(
     answers.every((a) => a.status === 200 && (a.body as unknown[]).length === NEWS.length),
