@@ -24,9 +24,19 @@ const REFUSED_ANSWER = /^http error \d{3}$/;
 /** How deep a chain of causes is followed; a cycle of causes must not hang the logger. */
 const MAX_DEPTH = 8;
 
+/**
+ * Whether a value looks like an error. Not `instanceof Error`: the platform's own client makes
+ * its errors in another realm where code runs in a sandbox (as under the test runner).
+ */
+function isErrorLike(value: unknown): value is Error {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as Error).message === 'string'
+  );
+}
+
 function causes(error: unknown): Error[] {
   const chain: Error[] = [];
-  for (let e = error; e instanceof Error && chain.length < MAX_DEPTH; e = e.cause) chain.push(e);
+  for (let e = error; isErrorLike(e) && chain.length < MAX_DEPTH; e = e.cause) chain.push(e);
   return chain;
 }
 

@@ -280,11 +280,40 @@ describe('bad input', () => {
       'link_id must be 1 to 256 characters',
     ],
     [`/api/click_link?idx=0&sid=${SID}&link_id=durov`, 'device_id is missing'],
+    ...['%00', '%0A', '%0D', '%1B', '%7F', '%C2%85', '%E2%80%A8'].map((control) => [
+      `/api/click_link?device_id=abc&idx=0&sid=${SID}&link_id=durov${control}x`,
+      'link_id must not hold control characters',
+    ]),
+    [`/api/click_link?device_id=abc&idx=0&sid=${SID}%0A&link_id=durov`, 'sid must be a UUID'],
+    [
+      `/api/click_link?device_id=abc%09&idx=0&sid=${SID}&link_id=durov`,
+      'device_id must be 1 to 128 letters, digits or ._:-',
+    ],
   ])('%s answers 400 with "%s"', async (pathAndQuery, error) => {
     await expect(getJson(`${service.url}${pathAndQuery}`)).resolves.toMatchObject({
       status: 400,
       body: { error },
     });
+  });
+
+  test.each([
+    `/api/click_link?device_id=${DEVICE}&idx=0&sid=${SID}&link_id=durov`,
+    `/api/get_credit?device_id=${DEVICE}&app=kestrix`,
+    `/api/support_id?device_id=${DEVICE}`,
+  ])('HEAD %s answers 405 with Allow: GET and stores nothing', async (pathAndQuery) => {
+    const answer = await fetch(`${service.url}${pathAndQuery}`, { method: 'HEAD' });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.get('allow')).toBe('GET');
+    const db = openDb();
+    expect(
+      db
+        .prepare(
+          'SELECT (SELECT count(*) FROM click_reports) + (SELECT count(*) FROM credit_days) + (SELECT count(*) FROM support_ids)',
+        )
+        .pluck()
+        .get(),
+    ).toBe(0);
+    db.close();
   });
 
   test('stores nothing for a refused request', async () => {
