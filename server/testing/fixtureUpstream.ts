@@ -17,6 +17,10 @@ export interface FixtureOptions {
   failing?: string[];
   /** Search texts whose engine request is never answered. */
   hanging?: string[];
+  /** How long each page waits before it is answered, in milliseconds. */
+  pageDelayMs?: number;
+  /** Characters of each page's description; a short sentence unless given. */
+  descriptionLength?: number;
 }
 
 export interface FixtureUpstream {
@@ -52,12 +56,18 @@ function enginePage(linkHost: string, ids: string[]): string {
   return `<!DOCTYPE html><html><body><form></form><table border="0">${rows}</table></body></html>`;
 }
 
-function channelPage(id: string): string {
+function channelPage(id: string, descriptionLength: number | undefined): string {
+  const sentence = `Daily posts of ${id}, long enough to look like a real description of a channel.`;
   return telegramPage({
     id,
     title: `Channel ${id}`,
     image: `https://cdn.example.org/${id}.jpg`,
-    description: `Daily posts of ${id}, long enough to look like a real description of a channel.`,
+    description:
+      descriptionLength === undefined
+        ? sentence
+        : sentence
+            .repeat(Math.ceil(descriptionLength / sentence.length))
+            .slice(0, descriptionLength),
     extra: `${subscribersOf(id).toLocaleString('en-US').replace(/,/g, ' ')} subscribers`,
   });
 }
@@ -82,7 +92,10 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
     if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
       const id = url.pathname.slice(PAGE_PATH.length);
       pageRequests.push(id);
-      return send(response, 200, 'text/html', channelPage(id));
+      const answer = () =>
+        send(response, 200, 'text/html', channelPage(id, options.descriptionLength));
+      if (options.pageDelayMs) return void setTimeout(answer, options.pageDelayMs);
+      return answer();
     }
     send(response, 404, 'text/html', 'not here');
   });
