@@ -1,6 +1,6 @@
 import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { search } from '../search';
@@ -93,29 +93,62 @@ function checkEveryMs(timeoutMs: number): number {
   return Math.max(50, Math.min(1000, Math.floor(timeoutMs / 4)));
 }
 
+interface Connection {
+  /** A request has arrived on it and its answer is not yet finished. */
+  busy: boolean;
+  /** Bytes passed to the system when last looked at, and since when that count has stood. */
+  bytes: number;
+  since: number;
+}
+
 /**
- * Drops every connection whose answer has sat unsent for `timeoutMs`: its client has stopped
- * reading, and the answer would otherwise be held in memory for as long as the client likes.
- * Progress is judged by the bytes the socket has passed to the system, so a slow reader that
- * keeps reading is left alone. Gives back a function that stops the watch.
+ * Bounds the server's connections. At most `maxConnections` are open: when one more arrives,
+ * the oldest that is not serving a request (still sending its headers, or idle between
+ * requests) is closed to make room, so a flood of half-open sockets cannot keep a new client
+ * out; only when every connection is serving a request is the new one refused. And every
+ * connection whose answer has sat unsent for `writeTimeoutMs` is dropped: its client has
+ * stopped reading, and the answer would otherwise be held for as long as the client likes.
+ * Progress is judged by the bytes passed to the system, so a slow reader that keeps reading is
+ * left alone. Gives back a function that stops the watch.
  */
-function dropStalledWriters(server: Server, timeoutMs: number): () => void {
-  const stalls = new Map<Socket, { bytes: number; since: number }>();
+function boundConnections(
+  server: Server,
+  limits: Pick<ServerSettings, 'maxConnections' | 'writeTimeoutMs'>,
+): () => void {
+  const open = new Map<Socket, Connection>();
   server.on('connection', (socket: Socket) => {
-    stalls.set(socket, { bytes: 0, since: 0 });
-    socket.once('close', () => stalls.delete(socket));
+    if (open.size >= limits.maxConnections) {
+      let idle: Socket | undefined;
+      for (const [other, connection] of open) {
+        if (!connection.busy) {
+          idle = other;
+          break;
+        }
+      }
+      if (idle === undefined) return void socket.destroy();
+      open.delete(idle);
+      idle.destroy();
+    }
+    open.set(socket, { busy: false, bytes: 0, since: 0 });
+    socket.once('close', () => open.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const connection = open.get(request.socket as Socket);
+    if (connection === undefined) return;
+    connection.busy = true;
+    response.once('close', () => (connection.busy = false));
   });
   const timer = setInterval(() => {
     const now = Date.now();
-    for (const [socket, stall] of stalls) {
-      if (socket.writableLength === 0 || socket.bytesWritten !== stall.bytes) {
-        stall.bytes = socket.bytesWritten;
-        stall.since = now;
-      } else if (now - stall.since >= timeoutMs) {
+    for (const [socket, connection] of open) {
+      if (socket.writableLength === 0 || socket.bytesWritten !== connection.bytes) {
+        connection.bytes = socket.bytesWritten;
+        connection.since = now;
+      } else if (now - connection.since >= limits.writeTimeoutMs) {
         socket.destroy();
       }
     }
-  }, checkEveryMs(timeoutMs));
+  }, checkEveryMs(limits.writeTimeoutMs));
   timer.unref();
   return () => clearInterval(timer);
 }
@@ -141,8 +174,7 @@ export function serveService(
         connectionsCheckingInterval: checkEveryMs(settings.headersTimeoutMs),
       },
     }) as Server;
-    http.maxConnections = settings.maxConnections;
-    const stopWatch = dropStalledWriters(http, settings.writeTimeoutMs);
+    const stopWatch = boundConnections(http, settings);
     const failed = (error: Error) => {
       stopWatch();
       reject(error);

@@ -2,7 +2,7 @@
  * Attacks on the services, each repeated on loopback with a bounded count and time, asserting
  * the bound that holds against it rather than how fast anything is.
  */
-import { fileLimit, readSettings } from '../settings';
+import { fileLimit } from '../settings';
 import { eventually, getFrom, halfOpen, nonReaders } from '../testing/attackClients';
 import { makeDataDir } from '../testing/dataDir';
 import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
@@ -42,17 +42,6 @@ function searchPath(term: string): string {
 
 function portOf(url: string): number {
   return Number(new URL(url).port);
-}
-
-/** Whether a GET of `url` is answered 200 within `ms`, trying again while it is refused. */
-async function servedWithin(url: string, ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const answer = await getJson(url).catch(() => null);
-    if (answer?.status === 200) return true;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return false;
 }
 
 describe('one client cannot take the share of the others', () => {
@@ -143,28 +132,32 @@ test('an abandoned search stops its upstream requests', async () => {
   expect(atAbandon).toBeLessThan(ids.length);
 });
 
-test('a new client is served during a flood of 10,000 half-open sockets', async () => {
+test('a new client is served during a flood of 10,000 half-open sockets, twice the connection bound', async () => {
   // The flood's own ends are held by this process, so it is scaled to the files it may open.
-  const limit = fileLimit() ?? 1024;
-  const count = Math.max(100, Math.min(10_000, limit - 500));
+  const count = Math.max(200, Math.min(10_000, (fileLimit() ?? 1024) - 500));
+  const bound = Math.floor(count / 2);
   child = await startServiceProcess({
     KESTRIX_DATA_DIR: data.dir,
+    KESTRIX_MAX_CONNECTIONS: String(bound),
     KESTRIX_HEADERS_TIMEOUT_MS: '3000',
     KESTRIX_REQUEST_TIMEOUT_MS: '4000',
   });
+  let peakFiles = 0;
+  const sampler = setInterval(() => (peakFiles = Math.max(peakFiles, child!.openFiles())), 50);
   const flood = await halfOpen(portOf(child.url), count);
-  let filesDuringFlood = 0;
-  const held = await eventually(() => {
-    filesDuringFlood = Math.max(filesDuringFlood, child!.openFiles());
-    return filesDuringFlood >= Math.min(count, readSettings({}).maxConnections) * 0.8;
-  }, 10_000);
-  expect(held).toBe(true);
-  // Served within the headers' time-out: the flood's sockets are cut then, not held for ever.
-  expect(await servedWithin(`${child.url}/healthz`, 15_000)).toBe(true);
+  expect(await eventually(() => peakFiles >= bound * 0.8, 10_000)).toBe(true);
+
+  // Served at once, while the flood still holds the connections it was left.
+  const health = await getJson(`${child.url}/healthz`);
+  expect(health.status).toBe(200);
+  expect(child.openFiles()).toBeGreaterThanOrEqual(bound * 0.8);
+
+  // The rest are cut at the headers' time-out rather than held for ever.
   expect(await eventually(() => child!.openFiles() < FILES_AT_REST, 10_000)).toBe(true);
+  clearInterval(sampler);
   flood.destroy();
   // Never more files than the connection bound and those of the process's own.
-  expect(filesDuringFlood).toBeLessThanOrEqual(readSettings({}).maxConnections + 300);
+  expect(peakFiles).toBeLessThanOrEqual(bound + FILES_AT_REST);
   expect(child.process.exitCode).toBeNull();
 });
 
