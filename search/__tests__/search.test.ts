@@ -206,8 +206,10 @@ describe('the result list', () => {
 });
 
 describe('a failing page', () => {
+  // The error answers carry a whole page, so that reading one as a page would give a record.
   it.each<[string, Answer, string]>([
-    ['an error status', { status: 500 }, 'http error 500'],
+    ['a missing page', { status: 404, body: fixture('pages/words.html') }, 'http error 404'],
+    ['a server error', { status: 500, body: fixture('pages/words.html') }, 'http error 500'],
     ['a dropped connection', { dropConnection: true }, 'fetch failed'],
   ])('fails the whole search on %s', async (_, answer, message) => {
     pageOverrides = { words: answer };

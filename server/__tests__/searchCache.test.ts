@@ -131,6 +131,36 @@ describe('createSearchCache', () => {
     expect(calls).toHaveLength(5);
   });
 
+  test('lets expired searches go before the least recently served live one when full', async () => {
+    const { run, calls } = counted(async (term) => [{ id: term }]);
+    const cache = createSearchCache(run, options({ maxEntries: 2 }));
+    await ask(cache, 'a');
+    clock += 30_000;
+    await ask(cache, 'b');
+    clock += 10_000;
+    await ask(cache, 'a');
+    // "a" is now the more recently served, but its time is up and "b" has 29 s left.
+    clock += 21_000;
+    await ask(cache, 'c');
+    await ask(cache, 'b');
+    expect(calls).toEqual(['channel:a', 'channel:b', 'channel:c']);
+  });
+
+  test('counts a search run again after its time as just served', async () => {
+    const { run, calls } = counted(async (term) => [{ id: term }]);
+    const cache = createSearchCache(run, options({ maxEntries: 3 }));
+    await ask(cache, 'a');
+    clock += 30_000;
+    await ask(cache, 'b');
+    clock += 30_000;
+    await ask(cache, 'a');
+    await ask(cache, 'c');
+    // Full with nothing expired: "b" is the least recently served, not the renewed "a".
+    await ask(cache, 'd');
+    await ask(cache, 'a');
+    expect(calls).toEqual(['channel:a', 'channel:b', 'channel:a', 'channel:c', 'channel:d']);
+  });
+
   test('keeps nothing with a time of 0', async () => {
     const { run, calls } = counted(async (term) => [{ id: term }]);
     const cache = createSearchCache(run, options({ ttlMs: 0 }));

@@ -5,7 +5,8 @@ import { escapeHtml, telegramPage } from '../../search/testing/telegramPages';
 
 /**
  * A stand-in on loopback for the two upstream services, for tests and benchmarks: an engine
- * endpoint that lists Telegram links for a search text, and a public page for every id.
+ * endpoint that lists Telegram links for a search text, and a public page for every id: a
+ * channel's with its subscriber count, or a bot's for an id that ends in "_bot".
  */
 
 export interface FixtureOptions {
@@ -56,7 +57,21 @@ function enginePage(linkHost: string, ids: string[]): string {
   return `<!DOCTYPE html><html><body><form></form><table border="0">${rows}</table></body></html>`;
 }
 
-function channelPage(id: string, descriptionLength: number | undefined): string {
+/** Whether an id stands for a bot, whose page shows its handle under the title and no count. */
+function isBot(id: string): boolean {
+  return id.endsWith('_bot');
+}
+
+function publicPage(id: string, descriptionLength: number | undefined): string {
+  if (isBot(id)) {
+    return telegramPage({
+      id,
+      title: `Bot ${id}`,
+      image: `https://cdn.example.org/${id}.jpg`,
+      description: `The bot ${id} answers your messages.`,
+      extra: `@${id}`,
+    });
+  }
   const sentence = `Daily posts of ${id}, long enough to look like a real description of a channel.`;
   return telegramPage({
     id,
@@ -93,7 +108,7 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
       const id = url.pathname.slice(PAGE_PATH.length);
       pageRequests.push(id);
       const answer = () =>
-        send(response, 200, 'text/html', channelPage(id, options.descriptionLength));
+        send(response, 200, 'text/html', publicPage(id, options.descriptionLength));
       if (options.pageDelayMs) return void setTimeout(answer, options.pageDelayMs);
       return answer();
     }
@@ -111,5 +126,5 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
 
 /** The subscriber count that a fixture page shows for `id`, as the records carry it. */
 export function fixtureSubs(id: string): string {
-  return String(subscribersOf(id));
+  return isBot(id) ? '' : String(subscribersOf(id));
 }
