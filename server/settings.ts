@@ -222,7 +222,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     maxConnections: maxConnections(env, 'KESTRIX_MAX_CONNECTIONS', upstreamConcurrency),
     headersTimeoutMs,
     requestTimeoutMs,
-    keepAliveTimeoutMs: wholeNumber(env, 'KESTRIX_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    keepAliveTimeoutMs: wholeNumber(env, 'KESTRIX_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     writeTimeoutMs: wholeNumber(env, 'KESTRIX_WRITE_TIMEOUT_MS', 30_000, 100, 600_000),
     listenBacklog: wholeNumber(env, 'KESTRIX_LISTEN_BACKLOG', 4096, 1, 65_535),
   };
