@@ -96,7 +96,7 @@ function socketAddress(c: Context): string | undefined {
   return (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress;
 }
 
-/** A failure of the search sources that the services expect now and then. */
+/** A search that ran out of time, at one of its sources or as a whole. */
 function isTimeout(error: unknown): boolean {
   return isUpstreamTimeout(error) || error instanceof SearchDeadlineError;
 }
