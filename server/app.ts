@@ -3,12 +3,18 @@ import { Hono } from 'hono';
 import type { Context } from 'hono';
 
 import { clientAddress, createRateLimiter, plainAddress, type Admission } from './clientLimits';
+import { engineUnavailable } from './engineGate';
 import { logFailure } from './failures';
 import type { Logger } from './logger';
-import { SearchAbandonedError, SearchDeadlineError, type SearchCache } from './searchCache';
+import {
+  SearchAbandonedError,
+  SearchDeadlineError,
+  type AnswerSource,
+  type SearchCache,
+} from './searchCache';
 import type { ServerSettings } from './settings';
 import type { Storage } from './storage';
-import { isUpstreamTimeout } from './upstream';
+import { upstreamFailureOf, type UpstreamFailure } from './upstream';
 import {
   checkClickQuery,
   checkCreditQuery,
@@ -51,6 +57,11 @@ function utcDay(ms: number): string {
 
 const ALLOW_GET = { Allow: 'GET' };
 const JSON_TYPE = 'application/json; charset=UTF-8';
+// One set of headers per source, made once: a cached answer should cost no allocation here.
+const ANSWER_HEADERS: Record<AnswerSource, Record<string, string>> = {
+  live: { 'Content-Type': JSON_TYPE, 'X-Kestrix-Source': 'live' },
+  catalogue: { 'Content-Type': JSON_TYPE, 'X-Kestrix-Source': 'catalogue' },
+};
 
 function preflightHeaders(origin: string): Record<string, string> {
   return {
@@ -96,9 +107,22 @@ function socketAddress(c: Context): string | undefined {
   return (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress;
 }
 
-/** A search that ran out of time, at one of its sources or as a whole. */
-function isTimeout(error: unknown): boolean {
-  return isUpstreamTimeout(error) || error instanceof SearchDeadlineError;
+// Seconds a client is asked to wait after the engine turned the services away.
+const REFUSAL_RETRY_AFTER_S = '60';
+
+/** The one answer to each kind of upstream failure. */
+function upstreamFailureAnswer(c: Context, failure: UpstreamFailure): Response {
+  switch (failure) {
+    case 'refused':
+      return c.json({ error: 'the search engine is busy, try again later' }, 503, {
+        'Retry-After': REFUSAL_RETRY_AFTER_S,
+      });
+    case 'timeout':
+      return c.json({ error: 'the search sources did not answer in time' }, 504);
+    case 'too-large':
+    case 'failed':
+      return c.json({ error: 'the search sources could not be read' }, 502);
+  }
 }
 
 function badRequest(c: Context, checked: Extract<Checked<unknown>, { ok: false }>): Response {
@@ -165,19 +189,26 @@ export function createApp(deps: AppDeps): Hono {
     const { term, searchType } = query.value;
     const key = searches.keyOf(term, searchType);
     const cached = searches.cached(key);
-    if (cached) return c.body(cached, 200, { 'Content-Type': JSON_TYPE });
+    if (cached) return c.body(cached.json, 200, ANSWER_HEADERS[cached.source]);
     return searches.lookup(key, term, searchType, c.req.raw.signal).then(
-      (json) => c.body(json, 200, { 'Content-Type': JSON_TYPE }),
+      (answer) => c.body(answer.json, 200, ANSWER_HEADERS[answer.source]),
       (error: unknown) => {
         if (error instanceof SearchAbandonedError) {
           // Nobody reads this answer: its connection is already closed.
           return c.json({ error: 'the client left' }, 503);
         }
         logFailure(log, 'search failed', error);
-        if (isTimeout(error)) {
+        const unavailable = engineUnavailable(error);
+        if (unavailable) {
+          const seconds = Math.max(1, Math.ceil(unavailable.retryAfterMs / 1000));
+          return c.json({ error: 'the search engine cannot be asked just now' }, 503, {
+            'Retry-After': String(seconds),
+          });
+        }
+        if (error instanceof SearchDeadlineError) {
           return c.json({ error: 'the search sources did not answer in time' }, 504);
         }
-        return c.json({ error: 'the search sources could not be read' }, 502);
+        return upstreamFailureAnswer(c, upstreamFailureOf(error));
       },
     );
   });

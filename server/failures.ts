@@ -1,3 +1,4 @@
+import { EngineUnavailableError } from './engineGate';
 import type { Logger } from './logger';
 import { SearchDeadlineError } from './searchCache';
 import { UpstreamTimeoutError } from './upstream';
@@ -18,7 +19,7 @@ const NETWORK_CODES = new Set([
   'UND_ERR_BODY_TIMEOUT',
 ]);
 
-/** The search core's words for an upstream answer that was not 2xx. */
+/** The search core's words for an upstream answer that was not 2xx (its `HttpStatusError`). */
 const REFUSED_ANSWER = /^http error \d{3}$/;
 
 /** How deep a chain of causes is followed; a cycle of causes must not hang the logger. */
@@ -44,6 +45,7 @@ function isExpected(error: Error): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return (
     error instanceof UpstreamTimeoutError ||
+    error instanceof EngineUnavailableError ||
     error instanceof SearchDeadlineError ||
     (code !== undefined && NETWORK_CODES.has(code)) ||
     REFUSED_ANSWER.test(error.message)

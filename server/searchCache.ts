@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+
 import type { ResultRecord, SearchType } from '../search/types';
 
 const UTF8 = new TextEncoder();
@@ -5,15 +7,33 @@ const UTF8 = new TextEncoder();
 /** What one kept answer costs beside its bytes: the key's characters and the entry itself. */
 const ENTRY_OVERHEAD_BYTES = 128;
 
+/** Where an answer's records come from: a live search, or the catalogue alone. */
+export type AnswerSource = 'live' | 'catalogue';
+
+/** A search's records, with where they come from and how long they may be served again. */
+export interface SearchAnswer {
+  records: ResultRecord[];
+  source: AnswerSource;
+  /** Milliseconds, at most the cache's own time; the cache's own time unless given. */
+  ttlMs?: number;
+}
+
+/** An answer as the cache serves it: the JSON of its records in UTF-8, and their source. */
+export interface CachedAnswer {
+  json: Uint8Array<ArrayBuffer>;
+  source: AnswerSource;
+}
+
 /**
- * Runs one search against the upstream services; `signal` fires when nobody waits for it any
- * more, or when its time is up, and the search should then give back what it holds.
+ * Runs one search against the upstream services; records alone are a live answer. `signal`
+ * fires when nobody waits for the search any more, or when its time is up, and the search
+ * should then give back what it holds.
  */
 export type RunSearch = (
   term: string,
   searchType: SearchType,
   signal: AbortSignal,
-) => Promise<ResultRecord[]>;
+) => Promise<ResultRecord[] | SearchAnswer>;
 
 export interface SearchCacheOptions {
   /** How long a search's answer is served again, in milliseconds; 0 keeps nothing. */
@@ -44,12 +64,12 @@ export class SearchAbandonedError extends Error {
   }
 }
 
-/** Searches by (search type, term), each answered as the JSON of its records in UTF-8. */
+/** Searches by (search type, term). */
 export interface SearchCache {
   /** The key of a search; made once per request and handed to the two calls below. */
   keyOf(term: string, searchType: SearchType): string;
   /** The kept answer of a search, if it is still fresh: no promise, so no wait when it is there. */
-  cached(key: string): Uint8Array<ArrayBuffer> | undefined;
+  cached(key: string): CachedAnswer | undefined;
   /**
    * Answers a search from the cache, by joining the same search under way, or by starting it.
    * When `signal` fires this waiter is let go; the search stops once it has no waiter left.
@@ -59,11 +79,11 @@ export interface SearchCache {
     term: string,
     searchType: SearchType,
     signal?: AbortSignal,
-  ): Promise<Uint8Array<ArrayBuffer>>;
+  ): Promise<CachedAnswer>;
 }
 
-interface Answer {
-  json: Uint8Array<ArrayBuffer>;
+interface Kept {
+  answer: CachedAnswer;
   expiresAt: number;
   cost: number;
   /** Served since it was last passed over by the eviction hand. */
@@ -71,7 +91,7 @@ interface Answer {
 }
 
 interface Run {
-  outcome: Promise<Uint8Array<ArrayBuffer>>;
+  outcome: Promise<CachedAnswer>;
   waiters: number;
   /** Stops the search and its deadline. */
   abandon(): void;
@@ -85,11 +105,11 @@ interface Run {
  * instead of moving its entry.
  */
 export function createSearchCache(run: RunSearch, options: SearchCacheOptions): SearchCache {
-  const answers = new Map<string, Answer>();
+  const answers = new Map<string, Kept>();
   const running = new Map<string, Run>();
   let bytes = 0;
 
-  function drop(key: string, answer: Answer): void {
+  function drop(key: string, answer: Kept): void {
     answers.delete(key);
     bytes -= answer.cost;
   }
@@ -114,18 +134,20 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
     return true;
   }
 
-  function keep(key: string, json: Uint8Array<ArrayBuffer>): void {
-    if (options.ttlMs === 0) return;
-    const cost = json.byteLength + key.length * 2 + ENTRY_OVERHEAD_BYTES;
+  function keep(key: string, answer: CachedAnswer, ttlMs: number): void {
+    if (ttlMs === 0) return;
+    const cost = answer.json.byteLength + key.length * 2 + ENTRY_OVERHEAD_BYTES;
     const old = answers.get(key);
     if (old) drop(key, old);
     if (!makeRoom(cost)) return;
-    answers.set(key, { json, expiresAt: options.now() + options.ttlMs, cost, used: false });
+    answers.set(key, { answer, expiresAt: options.now() + ttlMs, cost, used: false });
     bytes += cost;
   }
 
   function start(key: string, term: string, searchType: SearchType): Run {
     const stop = new AbortController();
+    // Every upstream request of the search listens to it, dozens at once: no leak to warn of.
+    setMaxListeners(0, stop.signal);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -134,11 +156,14 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
         stop.abort(error);
       }, options.deadlineMs);
     });
-    const searched = run(term, searchType, stop.signal).then((records) => {
+    const searched = run(term, searchType, stop.signal).then((result) => {
+      const { records, source, ttlMs } = Array.isArray(result)
+        ? { records: result, source: 'live' as const, ttlMs: undefined }
+        : result;
       // Encoded once here rather than at every answer: most answers come from the cache.
-      const json = UTF8.encode(JSON.stringify(records));
-      if (!stop.signal.aborted) keep(key, json);
-      return json;
+      const answer = { json: UTF8.encode(JSON.stringify(records)), source };
+      if (!stop.signal.aborted) keep(key, answer, Math.min(options.ttlMs, ttlMs ?? options.ttlMs));
+      return answer;
     });
     const entry: Run = {
       outcome: Promise.race([searched, deadline]).finally(() => {
@@ -161,7 +186,7 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
   function wait(key: string, entry: Run, signal: AbortSignal | undefined) {
     entry.waiters += 1;
     if (signal === undefined) return entry.outcome;
-    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+    return new Promise<CachedAnswer>((resolve, reject) => {
       let settled = false;
       const leave = () => {
         if (settled) return;
@@ -178,10 +203,10 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
       if (signal.aborted) return leave();
       signal.addEventListener('abort', leave, { once: true });
       entry.outcome.then(
-        (json) => {
+        (answer) => {
           settled = true;
           signal.removeEventListener('abort', leave);
-          resolve(json);
+          resolve(answer);
         },
         (error: unknown) => {
           settled = true;
@@ -192,15 +217,15 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
     });
   }
 
-  function cached(key: string): Uint8Array<ArrayBuffer> | undefined {
-    const answer = answers.get(key);
-    if (answer === undefined) return undefined;
-    if (answer.expiresAt <= options.now()) {
-      drop(key, answer);
+  function cached(key: string): CachedAnswer | undefined {
+    const kept = answers.get(key);
+    if (kept === undefined) return undefined;
+    if (kept.expiresAt <= options.now()) {
+      drop(key, kept);
       return undefined;
     }
-    answer.used = true;
-    return answer.json;
+    kept.used = true;
+    return kept.answer;
   }
 
   return {
@@ -210,8 +235,8 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
     },
     cached,
     lookup(key, term, searchType, signal) {
-      const json = cached(key);
-      if (json) return Promise.resolve(json);
+      const answer = cached(key);
+      if (answer) return Promise.resolve(answer);
       let entry = running.get(key);
       if (entry === undefined) {
         entry = start(key, term, searchType);

@@ -165,7 +165,7 @@ test('a refused connection to the engine is logged as one line with its cause, n
   await expect(getJson(searchUrl('news'))).resolves.toMatchObject({ status: 502 });
   const failures = service.log.lines.filter((line) => line.includes('search failed'));
   expect(failures).toHaveLength(1);
-  expect(failures[0]).toMatch(/^error search failed: fetch failed: connect ECONNREFUSED/);
+  expect(failures[0]).toMatch(/^error search failed: .*connect ECONNREFUSED 127\.0\.0\.1/);
   expect(failures[0]).not.toContain('\n');
 });
 

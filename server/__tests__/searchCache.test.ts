@@ -3,14 +3,13 @@ import {
   createSearchCache,
   SearchAbandonedError,
   SearchDeadlineError,
+  type CachedAnswer,
   type RunSearch,
   type SearchCache,
   type SearchCacheOptions,
 } from '../searchCache';
 
-function counted(
-  answer: (term: string, type: SearchType, signal: AbortSignal) => Promise<ResultRecord[]>,
-) {
+function counted(answer: RunSearch) {
   const calls: string[] = [];
   const signals: AbortSignal[] = [];
   const run: RunSearch = (term, type, signal) => {
@@ -25,8 +24,8 @@ function ask(cache: SearchCache, term: string, type: SearchType = 'channel', sig
   return cache.lookup(cache.keyOf(term, type), term, type, signal);
 }
 
-async function textOf(answer: Promise<Uint8Array>): Promise<string> {
-  return new TextDecoder().decode(await answer);
+async function textOf(answer: Promise<CachedAnswer>): Promise<string> {
+  return new TextDecoder().decode((await answer).json);
 }
 
 /** A search that ends only when it is told to stop. */
@@ -124,7 +123,7 @@ describe('createSearchCache', () => {
     const kept = ['a', 'b', 'c', 'd'].filter((t) => cache.cached(cache.keyOf(t, 'channel')));
     expect(kept).toEqual(['b', 'c', 'd']);
 
-    expect((await ask(cache, 'huge')).byteLength).toBeGreaterThan(200_000);
+    expect((await ask(cache, 'huge')).json.byteLength).toBeGreaterThan(200_000);
     expect(cache.cached(cache.keyOf('huge', 'channel'))).toBeUndefined();
     // The oversized answer pushed nothing out.
     expect(['b', 'c', 'd'].every((t) => cache.cached(cache.keyOf(t, 'channel')))).toBe(true);
@@ -214,5 +213,25 @@ describe('createSearchCache', () => {
     expect(signals[0].aborted).toBe(false);
     finish([{ id: 'news' }]);
     await expect(textOf(staying)).resolves.toBe('[{"id":"news"}]');
+  });
+
+  test('serves an answer with a shorter time of its own for that time only, with its source', async () => {
+    const { run, calls } = counted(async (term) =>
+      calls.length === 1
+        ? { records: [{ id: term }], source: 'catalogue' as const, ttlMs: 1000 }
+        : { records: [{ id: term }], source: 'live' as const, ttlMs: 999_999 },
+    );
+    const cache = createSearchCache(run, options());
+    await expect(ask(cache, 'a')).resolves.toMatchObject({ source: 'catalogue' });
+    clock += 999;
+    await expect(ask(cache, 'a')).resolves.toMatchObject({ source: 'catalogue' });
+    clock += 1;
+    await expect(ask(cache, 'a')).resolves.toMatchObject({ source: 'live' });
+    clock += 59_999;
+    await expect(ask(cache, 'a')).resolves.toMatchObject({ source: 'live' });
+    expect(calls).toHaveLength(2);
+    clock += 1;
+    await ask(cache, 'a');
+    expect(calls).toHaveLength(3);
   });
 });

@@ -14,7 +14,7 @@ export interface FixtureOptions {
   linkHost?: string;
   /** The ids that the engine lists for a search text (what follows "site:HOST "). */
   results?: Record<string, string[]>;
-  /** Search texts whose engine request answers 503. */
+  /** Search texts whose engine request answers 500. */
   failing?: string[];
   /** Search texts whose engine request is never answered. */
   hanging?: string[];
@@ -33,6 +33,12 @@ export interface FixtureUpstream {
   engineQueries: string[];
   /** The ids whose pages were asked for, in order of arrival. */
   pageRequests: string[];
+  /**
+   * How the engine takes every request from now on: "up" as the options say, "down" drops the
+   * connection unanswered, a number answers with that status, as the engine refuses a client
+   * it limits (202, 429, 503).
+   */
+  engine: 'up' | 'down' | number;
   close(): Promise<void>;
 }
 
@@ -100,8 +106,12 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
       const query = new URLSearchParams(await readBody(request)).get('q') ?? '';
       const text = query.startsWith(prefix) ? query.slice(prefix.length) : query;
       engineQueries.push(text);
+      if (fixture.engine === 'down') return request.socket.destroy();
+      if (typeof fixture.engine === 'number') {
+        return send(response, fixture.engine, 'text/html', '<html><body>slow down</body></html>');
+      }
       if (options.hanging?.includes(text)) return;
-      if (options.failing?.includes(text)) return send(response, 503, 'text/html', 'busy');
+      if (options.failing?.includes(text)) return send(response, 500, 'text/html', 'broken');
       return send(response, 200, 'text/html', enginePage(linkHost, options.results?.[text] ?? []));
     }
     if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
@@ -115,13 +125,15 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
     send(response, 404, 'text/html', 'not here');
   });
   const { origin, close } = await listenOnLoopback(server);
-  return {
+  const fixture: FixtureUpstream = {
     engineUrl: `${origin}/lite/`,
     pageBaseUrl: `${origin}${PAGE_PATH}`,
     engineQueries,
     pageRequests,
+    engine: 'up',
     close,
   };
+  return fixture;
 }
 
 /** The subscriber count that a fixture page shows for `id`, as the records carry it. */
