@@ -103,6 +103,9 @@ async function main(): Promise<void> {
       KESTRIX_DATA_DIR: data.dir,
       KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
       KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+      // One load generator is one client address: its shares would be spent in a moment.
+      KESTRIX_CLIENT_SEARCH_RATE: '0',
+      KESTRIX_CLIENT_API_RATE: '0',
     },
   });
   try {

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
 
   const service = openService({ ...settings, port }, { log });
   mountWebApp(service.app, WEB_DIR);
-  const running = await serveService(service, { host: settings.host, port });
+  const running = await serveService(service, { ...settings, port });
   log.info(`Kestrix is running: open ${origin}/ (Ctrl-C stops it)`);
 
   stopOnSignals(running, log);

@@ -41,6 +41,8 @@ export interface SearchOptions {
    * caller that keeps pages it has read can answer from them.
    */
   readPage?: (id: string) => Promise<PageRecord>;
+  /** Pages read at most: the first ids of the hit table, in its order; the rest are dropped. */
+  maxPages?: number;
 }
 
 function clientOf(options: SearchOptions): SearchFetch {
@@ -90,7 +92,7 @@ export async function search(
 
   const hits = countHits(walkEngineRows(html), options.linkHost, (entry) =>
     log('=========', entry),
-  );
+  ).slice(0, options.maxPages);
   const pageOf = options.readPage ?? ((id: string) => extracInfo(id, options));
   const pages = await Promise.all(hits.map((hit) => pageOf(hit.id)));
   const records = withHits(pages, hits);

@@ -1,9 +1,18 @@
+import type { HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
-import type { Context, MiddlewareHandler } from 'hono';
+import type { Context } from 'hono';
 
+import { clientAddress, createRateLimiter, plainAddress, type Admission } from './clientLimits';
 import { engineUnavailable } from './engineGate';
+import { logFailure } from './failures';
 import type { Logger } from './logger';
-import type { SearchCache } from './searchCache';
+import {
+  SearchAbandonedError,
+  SearchDeadlineError,
+  type AnswerSource,
+  type SearchCache,
+} from './searchCache';
+import type { ServerSettings } from './settings';
 import type { Storage } from './storage';
 import { upstreamFailureOf, type UpstreamFailure } from './upstream';
 import {
@@ -23,7 +32,21 @@ export interface AppDeps {
   /** The clock, in milliseconds. */
   now: () => number;
   log: Logger;
+  /** Each client's share, which pages may read the API, and whose word names a client. */
+  limits: ClientLimits;
 }
+
+/** The settings that bound what one client may ask of the services. */
+export type ClientLimits = Pick<
+  ServerSettings,
+  | 'clientSearchRate'
+  | 'clientSearchBurst'
+  | 'clientApiRate'
+  | 'clientApiBurst'
+  | 'clientBucketsMax'
+  | 'trustProxy'
+  | 'corsOrigins'
+>;
 
 const DAY_MS = 86_400_000;
 
@@ -32,25 +55,57 @@ function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-const PREFLIGHT_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': '600',
+const ALLOW_GET = { Allow: 'GET' };
+const JSON_TYPE = 'application/json; charset=UTF-8';
+// One set of headers per source, made once: a cached answer should cost no allocation here.
+const ANSWER_HEADERS: Record<AnswerSource, Record<string, string>> = {
+  live: { 'Content-Type': JSON_TYPE, 'X-Kestrix-Source': 'live' },
+  catalogue: { 'Content-Type': JSON_TYPE, 'X-Kestrix-Source': 'catalogue' },
 };
 
+function preflightHeaders(origin: string): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'GET',
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
+
 /**
- * Lets a page of any origin read these GETs: they carry no cookies, and a development build of the
- * web app is served from another origin. Only a request with an Origin (a browser's) needs the
- * header, and the phone's requests, which have none, are spared its cost. Hono's own CORS
- * middleware is not used: it touches the response before the handler has made it, which costs
- * node-server its fast path (about two thirds of the throughput, measured).
+ * Which pages may read a route's answers across origins: `*` lets any page read them, a list
+ * only those origins. Only a request with an Origin (a browser's) needs the header, and the
+ * phone's requests, which have none, are spared its cost. It is set in the handlers by a plain
+ * function rather than by middleware: anything that touches the response before the handler has
+ * made it costs node-server its fast path (about two thirds of the throughput, measured).
  */
-const openToAnyOrigin: MiddlewareHandler = async (c, next) => {
-  if (c.req.method === 'OPTIONS') return c.body(null, 204, PREFLIGHT_HEADERS);
-  if (c.req.header('Origin') !== undefined) c.header('Access-Control-Allow-Origin', '*');
-  await next();
-};
+type CorsPolicy = '*' | ReadonlySet<string>;
+
+/** The origin to allow for a request, or undefined when its page may not read the answer. */
+function allowedOrigin(c: Context, policy: CorsPolicy): string | undefined {
+  const origin = c.req.header('Origin');
+  if (origin === undefined) return undefined;
+  if (policy === '*') return '*';
+  return policy.has(origin) ? origin : undefined;
+}
+
+function allowOrigin(c: Context, policy: CorsPolicy): void {
+  const origin = allowedOrigin(c, policy);
+  if (origin === undefined) return;
+  c.header('Access-Control-Allow-Origin', origin);
+  if (origin !== '*') c.header('Vary', 'Origin');
+}
+
+function preflight(c: Context, policy: CorsPolicy): Response {
+  const origin = allowedOrigin(c, policy);
+  return origin === undefined ? c.body(null, 204) : c.body(null, 204, preflightHeaders(origin));
+}
+
+/** The socket's peer, where node-server gives one; requests made in-process have none. */
+function socketAddress(c: Context): string | undefined {
+  return (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress;
+}
 
 // Seconds a client is asked to wait after the engine turned the services away.
 const REFUSAL_RETRY_AFTER_S = '60';
@@ -74,12 +129,23 @@ function badRequest(c: Context, checked: Extract<Checked<unknown>, { ok: false }
   return c.json({ error: checked.error }, 400);
 }
 
+function tooMany(c: Context, admission: Extract<Admission, { ok: false }>): Response {
+  return c.json({ error: 'too many requests; try again later' }, 429, {
+    'Retry-After': String(admission.retryAfterSeconds),
+  });
+}
+
+/** HEAD would run the GET's work (a search, a stored report) only to drop its answer. */
+function headRefused(c: Context): Response {
+  return c.json({ error: 'only GET is answered here' }, 405, ALLOW_GET);
+}
+
 /**
  * The search service at `/search`, the app's API under `/api` and the bare `/healthz`. Further
  * routes (the web build's files) may be added to the returned app before it is served.
  */
 export function createApp(deps: AppDeps): Hono {
-  const { storage, searches, log } = deps;
+  const { storage, searches, log, limits } = deps;
   // The day's text is made once a day rather than at every balance request.
   let day = { number: NaN, text: '' };
   const today = (): string => {
@@ -88,47 +154,92 @@ export function createApp(deps: AppDeps): Hono {
     return day.text;
   };
 
+  const searchLimit = createRateLimiter({
+    perMinute: limits.clientSearchRate,
+    burst: limits.clientSearchBurst,
+    maxClients: limits.clientBucketsMax,
+    now: deps.now,
+  });
+  const apiLimit = createRateLimiter({
+    perMinute: limits.clientApiRate,
+    burst: limits.clientApiBurst,
+    maxClients: limits.clientBucketsMax,
+    now: deps.now,
+  });
+  const proxies = new Set(limits.trustProxy.map(plainAddress));
+  const clientOf = (c: Context): string =>
+    clientAddress(socketAddress(c), c.req.header('X-Forwarded-For'), proxies);
+  // The search answers public data and carries no cookies, so any page may read it; the API's
+  // answers are a device's own and are read only by the app's pages.
+  const searchCors: CorsPolicy = '*';
+  const apiCors: CorsPolicy = new Set(limits.corsOrigins);
+
   const app = new Hono();
-  app.use('/search', openToAnyOrigin);
-  app.use('/api/*', openToAnyOrigin);
 
   app.get('/healthz', (c) => c.json({ ok: true }));
 
-  app.get('/search', async (c) => {
+  app.options('/search', (c) => preflight(c, searchCors));
+  app.get('/search', (c) => {
+    allowOrigin(c, searchCors);
+    if (c.req.method === 'HEAD') return headRefused(c);
+    const admission = searchLimit.take(clientOf(c));
+    if (!admission.ok) return tooMany(c, admission);
     const query = checkSearchQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
-    try {
-      const answer = await searches.lookup(query.value.term, query.value.searchType);
-      return c.body(answer.json, 200, {
-        'Content-Type': 'application/json; charset=UTF-8',
-        'X-Kestrix-Source': answer.source,
-      });
-    } catch (error) {
-      log.error('search failed:', error);
-      const unavailable = engineUnavailable(error);
-      if (unavailable) {
-        const seconds = Math.max(1, Math.ceil(unavailable.retryAfterMs / 1000));
-        return c.json({ error: 'the search engine cannot be asked just now' }, 503, {
-          'Retry-After': String(seconds),
-        });
-      }
-      return upstreamFailureAnswer(c, upstreamFailureOf(error));
-    }
+    const { term, searchType } = query.value;
+    const key = searches.keyOf(term, searchType);
+    const cached = searches.cached(key);
+    if (cached) return c.body(cached.json, 200, ANSWER_HEADERS[cached.source]);
+    return searches.lookup(key, term, searchType, c.req.raw.signal).then(
+      (answer) => c.body(answer.json, 200, ANSWER_HEADERS[answer.source]),
+      (error: unknown) => {
+        if (error instanceof SearchAbandonedError) {
+          // Nobody reads this answer: its connection is already closed.
+          return c.json({ error: 'the client left' }, 503);
+        }
+        logFailure(log, 'search failed', error);
+        const unavailable = engineUnavailable(error);
+        if (unavailable) {
+          const seconds = Math.max(1, Math.ceil(unavailable.retryAfterMs / 1000));
+          return c.json({ error: 'the search engine cannot be asked just now' }, 503, {
+            'Retry-After': String(seconds),
+          });
+        }
+        if (error instanceof SearchDeadlineError) {
+          return c.json({ error: 'the search sources did not answer in time' }, 504);
+        }
+        return upstreamFailureAnswer(c, upstreamFailureOf(error));
+      },
+    );
   });
 
   const api = new Hono();
+  api.options('/*', (c) => preflight(c, apiCors));
+  // One synchronous guard shared by the API's routes: CORS, HEAD and the client's share.
+  const guardApi = (c: Context): Response | undefined => {
+    allowOrigin(c, apiCors);
+    if (c.req.method === 'HEAD') return headRefused(c);
+    const admission = apiLimit.take(clientOf(c));
+    return admission.ok ? undefined : tooMany(c, admission);
+  };
   api.get('/get_credit', (c) => {
+    const refused = guardApi(c);
+    if (refused) return refused;
     const query = checkCreditQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
     const credits = storage.creditsLeft(query.value.deviceId, today(), deps.dailyCredits);
     return c.json({ credits });
   });
   api.get('/support_id', (c) => {
+    const refused = guardApi(c);
+    if (refused) return refused;
     const query = checkSupportQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
     return c.json({ support_id: storage.supportId(query.value.deviceId, deps.now()) });
   });
   api.get('/click_link', (c) => {
+    const refused = guardApi(c);
+    if (refused) return refused;
     const query = checkClickQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
     storage.recordClick(query.value, deps.now());
@@ -139,7 +250,7 @@ export function createApp(deps: AppDeps): Hono {
   app.notFound((c) => c.json({ error: 'not found' }, 404));
   app.onError((error, c) => {
     // The path alone: the query holds the device identifier.
-    log.error(`${c.req.method} ${c.req.path} failed:`, error);
+    logFailure(log, `${c.req.method} ${c.req.path} failed`, error);
     return c.json({ error: 'internal error' }, 500);
   });
   return app;

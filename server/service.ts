@@ -1,7 +1,7 @@
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { extracInfo, search, type SearchOptions } from '../search';
 import { createApp } from './app';
@@ -15,7 +15,7 @@ import {
 import { consoleLogger, type Logger } from './logger';
 import { createPageReader } from './pageReader';
 import { createSearchCache } from './searchCache';
-import type { ServerSettings } from './settings';
+import { readSettings, type ServerSettings } from './settings';
 import { openStorage } from './storage';
 import { createUpstreamFetch } from './upstream';
 
@@ -82,7 +82,13 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
   });
   const run = createCatalogueSearch({
     live: (term, searchType, readPage, signal) =>
-      search(term, searchType, { ...core, fetch: engineFetch, readPage, signal }),
+      search(term, searchType, {
+        ...core,
+        fetch: engineFetch,
+        readPage,
+        signal,
+        maxPages: settings.maxPagesPerSearch,
+      }),
     catalogue: storage.catalogue,
     reader,
     extra: settings.catalogueExtra,
@@ -93,9 +99,18 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
   const searches = createSearchCache(run, {
     ttlMs: settings.cacheTtlMs,
     maxEntries: settings.cacheMaxEntries,
+    maxBytes: settings.cacheMaxBytes,
+    deadlineMs: settings.searchDeadlineMs,
     now,
   });
-  const app = createApp({ storage, searches, dailyCredits: settings.dailyCredits, now, log });
+  const app = createApp({
+    storage,
+    searches,
+    dailyCredits: settings.dailyCredits,
+    now,
+    log,
+    limits: settings,
+  });
   return {
     app,
     close: () => {
@@ -106,21 +121,113 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
   };
 }
 
-/** Serves `service` on the host and port of the settings. */
+/** The settings that bound the HTTP server itself. */
+export type ConnectionSettings = Pick<
+  ServerSettings,
+  | 'host'
+  | 'port'
+  | 'maxConnections'
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'writeTimeoutMs'
+  | 'listenBacklog'
+>;
+
+/** How often the server looks for requests past their time and answers nobody reads. */
+function checkEveryMs(timeoutMs: number): number {
+  return Math.max(50, Math.min(1000, Math.floor(timeoutMs / 4)));
+}
+
+interface Connection {
+  /** A request has arrived on it and its answer is not yet finished. */
+  busy: boolean;
+  /** Bytes passed to the system when last looked at, and since when that count has stood. */
+  bytes: number;
+  since: number;
+}
+
+/**
+ * Bounds the server's connections. At most `maxConnections` are open: when one more arrives,
+ * the oldest that is not serving a request (still sending its headers, or idle between
+ * requests) is closed to make room, so a flood of half-open sockets cannot keep a new client
+ * out; only when every connection is serving a request is the new one refused. And every
+ * connection whose answer has sat unsent for `writeTimeoutMs` is dropped: its client has
+ * stopped reading, and the answer would otherwise be held for as long as the client likes.
+ * Progress is judged by the bytes passed to the system, so a slow reader that keeps reading is
+ * left alone. Gives back a function that stops the watch.
+ */
+function boundConnections(
+  server: Server,
+  limits: Pick<ServerSettings, 'maxConnections' | 'writeTimeoutMs'>,
+): () => void {
+  const open = new Map<Socket, Connection>();
+  server.on('connection', (socket: Socket) => {
+    if (open.size >= limits.maxConnections) {
+      let idle: Socket | undefined;
+      for (const [other, connection] of open) {
+        if (!connection.busy) {
+          idle = other;
+          break;
+        }
+      }
+      if (idle === undefined) return void socket.destroy();
+      open.delete(idle);
+      idle.destroy();
+    }
+    open.set(socket, { busy: false, bytes: 0, since: 0 });
+    socket.once('close', () => open.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const connection = open.get(request.socket as Socket);
+    if (connection === undefined) return;
+    connection.busy = true;
+    response.once('close', () => (connection.busy = false));
+  });
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, connection] of open) {
+      if (socket.writableLength === 0 || socket.bytesWritten !== connection.bytes) {
+        connection.bytes = socket.bytesWritten;
+        connection.since = now;
+      } else if (now - connection.since >= limits.writeTimeoutMs) {
+        socket.destroy();
+      }
+    }
+  }, checkEveryMs(limits.writeTimeoutMs));
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * Serves `service` on the host and port of the settings, with the connection limits of the
+ * settings: at most `maxConnections` open, each given seconds (not minutes) for its request and
+ * dropped when it stops reading its answer, and a listen backlog deep enough for a burst.
+ */
 export function serveService(
   service: Service,
-  settings: Pick<ServerSettings, 'host' | 'port'>,
+  given: Pick<ServerSettings, 'host' | 'port'> & Partial<ConnectionSettings>,
 ): Promise<RunningServer> {
+  const settings: ConnectionSettings = { ...readSettings({}), ...given };
   return new Promise((resolve, reject) => {
-    const server = serve({
+    const http = createAdaptorServer({
       fetch: service.app.fetch,
       hostname: settings.host,
-      port: settings.port,
-    });
-    const http = server as Server;
-    http.once('error', reject);
+      serverOptions: {
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+        keepAliveTimeout: settings.keepAliveTimeoutMs,
+        connectionsCheckingInterval: checkEveryMs(settings.headersTimeoutMs),
+      },
+    }) as Server;
+    const stopWatch = boundConnections(http, settings);
+    const failed = (error: Error) => {
+      stopWatch();
+      reject(error);
+    };
+    http.once('error', failed);
     http.once('listening', () => {
-      http.off('error', reject);
+      http.off('error', failed);
       const { address, port } = http.address() as AddressInfo;
       const host = address.includes(':') ? `[${address}]` : address;
       let stopping: Promise<void> | undefined;
@@ -131,6 +238,7 @@ export function serveService(
             const grace = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);
             http.close(() => {
               clearTimeout(grace);
+              stopWatch();
               service.close();
               done();
             });
@@ -140,6 +248,7 @@ export function serveService(
         },
       });
     });
+    http.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
   });
 }
 

@@ -3,6 +3,9 @@
  * whole system on a laptop; nothing else under `server/` reads the environment.
  */
 
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+
 /** The services' settings, checked. */
 export interface ServerSettings {
   /** Address the HTTP server listens on. */
@@ -49,6 +52,38 @@ export interface ServerSettings {
   enginePauseMs: number;
   /** The longest such pause, in milliseconds. */
   engineMaxPauseMs: number;
+  /** Bytes of answers the search cache holds at most, beside its count of entries. */
+  cacheMaxBytes: number;
+  /** Telegram pages one search reads at most; the engine's further ids are dropped. */
+  maxPagesPerSearch: number;
+  /** Time one search may take, its wait for upstream places included, in milliseconds. */
+  searchDeadlineMs: number;
+  /** Searches one client may start per minute (burst `clientSearchBurst`); 0 is no limit. */
+  clientSearchRate: number;
+  /** Searches one client may start at once after a quiet spell. */
+  clientSearchBurst: number;
+  /** API requests one client may make per minute; 0 is no limit. */
+  clientApiRate: number;
+  /** API requests one client may make at once after a quiet spell. */
+  clientApiBurst: number;
+  /** Clients whose token buckets are kept at once; beyond it the stalest are forgotten. */
+  clientBucketsMax: number;
+  /** Addresses of proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
+  /** Origins whose pages may read the services' answers across origins. */
+  corsOrigins: string[];
+  /** Open connections at most; later ones are refused until one closes. */
+  maxConnections: number;
+  /** Time for a request's headers to arrive, in milliseconds. */
+  headersTimeoutMs: number;
+  /** Time for a whole request to arrive, in milliseconds. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Time an answer may sit unread by its client before the connection is dropped. */
+  writeTimeoutMs: number;
+  /** Connections the system queues before the server has taken them. */
+  listenBacklog: number;
 }
 
 /** A setting that cannot be used; its message names the variable and what it takes. */
@@ -60,6 +95,8 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -118,10 +155,80 @@ function logLevel(env: Env, name: string): ServerSettings['logLevel'] {
   return raw;
 }
 
+const EXPO_DEV_ORIGINS = 'http://localhost:8081,http://127.0.0.1:8081';
+
+/** A comma-separated list; blank items are skipped. */
+function list(env: Env, name: string, fallback: string): string[] {
+  return (env[name] ?? fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function origins(env: Env, name: string): string[] {
+  return list(env, name, EXPO_DEV_ORIGINS).map((raw) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(raw);
+    } catch {
+      url = undefined;
+    }
+    // An origin is compared as text with the browser's Origin header, so it must be written as
+    // the browser writes it: scheme, host and port only, without a trailing slash.
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw) {
+      throw new SettingsError(
+        `${name} must list origins such as "https://app.example.org", not "${raw}"`,
+      );
+    }
+    return raw;
+  });
+}
+
+function addresses(env: Env, name: string): string[] {
+  return list(env, name, '').map((raw) => {
+    if (isIP(raw) === 0) {
+      throw new SettingsError(`${name} must list IP addresses such as "127.0.0.1", not "${raw}"`);
+    }
+    return raw;
+  });
+}
+
+/** The most files this process may hold open, or null where the system does not say. */
+export function fileLimit(): number | null {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits);
+    return soft ? Number(soft[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Files kept for the database, the upstream requests, the logs and the listening socket. */
+const FILES_BESIDE_CONNECTIONS = 256;
+
+function maxConnections(env: Env, name: string, upstreamConcurrency: number): number {
+  const limit = fileLimit();
+  const spare = FILES_BESIDE_CONNECTIONS + upstreamConcurrency;
+  const ceiling = limit === null ? 1_000_000 : Math.max(1, limit - spare);
+  if (env[name]?.trim()) return wholeNumber(env, name, 0, 1, ceiling);
+  return Math.min(10_000, ceiling);
+}
+
 /** Reads and checks the settings; throws a `SettingsError` naming the first bad one. */
 export function readSettings(env: Env = process.env): ServerSettings {
   const telegramLinkHost = linkHost(env, 'KESTRIX_TELEGRAM_LINK_HOST', 't.me');
   const pageBase = httpUrl(env, 'KESTRIX_TELEGRAM_PAGE_BASE', `https://${telegramLinkHost}/`);
+  const upstreamConcurrency = wholeNumber(env, 'KESTRIX_UPSTREAM_CONCURRENCY', 8, 1, 1000);
+  const requestTimeoutMs = wholeNumber(env, 'KESTRIX_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
+  // The headers are part of the request, so their time cannot be the longer one.
+  const headersTimeoutMs = wholeNumber(
+    env,
+    'KESTRIX_HEADERS_TIMEOUT_MS',
+    Math.min(10_000, requestTimeoutMs),
+    100,
+    requestTimeoutMs,
+  );
   return {
     host: text(env, 'KESTRIX_HOST', '127.0.0.1'),
     port: wholeNumber(env, 'KESTRIX_PORT', 8787, 0, 65535),
@@ -129,7 +236,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     dailyCredits: wholeNumber(env, 'KESTRIX_DAILY_CREDITS', 10, 0, 1_000_000),
     cacheTtlMs: wholeNumber(env, 'KESTRIX_CACHE_TTL_MS', 600_000, 0, 86_400_000),
     cacheMaxEntries: wholeNumber(env, 'KESTRIX_CACHE_MAX_ENTRIES', 1000, 1, 1_000_000),
-    upstreamConcurrency: wholeNumber(env, 'KESTRIX_UPSTREAM_CONCURRENCY', 8, 1, 1000),
+    upstreamConcurrency,
     upstreamTimeoutMs: wholeNumber(env, 'KESTRIX_UPSTREAM_TIMEOUT_MS', 15_000, 1, 600_000),
     upstreamMaxBytes: wholeNumber(
       env,
@@ -151,5 +258,21 @@ export function readSettings(env: Env = process.env): ServerSettings {
     engineRate: wholeNumber(env, 'KESTRIX_ENGINE_RATE', 30, 1, 100_000),
     enginePauseMs: wholeNumber(env, 'KESTRIX_ENGINE_PAUSE_MS', 5000, 1, 3_600_000),
     engineMaxPauseMs: wholeNumber(env, 'KESTRIX_ENGINE_MAX_PAUSE_MS', 300_000, 1, 86_400_000),
+    cacheMaxBytes: wholeNumber(env, 'KESTRIX_CACHE_MAX_BYTES', 64 * MB, 0, 64 * 1024 * MB),
+    maxPagesPerSearch: wholeNumber(env, 'KESTRIX_MAX_PAGES_PER_SEARCH', 60, 1, 1000),
+    searchDeadlineMs: wholeNumber(env, 'KESTRIX_SEARCH_DEADLINE_MS', 20_000, 1, 600_000),
+    clientSearchRate: wholeNumber(env, 'KESTRIX_CLIENT_SEARCH_RATE', 30, 0, 1_000_000),
+    clientSearchBurst: wholeNumber(env, 'KESTRIX_CLIENT_SEARCH_BURST', 10, 1, 1_000_000),
+    clientApiRate: wholeNumber(env, 'KESTRIX_CLIENT_API_RATE', 120, 0, 1_000_000),
+    clientApiBurst: wholeNumber(env, 'KESTRIX_CLIENT_API_BURST', 30, 1, 1_000_000),
+    clientBucketsMax: wholeNumber(env, 'KESTRIX_CLIENT_BUCKETS_MAX', 100_000, 1, 10_000_000),
+    trustProxy: addresses(env, 'KESTRIX_TRUST_PROXY'),
+    corsOrigins: origins(env, 'KESTRIX_CORS_ORIGINS'),
+    maxConnections: maxConnections(env, 'KESTRIX_MAX_CONNECTIONS', upstreamConcurrency),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: wholeNumber(env, 'KESTRIX_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    writeTimeoutMs: wholeNumber(env, 'KESTRIX_WRITE_TIMEOUT_MS', 30_000, 100, 600_000),
+    listenBacklog: wholeNumber(env, 'KESTRIX_LISTEN_BACKLOG', 4096, 1, 65_535),
   };
 }

@@ -27,6 +27,9 @@ const IDX_MAX = 1_000_000;
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const WHOLE_NUMBER = /^\d{1,7}$/;
+// C0 and C1 controls, DEL and the line and paragraph separators: none belongs in a Telegram id,
+// and each could split or colour a line wherever the value is later shown or logged.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 class BadParameter extends Error {}
 
@@ -111,6 +114,9 @@ export function checkClickQuery(query: Query): Checked<ClickReport> {
     const linkId = required(query, 'link_id');
     if (linkId.length < 1 || linkId.length > LINK_ID_MAX_LENGTH) {
       throw new BadParameter(`link_id must be 1 to ${LINK_ID_MAX_LENGTH} characters`);
+    }
+    if (CONTROL_CHARACTER.test(linkId)) {
+      throw new BadParameter('link_id must not hold control characters');
     }
     return { deviceId: id, idx: Number(idx), sid, linkId };
   });

@@ -141,33 +141,66 @@ describe('click_link', () => {
 });
 
 describe('CORS', () => {
-  const ORIGIN = 'http://localhost:8081';
+  const DEV_ORIGIN = 'http://localhost:8081';
+  const OTHER_SITE = 'https://elsewhere.example';
 
-  test.each(['/api/support_id?device_id=abc', '/search?term=news'])(
-    'a page of any origin may read %s, refusals included',
-    async (pathAndQuery) => {
+  test.each([
+    ['/api/support_id?device_id=abc', DEV_ORIGIN, DEV_ORIGIN],
+    ['/api/get_credit', DEV_ORIGIN, DEV_ORIGIN],
+    ['/api/support_id?device_id=abc', OTHER_SITE, null],
+    ['/search?term=news', DEV_ORIGIN, '*'],
+    ['/search?term=news', OTHER_SITE, '*'],
+  ])(
+    '%s read from %s is allowed to %s, refusals included',
+    async (pathAndQuery, origin, allowed) => {
       const answer = await getJson(`${service.url}${pathAndQuery}`, {
-        headers: { Origin: ORIGIN },
+        headers: { Origin: origin },
       });
-      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+      expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
     },
   );
 
-  test.each(['/api/click_link', '/search'])('%s answers the preflight of a GET', async (route) => {
+  test('the API tells caches that its answer depends on the origin', async () => {
+    const answer = await getJson(`${service.url}/api/support_id?device_id=abc`, {
+      headers: { Origin: DEV_ORIGIN },
+    });
+    expect(answer.headers.get('vary')).toMatch(/origin/i);
+  });
+
+  test('a request without an Origin, as the phone sends it, is answered without CORS headers', async () => {
+    const answer = await getJson(`${service.url}/api/support_id?device_id=abc`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test.each([
+    ['/api/click_link', DEV_ORIGIN, DEV_ORIGIN],
+    ['/search', OTHER_SITE, '*'],
+  ])('%s answers the preflight of a GET from %s', async (route, origin, allowed) => {
     const preflight = await fetch(`${service.url}${route}?device_id=x`, {
       method: 'OPTIONS',
       headers: {
-        Origin: ORIGIN,
+        Origin: origin,
         'Access-Control-Request-Method': 'GET',
         'Access-Control-Request-Headers': 'content-type',
       },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET');
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
       'content-type',
     );
+  });
+
+  test('the preflight of another site to the API allows nothing', async () => {
+    const preflight = await fetch(`${service.url}/api/get_credit`, {
+      method: 'OPTIONS',
+      headers: { Origin: OTHER_SITE, 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-methods')).toBeNull();
   });
 });
 
@@ -249,11 +282,40 @@ describe('bad input', () => {
       'link_id must be 1 to 256 characters',
     ],
     [`/api/click_link?idx=0&sid=${SID}&link_id=durov`, 'device_id is missing'],
+    ...['%00', '%0A', '%0D', '%1B', '%7F', '%C2%85', '%E2%80%A8'].map((control) => [
+      `/api/click_link?device_id=abc&idx=0&sid=${SID}&link_id=durov${control}x`,
+      'link_id must not hold control characters',
+    ]),
+    [`/api/click_link?device_id=abc&idx=0&sid=${SID}%0A&link_id=durov`, 'sid must be a UUID'],
+    [
+      `/api/click_link?device_id=abc%09&idx=0&sid=${SID}&link_id=durov`,
+      'device_id must be 1 to 128 letters, digits or ._:-',
+    ],
   ])('%s answers 400 with "%s"', async (pathAndQuery, error) => {
     await expect(getJson(`${service.url}${pathAndQuery}`)).resolves.toMatchObject({
       status: 400,
       body: { error },
     });
+  });
+
+  test.each([
+    `/api/click_link?device_id=${DEVICE}&idx=0&sid=${SID}&link_id=durov`,
+    `/api/get_credit?device_id=${DEVICE}&app=kestrix`,
+    `/api/support_id?device_id=${DEVICE}`,
+  ])('HEAD %s answers 405 with Allow: GET and stores nothing', async (pathAndQuery) => {
+    const answer = await fetch(`${service.url}${pathAndQuery}`, { method: 'HEAD' });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.get('allow')).toBe('GET');
+    const db = openDb();
+    expect(
+      db
+        .prepare(
+          'SELECT (SELECT count(*) FROM click_reports) + (SELECT count(*) FROM credit_days) + (SELECT count(*) FROM support_ids)',
+        )
+        .pluck()
+        .get(),
+    ).toBe(0);
+    db.close();
   });
 
   test('stores nothing for a refused request', async () => {

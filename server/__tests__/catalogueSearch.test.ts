@@ -235,7 +235,8 @@ test('a search that nobody waits for any more is not answered from the catalogue
 });
 
 test('identical searches at once share one engine request, even on a budget of one', async () => {
-  await start({ KESTRIX_ENGINE_RATE: '1' });
+  // All twenty come from one address, past one client's share of searches.
+  await start({ KESTRIX_ENGINE_RATE: '1', KESTRIX_CLIENT_SEARCH_RATE: '0' });
   const answers = await Promise.all(Array.from({ length: 20 }, () => searchFor('news')));
   expect(answers.every((a) => a.status === 200 && a.source === 'live')).toBe(true);
   expect(upstream.engineQueries).toEqual(['news']);

@@ -1,50 +1,21 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../storage';
 import { makeDataDir } from '../testing/dataDir';
+import { exited, startServiceProcess, type ServiceProcess } from '../testing/serviceProcess';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const SID = '0b6f1d1e-4a8c-4e0f-9a55-6c3e2d1f7b80';
 
 let data: ReturnType<typeof makeDataDir>;
 let child: ChildProcess | undefined;
 
-/**
- * Runs the entry file as `npm run server` does, but in one process: the tsx command line would put
- * a second process between the test and the service, and a SIGKILL must reach the service itself.
- */
-function startMain(env: Record<string, string>): Promise<{ process: ChildProcess; url: string }> {
-  const started = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, KESTRIX_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = started;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /listening on (http:\/\/\S+)/.exec(output);
-      if (listening) resolve({ process: started, url: listening[1] });
-    };
-    started.stdout!.on('data', onData);
-    started.stderr!.on('data', onData);
-    started.once('exit', (code) =>
-      reject(new Error(`exited with ${code} before listening:\n${output}`)),
-    );
-  });
-}
-
-function exited(process: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
-  if (process.exitCode !== null || process.signalCode !== null) {
-    return Promise.resolve({ code: process.exitCode, signal: process.signalCode });
-  }
-  return new Promise((resolve) =>
-    process.once('exit', (code, signal) => resolve({ code, signal })),
-  );
+async function startMain(env: Record<string, string>): Promise<ServiceProcess> {
+  const started = await startServiceProcess(env);
+  child = started.process;
+  return started;
 }
 
 beforeEach(() => {
@@ -63,7 +34,11 @@ afterEach(async () => {
 jest.setTimeout(30_000);
 
 test('a SIGKILL during a stream of click reports loses none that had been answered 200', async () => {
-  const { process: server, url } = await startMain({ KESTRIX_DATA_DIR: data.dir });
+  // Eight reporters on one address, far past one client's share.
+  const { process: server, url } = await startMain({
+    KESTRIX_DATA_DIR: data.dir,
+    KESTRIX_CLIENT_API_RATE: '0',
+  });
   const answered: string[] = [];
   let sent = 0;
   let killed = false;
@@ -109,4 +84,44 @@ test('a bad setting stops the start with a message naming it', async () => {
   await expect(startMain({ KESTRIX_DATA_DIR: data.dir, KESTRIX_PORT: 'eighty' })).rejects.toThrow(
     'bad setting: KESTRIX_PORT must be a whole number from 0 to 65535, not "eighty"',
   );
+});
+
+/** The lines a start that failed wrote, without the line the test's own wrapper adds. */
+async function failedStart(env: Record<string, string>): Promise<string[]> {
+  const error = await startMain(env).then(
+    () => new Error('the start did not fail'),
+    (failure: Error) => failure,
+  );
+  return error.message
+    .split('\n')
+    .slice(1)
+    .filter((line) => line.trim() !== '');
+}
+
+test('a port in use stops the start with one line naming it and the settings', async () => {
+  const first = await startMain({ KESTRIX_DATA_DIR: data.dir });
+  const port = new URL(first.url).port;
+  const other = makeDataDir();
+  try {
+    const lines = await failedStart({ KESTRIX_DATA_DIR: other.dir, KESTRIX_PORT: port });
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^cannot listen on 127\\.0\\.0\\.1 port ${port} \\(KESTRIX_HOST, KESTRIX_PORT\\): .*EADDRINUSE`,
+        ),
+      ),
+    ]);
+  } finally {
+    other.remove();
+    await first.stop();
+  }
+});
+
+test('a data directory that cannot hold the database stops the start with one line naming it', async () => {
+  const file = path.join(data.dir, 'not-a-directory');
+  writeFileSync(file, 'a file where the directory should be');
+  const lines = await failedStart({ KESTRIX_DATA_DIR: file });
+  expect(lines).toEqual([
+    expect.stringContaining(`cannot open the database in ${file} (KESTRIX_DATA_DIR): `),
+  ]);
 });

@@ -39,6 +39,7 @@ beforeEach(async () => {
       '  café & co = 1  ': ['cafe_channel'],
       broken: [],
       slow: [],
+      many: ['first_ch', 'second_ch', 'third_ch', 'fourth_ch', 'fifth_ch'],
     },
     failing: ['broken'],
     hanging: ['slow'],
@@ -130,7 +131,8 @@ test('searches afresh once the cache time is up', async () => {
 });
 
 test('100 concurrent identical searches make one engine request and read each page once', async () => {
-  await start();
+  // All hundred come from one address, far past one client's share.
+  await start({ KESTRIX_CLIENT_SEARCH_RATE: '0' });
   const answers = await Promise.all(Array.from({ length: 100 }, () => getJson(searchUrl('news'))));
   expect(
     answers.every((a) => a.status === 200 && (a.body as unknown[]).length === NEWS.length),
@@ -153,6 +155,47 @@ test('an unreachable upstream answers 502', async () => {
     status: 502,
     body: { error: expect.any(String) },
   });
+});
+
+test('a refused connection to the engine is logged as one line with its cause, no stack', async () => {
+  const closed = await startFixtureUpstream();
+  const engineUrl = closed.engineUrl;
+  await closed.close();
+  await start({ KESTRIX_SEARCH_ENGINE_URL: engineUrl });
+  await expect(getJson(searchUrl('news'))).resolves.toMatchObject({ status: 502 });
+  const failures = service.log.lines.filter((line) => line.includes('search failed'));
+  expect(failures).toHaveLength(1);
+  expect(failures[0]).toMatch(/^error search failed: .*connect ECONNREFUSED 127\.0\.0\.1/);
+  expect(failures[0]).not.toContain('\n');
+});
+
+test('a search past its deadline answers 504, although each upstream request still has time', async () => {
+  await start({ KESTRIX_SEARCH_DEADLINE_MS: '300', KESTRIX_UPSTREAM_TIMEOUT_MS: '60000' });
+  await expect(getJson(searchUrl('slow'))).resolves.toMatchObject({
+    status: 504,
+    body: { error: 'the search sources did not answer in time' },
+  });
+  expect(service.log.lines.join('\n')).toContain(
+    'search failed: the search did not finish within 300 ms',
+  );
+});
+
+test('reads the pages of the first ids only, in the order the engine gave them', async () => {
+  await start({ KESTRIX_MAX_PAGES_PER_SEARCH: '3' });
+  const answer = await getJson(searchUrl('many'));
+  expect(answer.status).toBe(200);
+  expect([...upstream.pageRequests].sort()).toEqual(['first_ch', 'second_ch', 'third_ch'].sort());
+  expect((answer.body as ResultRecord[]).map((r) => r.id).sort()).toEqual(
+    ['first_ch', 'second_ch', 'third_ch'].sort(),
+  );
+});
+
+test('HEAD /search answers 405 with Allow: GET and asks nobody', async () => {
+  await start();
+  const answer = await fetch(searchUrl('news'), { method: 'HEAD' });
+  expect(answer.status).toBe(405);
+  expect(answer.headers.get('allow')).toBe('GET');
+  expect(upstream.engineQueries).toEqual([]);
 });
 
 test('an upstream that does not answer in time answers 504 and is not kept', async () => {

@@ -1,4 +1,4 @@
-import { readSettings, SettingsError } from '../settings';
+import { fileLimit, readSettings, SettingsError } from '../settings';
 
 describe('readSettings', () => {
   test('runs on a laptop with nothing set', () => {
@@ -26,7 +26,47 @@ describe('readSettings', () => {
       engineRate: 30,
       enginePauseMs: 5000,
       engineMaxPauseMs: 300_000,
+      cacheMaxBytes: 64 * 1024 * 1024,
+      maxPagesPerSearch: 60,
+      searchDeadlineMs: 20_000,
+      clientSearchRate: 30,
+      clientSearchBurst: 10,
+      clientApiRate: 120,
+      clientApiBurst: 30,
+      clientBucketsMax: 100_000,
+      trustProxy: [],
+      corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+      maxConnections: expect.any(Number),
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5000,
+      writeTimeoutMs: 30_000,
+      listenBacklog: 4096,
     });
+  });
+
+  test('takes 10,000 connections at most, fewer when the process may not open as many files', () => {
+    const { maxConnections } = readSettings({});
+    const limit = fileLimit();
+    expect(maxConnections).toBe(limit === null ? 10_000 : Math.min(10_000, limit - 264));
+    if (limit !== null) {
+      expect(() => readSettings({ KESTRIX_MAX_CONNECTIONS: String(limit) })).toThrow(
+        /KESTRIX_MAX_CONNECTIONS/,
+      );
+    }
+  });
+
+  test('reads lists of proxies and origins, commas and spaces between', () => {
+    expect(
+      readSettings({
+        KESTRIX_TRUST_PROXY: '10.0.0.1, ::1',
+        KESTRIX_CORS_ORIGINS: 'https://app.example.org,http://localhost:19006',
+      }),
+    ).toMatchObject({
+      trustProxy: ['10.0.0.1', '::1'],
+      corsOrigins: ['https://app.example.org', 'http://localhost:19006'],
+    });
+    expect(readSettings({ KESTRIX_CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
   });
 
   test('takes the page base from the link host unless it is set, always ending in a slash', () => {
@@ -71,6 +111,20 @@ describe('readSettings', () => {
     ],
     ['KESTRIX_ENGINE_USER_AGENT', 'Chrome\r\nX-Injected: 1', /KESTRIX_ENGINE_USER_AGENT must be/],
     ['KESTRIX_ENGINE_USER_AGENT', 'é'.repeat(3), /KESTRIX_ENGINE_USER_AGENT/],
+    ['KESTRIX_CACHE_MAX_BYTES', '64MB', /KESTRIX_CACHE_MAX_BYTES/],
+    ['KESTRIX_MAX_PAGES_PER_SEARCH', '0', /KESTRIX_MAX_PAGES_PER_SEARCH/],
+    ['KESTRIX_SEARCH_DEADLINE_MS', '0', /KESTRIX_SEARCH_DEADLINE_MS/],
+    ['KESTRIX_CLIENT_SEARCH_RATE', '-5', /KESTRIX_CLIENT_SEARCH_RATE/],
+    ['KESTRIX_CLIENT_SEARCH_BURST', '0', /KESTRIX_CLIENT_SEARCH_BURST/],
+    ['KESTRIX_TRUST_PROXY', 'proxy.local', /KESTRIX_TRUST_PROXY must list IP addresses/],
+    ['KESTRIX_CORS_ORIGINS', '*', /KESTRIX_CORS_ORIGINS must list origins/],
+    ['KESTRIX_CORS_ORIGINS', 'https://app.example.org/', /KESTRIX_CORS_ORIGINS/],
+    ['KESTRIX_CORS_ORIGINS', 'ftp://files.example.org', /KESTRIX_CORS_ORIGINS/],
+    ['KESTRIX_MAX_CONNECTIONS', '0', /KESTRIX_MAX_CONNECTIONS must be a whole number from 1 to/],
+    ['KESTRIX_MAX_CONNECTIONS', '100000000', /KESTRIX_MAX_CONNECTIONS/],
+    ['KESTRIX_HEADERS_TIMEOUT_MS', '40000', /KESTRIX_HEADERS_TIMEOUT_MS .* to 30000/],
+    ['KESTRIX_WRITE_TIMEOUT_MS', '10', /KESTRIX_WRITE_TIMEOUT_MS/],
+    ['KESTRIX_LISTEN_BACKLOG', '70000', /KESTRIX_LISTEN_BACKLOG/],
   ])('%s=%s is refused with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);

@@ -18,6 +18,10 @@ export interface FixtureOptions {
   failing?: string[];
   /** Search texts whose engine request is never answered. */
   hanging?: string[];
+  /** How long each page waits before it is answered, in milliseconds. */
+  pageDelayMs?: number;
+  /** Characters of each page's description; a short sentence unless given. */
+  descriptionLength?: number;
 }
 
 export interface FixtureUpstream {
@@ -64,7 +68,7 @@ function isBot(id: string): boolean {
   return id.endsWith('_bot');
 }
 
-function publicPage(id: string): string {
+function publicPage(id: string, descriptionLength: number | undefined): string {
   if (isBot(id)) {
     return telegramPage({
       id,
@@ -74,11 +78,17 @@ function publicPage(id: string): string {
       extra: `@${id}`,
     });
   }
+  const sentence = `Daily posts of ${id}, long enough to look like a real description of a channel.`;
   return telegramPage({
     id,
     title: `Channel ${id}`,
     image: `https://cdn.example.org/${id}.jpg`,
-    description: `Daily posts of ${id}, long enough to look like a real description of a channel.`,
+    description:
+      descriptionLength === undefined
+        ? sentence
+        : sentence
+            .repeat(Math.ceil(descriptionLength / sentence.length))
+            .slice(0, descriptionLength),
     extra: `${subscribersOf(id).toLocaleString('en-US').replace(/,/g, ' ')} subscribers`,
   });
 }
@@ -107,7 +117,10 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
     if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
       const id = url.pathname.slice(PAGE_PATH.length);
       pageRequests.push(id);
-      return send(response, 200, 'text/html', publicPage(id));
+      const answer = () =>
+        send(response, 200, 'text/html', publicPage(id, options.descriptionLength));
+      if (options.pageDelayMs) return void setTimeout(answer, options.pageDelayMs);
+      return answer();
     }
     send(response, 404, 'text/html', 'not here');
   });

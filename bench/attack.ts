@@ -1,0 +1,408 @@
+/**
+ * The attacks of the attack tests, at full size, each printing its figure. On loopback only; the
+ * services run in a process of their own, so that their memory and files are theirs alone.
+ *
+ *   npm run bench:attack -- <name>     (no name: every attack in turn)
+ *
+ * slow-readers  300 clients that never read a 4 MB answer: memory and when they were dropped
+ * half-open     10,000 sockets that never finish their request: when a new client is served
+ * fairness      500 distinct searches from one address: another address's search, ÷ alone
+ * abandoned     300 clients that give up after 1 s: the upstream requests made all the same
+ * big-upstream  an engine that answers 500 MB (BENCH_UPSTREAM_MB): memory and /healthz's worst
+ * click-flood   /healthz req/s during a 200-connection click_link flood ÷ without it
+ * corrupt-db    a database with damaged pages: whether the start refuses it
+ */
+import Database from 'better-sqlite3';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { closeSync, openSync, statSync, writeSync } from 'node:fs';
+import path from 'node:path';
+
+import { listenOnLoopback } from '../search/testing/http';
+import { fileLimit, readSettings } from '../server/settings';
+import { DATABASE_FILE } from '../server/storage';
+import { eventually, getFrom, halfOpen, nonReaders } from '../server/testing/attackClients';
+import { makeDataDir } from '../server/testing/dataDir';
+import { startFixtureUpstream, type FixtureUpstream } from '../server/testing/fixtureUpstream';
+import { startServiceProcess, type ServiceProcess } from '../server/testing/serviceProcess';
+
+interface LoadResult {
+  requests: { average: number };
+  latency: { p99: number };
+  errors: number;
+  non2xx: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+}) => Promise<LoadResult>;
+// autocannon ships no type declarations; this is the part of it used here.
+const autocannon = createRequire(__filename)('autocannon') as Autocannon;
+
+const MB = 1024 * 1024;
+const SID = '3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40';
+
+type Run = (data: string) => Promise<void>;
+
+function searchPath(term: string): string {
+  const query = new URLSearchParams({ term, searchType: 'channel', group: 'null', locale: 'en' });
+  return `/search?${query}`;
+}
+
+function portOf(url: string): number {
+  return Number(new URL(url).port);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The time of one GET in milliseconds, or null when it failed. */
+async function timed(url: string, localAddress = '127.0.0.1'): Promise<number | null> {
+  const start = performance.now();
+  try {
+    const answer = await getFrom(url, localAddress);
+    return answer.status === 200 ? performance.now() - start : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Samples a process's memory and files every 50 ms until stopped; gives the peaks. */
+function sampler(child: ServiceProcess) {
+  let rss = child.rss();
+  let files = child.openFiles();
+  const timer = setInterval(() => {
+    try {
+      rss = Math.max(rss, child.rss());
+      files = Math.max(files, child.openFiles());
+    } catch {
+      // The process has ended; the peaks so far stand.
+    }
+  }, 50);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return { rss, files };
+    },
+  };
+}
+
+async function withUpstream<T>(
+  options: Parameters<typeof startFixtureUpstream>[0],
+  body: (upstream: FixtureUpstream) => Promise<T>,
+): Promise<T> {
+  const upstream = await startFixtureUpstream(options);
+  try {
+    return await body(upstream);
+  } finally {
+    await upstream.close();
+  }
+}
+
+async function withService<T>(
+  env: Record<string, string>,
+  body: (child: ServiceProcess) => Promise<T>,
+): Promise<T> {
+  const child = await startServiceProcess(env);
+  try {
+    return await body(child);
+  } finally {
+    await child.stop();
+  }
+}
+
+const slowReaders: Run = (data) =>
+  withUpstream(
+    {
+      results: { big: Array.from({ length: 60 }, (_, i) => `big_${i}`) },
+      descriptionLength: 70_000,
+    },
+    (upstream) =>
+      withService(
+        {
+          KESTRIX_DATA_DIR: data,
+          KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
+          KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+          KESTRIX_CLIENT_SEARCH_RATE: '0',
+        },
+        async (child) => {
+          const first = await fetch(`${child.url}${searchPath('big')}`);
+          const size = (await first.arrayBuffer()).byteLength;
+          const before = child.rss();
+          const peaks = sampler(child);
+          const start = performance.now();
+          const flood = await nonReaders(portOf(child.url), 300, searchPath('big'));
+          const { writeTimeoutMs } = readSettings({});
+          const dropped = await eventually(() => child.openFiles() < 100, writeTimeoutMs + 15_000);
+          const { rss, files } = peaks.stop();
+          flood.destroy();
+          console.log(
+            `slow-readers: 300 clients on a ${(size / MB).toFixed(1)} MB answer: RSS ${(before / MB).toFixed(0)} MB before, ` +
+              `peak ${(rss / MB).toFixed(0)} MB (+${((rss - before) / MB).toFixed(0)} MB), peak files ${files}, ` +
+              (dropped
+                ? `dropped after ${((performance.now() - start) / 1000).toFixed(1)} s`
+                : 'NOT dropped'),
+          );
+        },
+      ),
+  );
+
+const halfOpenFlood: Run = (data) =>
+  withService({ KESTRIX_DATA_DIR: data }, async (child) => {
+    const count = Math.min(10_000, (fileLimit() ?? 1024) - 500);
+    const peaks = sampler(child);
+    const start = performance.now();
+    const flood = await halfOpen(portOf(child.url), count);
+    const opened = performance.now();
+    let servedAt: number | null = null;
+    while (performance.now() - opened < 60_000) {
+      if ((await timed(`${child.url}/healthz`)) !== null) {
+        servedAt = performance.now();
+        break;
+      }
+      await sleep(50);
+    }
+    const { files } = peaks.stop();
+    flood.destroy();
+    console.log(
+      `half-open: ${count} sockets opened in ${((opened - start) / 1000).toFixed(1)} s; a new client ` +
+        (servedAt === null
+          ? 'was NOT served within 60 s'
+          : `was served ${((servedAt - opened) / 1000).toFixed(2)} s after the flood was open`) +
+        `; peak open files of the service ${files}`,
+    );
+  });
+
+const fairness: Run = (data) =>
+  withUpstream(
+    {
+      results: Object.fromEntries([
+        ['victim', ['victim_ch']],
+        ...Array.from({ length: 500 }, (_, i) => [`flood ${i}`, [`flood_${i}_a`, `flood_${i}_b`]]),
+      ]),
+      pageDelayMs: 50,
+    },
+    (upstream) =>
+      withService(
+        {
+          KESTRIX_DATA_DIR: data,
+          KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
+          KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+          KESTRIX_CACHE_TTL_MS: '0',
+        },
+        async (child) => {
+          const alone = await timed(`${child.url}${searchPath('victim')}`, '127.0.0.2');
+          const flood = Array.from({ length: 500 }, (_, i) =>
+            getFrom(`${child.url}${searchPath(`flood ${i}`)}`, '127.0.0.1').catch(() => null),
+          );
+          await sleep(100);
+          const during = await timed(`${child.url}${searchPath('victim')}`, '127.0.0.3');
+          const answers = await Promise.all(flood);
+          const admitted = answers.filter((a) => a?.status === 200).length;
+          const refused = answers.filter((a) => a?.status === 429).length;
+          console.log(
+            `fairness: another address's search took ${during?.toFixed(0)} ms during 500 searches from one address, ` +
+              `${alone?.toFixed(0)} ms alone: ratio ${during && alone ? (during / alone).toFixed(2) : 'n/a'}; ` +
+              `the flood got ${admitted} answered, ${refused} × 429`,
+          );
+        },
+      ),
+  );
+
+const abandoned: Run = (data) =>
+  withUpstream(
+    {
+      results: Object.fromEntries(
+        Array.from({ length: 300 }, (_, i) => [
+          `gone ${i}`,
+          Array.from({ length: 6 }, (_, j) => `gone_${i}_${j}`),
+        ]),
+      ),
+      pageDelayMs: 500,
+    },
+    (upstream) =>
+      withService(
+        {
+          KESTRIX_DATA_DIR: data,
+          KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
+          KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+          KESTRIX_CLIENT_SEARCH_RATE: '0',
+        },
+        async (child) => {
+          const clients = Array.from({ length: 300 }, (_, i) => {
+            const gone = new AbortController();
+            setTimeout(() => gone.abort(), 1000);
+            return fetch(`${child.url}${searchPath(`gone ${i}`)}`, { signal: gone.signal }).catch(
+              () => null,
+            );
+          });
+          await Promise.all(clients);
+          const atGiveUp = upstream.engineQueries.length + upstream.pageRequests.length;
+          await sleep(10_000);
+          const total = upstream.engineQueries.length + upstream.pageRequests.length;
+          console.log(
+            `abandoned: 300 clients gave up after 1 s: ${atGiveUp} upstream requests by then, ` +
+              `${total} after 10 s more (${total - atGiveUp} made for nobody; at most ${300 * 7} without a stop)`,
+          );
+        },
+      ),
+  );
+
+/** An engine that answers `bytes` of HTML, produced as it is read. */
+async function hugeEngine(bytes: number): Promise<{ url: string; close(): Promise<void> }> {
+  const chunk = Buffer.alloc(64 * 1024, '<tr><td>filler</td></tr>\n');
+  const server: Server = createServer((request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    let sent = 0;
+    const more = () => {
+      while (sent < bytes) {
+        sent += chunk.length;
+        if (!response.write(chunk)) return void response.once('drain', more);
+      }
+      response.end();
+    };
+    request.resume();
+    more();
+  });
+  const { origin, close } = await listenOnLoopback(server);
+  return { url: `${origin}/lite/`, close };
+}
+
+const bigUpstream: Run = async (data) => {
+  const megabytes = Number(process.env.BENCH_UPSTREAM_MB ?? 500);
+  const engine = await hugeEngine(megabytes * MB);
+  try {
+    await withService(
+      {
+        KESTRIX_DATA_DIR: data,
+        KESTRIX_SEARCH_ENGINE_URL: engine.url,
+        KESTRIX_UPSTREAM_TIMEOUT_MS: '120000',
+        KESTRIX_SEARCH_DEADLINE_MS: '120000',
+      },
+      async (child) => {
+        const before = child.rss();
+        const peaks = sampler(child);
+        const search = getFrom(`${child.url}${searchPath('huge')}`, '127.0.0.1').catch(() => null);
+        let worst = 0;
+        let failed = 0;
+        let done = false;
+        void search.then(() => (done = true));
+        while (!done) {
+          const ms = await timed(`${child.url}/healthz`, '127.0.0.2');
+          if (ms === null) failed += 1;
+          else worst = Math.max(worst, ms);
+          await sleep(20);
+        }
+        const answer = await search;
+        const { rss } = peaks.stop();
+        console.log(
+          `big-upstream: a ${megabytes} MB engine answer: search ${answer?.status ?? 'failed'}, RSS ${(before / MB).toFixed(0)} MB before, ` +
+            `peak ${(rss / MB).toFixed(0)} MB; /healthz worst ${worst.toFixed(0)} ms, ${failed} failed`,
+        );
+      },
+    );
+  } finally {
+    await engine.close();
+  }
+};
+
+const clickFlood: Run = (data) =>
+  withService(
+    { KESTRIX_DATA_DIR: data, KESTRIX_CLIENT_API_RATE: '0', KESTRIX_CLIENT_SEARCH_RATE: '0' },
+    async (child) => {
+      const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+      const health = () =>
+        autocannon({ url: `${child.url}/healthz`, connections: 10, duration: seconds });
+      const alone = await health();
+      const [during] = await Promise.all([
+        health(),
+        autocannon({
+          url: `${child.url}/api/click_link?device_id=flood-1&idx=1&sid=${SID}&link_id=durov`,
+          connections: 200,
+          duration: seconds,
+        }),
+      ]);
+      const db = new Database(path.join(data, DATABASE_FILE), { readonly: true });
+      const stored = db.prepare('SELECT count(*) FROM click_reports').pluck().get() as number;
+      db.close();
+      console.log(
+        `click-flood: /healthz ${during.requests.average.toFixed(0)} req/s during a 200-connection click_link flood, ` +
+          `${alone.requests.average.toFixed(0)} req/s without: ratio ${(during.requests.average / alone.requests.average).toFixed(3)} ` +
+          `(goal ≥ 0.5); ${stored} reports stored`,
+      );
+    },
+  );
+
+/** Overwrites a stretch in the middle of the database file with noise, as a failing disk might. */
+function damage(file: string): void {
+  const size = statSync(file).size;
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(Math.min(16 * 4096, size / 2), 0xa5), 0, undefined, size / 4);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const corruptDb: Run = async (data) => {
+  // A database with enough rows to span many pages, closed cleanly, then damaged.
+  await withService({ KESTRIX_DATA_DIR: data, KESTRIX_CLIENT_API_RATE: '0' }, async (child) => {
+    for (let i = 0; i < 2000; i += 1) {
+      await fetch(`${child.url}/api/click_link?device_id=d${i}&idx=${i}&sid=${SID}&link_id=c_${i}`);
+    }
+    await child.stop('SIGTERM');
+  });
+  damage(path.join(data, DATABASE_FILE));
+  try {
+    await withService({ KESTRIX_DATA_DIR: data, KESTRIX_CLIENT_API_RATE: '0' }, async (child) => {
+      const statuses = new Map<number, number>();
+      for (let i = 0; i < 200; i += 1) {
+        const answer = await fetch(`${child.url}/api/get_credit?device_id=d${i * 10}`);
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      }
+      const health = await fetch(`${child.url}/healthz`);
+      console.log(
+        `corrupt-db: the damaged database STARTED; 200 get_credit: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ')}; /healthz ${health.status}`,
+      );
+    });
+  } catch (error) {
+    const lines = String((error as Error).message).split('\n');
+    console.log(`corrupt-db: the start was refused: ${lines.slice(1).join(' ').trim()}`);
+  }
+};
+
+const ATTACKS: Record<string, Run> = {
+  'slow-readers': slowReaders,
+  'half-open': halfOpenFlood,
+  fairness,
+  abandoned,
+  'big-upstream': bigUpstream,
+  'click-flood': clickFlood,
+  'corrupt-db': corruptDb,
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in ATTACKS));
+  if (unknown.length > 0) {
+    console.error(
+      `unknown attack ${unknown.join(', ')}; known: ${Object.keys(ATTACKS).join(', ')}`,
+    );
+    process.exitCode = 2;
+    return;
+  }
+  for (const name of asked.length > 0 ? asked : Object.keys(ATTACKS)) {
+    const data = makeDataDir();
+    try {
+      await ATTACKS[name](data.dir);
+    } finally {
+      data.remove();
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
