@@ -7,6 +7,7 @@ import Animated, {
   useScrollOffset,
 } from 'react-native-reanimated';
 
+import { PageColumn } from '@/components/PageColumn';
 import { ThemedView } from '@/components/ThemedView';
 import { useDrawnScheme } from '@/hooks/useColorScheme';
 
@@ -58,7 +59,9 @@ export default function ParallaxScrollView({
         >
           {headerImage}
         </Animated.View>
-        <ThemedView style={styles.content}>{children}</ThemedView>
+        <PageColumn>
+          <ThemedView style={styles.content}>{children}</ThemedView>
+        </PageColumn>
       </Animated.ScrollView>
     </ThemedView>
   );

@@ -10,9 +10,11 @@ import { settings } from '@/config/settings';
 import { logger } from '@/services/logger';
 import { openURL } from '@/services/urlOpener';
 
-import { avatarCharacter, isLetterAvatar, subscriberText, textOf } from './resultText';
+import { avatarCharacter, isLetterAvatar, rowLabel, subscriberText, textOf } from './resultText';
 
 const EMPTY_PICTURE = require('../assets/images/curiosity search-pana.png');
+/** What a row does, told to a screen reader after its name. */
+export const ROW_HINT = 'Opens in Telegram';
 
 export interface SearchResultsProps {
   ary: ResultRecord[] | undefined;
@@ -59,8 +61,17 @@ const ResultRow = memo(function ResultRow({ record, idx, sid }: RowProps) {
   const subscribers = subscriberText(textOf(record.subs));
 
   return (
-    <ListItem bottomDivider onPress={() => openResult(record, idx, sid)} testID={`result-${idx}`}>
-      <ResultAvatar title={title} image={image} />
+    <ListItem
+      bottomDivider
+      onPress={() => openResult(record, idx, sid)}
+      accessibilityRole="link"
+      accessibilityLabel={rowLabel(title, subscribers, description)}
+      accessibilityHint={ROW_HINT}
+      testID={`result-${idx}`}
+    >
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <ResultAvatar title={title} image={image} />
+      </View>
       <ListItem.Content>
         <ListItem.Title numberOfLines={1} style={styles.title}>
           {title}
@@ -68,7 +79,13 @@ const ResultRow = memo(function ResultRow({ record, idx, sid }: RowProps) {
         {subscribers !== undefined && (
           <View style={styles.subscribers}>
             <Text style={styles.count}>{subscribers}</Text>
-            <Octicons name="person" size={17} color="#444444" />
+            <Octicons
+              name="person"
+              size={17}
+              color="#444444"
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            />
           </View>
         )}
         {description !== '' && (

@@ -1,0 +1,33 @@
+import type { PropsWithChildren } from 'react';
+import {
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+/** Windows wider than this are no phone: the content stands in a centred column. */
+export const WIDE_WINDOW = 700;
+/** The widest the column gets. */
+export const COLUMN_WIDTH = 640;
+
+type Props = PropsWithChildren<{ style?: StyleProp<ViewStyle>; testID?: string }>;
+
+/**
+ * A screen's content at any width: the whole window on a phone, a centred column of at most
+ * `COLUMN_WIDTH` on a wider one, the sides left to the background of whatever holds it.
+ */
+export function PageColumn({ children, style, testID }: Props) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={[styles.column, width > WIDE_WINDOW && styles.wide, style]} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, width: '100%' },
+  wide: { maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+});
