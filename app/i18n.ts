@@ -81,7 +81,9 @@ StringTable.locale = getLocales()[0]?.languageTag ?? 'en';
 
 /** The table's locale in use; the layout follows its writing direction. */
 export const tableLocale: TableLocale = tableLocaleFor(StringTable.locale);
-applyTextDirection(tableLocale, tableLocale === 'ar');
+/** Whether the table's language is written from right to left. */
+export const isRightToLeft = tableLocale === 'ar';
+applyTextDirection(tableLocale, isRightToLeft);
 
 /** The text of a key in the current locale. */
 export function t(key: TextKey): string {

@@ -21,7 +21,7 @@ export function Filter({ isVisible, selected, onSelect, onClose }: FilterProps) 
           accessible={false}
           testID="filter-backdrop"
         />
-        <PageColumn style={styles.column}>
+        <PageColumn fill={false}>
           <View style={styles.sheet}>
             <FilterRows selected={selected} onSelect={onSelect} onClose={onClose} />
           </View>
@@ -33,6 +33,5 @@ export function Filter({ isVisible, selected, onSelect, onClose }: FilterProps) 
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  column: { flex: 0 },
   sheet: { width: '100%' },
 });

@@ -4,10 +4,11 @@ import { memo, useCallback } from 'react';
 import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { trackClick, type ResultRecord } from '@/app/(tabs)/util';
-import { t } from '@/app/i18n';
+import { isRightToLeft, t } from '@/app/i18n';
 import { deviceUUID, logEvent } from '@/app/root_utils';
 import { settings } from '@/config/settings';
 import { logger } from '@/services/logger';
+import { startAlignedText } from '@/services/document';
 import { openURL } from '@/services/urlOpener';
 
 import { avatarCharacter, isLetterAvatar, rowLabel, subscriberText, textOf } from './resultText';
@@ -130,6 +131,8 @@ export function SearchResults({ ary, sid }: SearchResultsProps) {
   );
 }
 
+const START = startAlignedText(isRightToLeft);
+
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyPicture: { width: 250, height: 250 },
@@ -138,8 +141,8 @@ const styles = StyleSheet.create({
   letterAvatar: { backgroundColor: 'purple' },
   letter: { color: 'white', fontWeight: 'bold' },
   picture: { backgroundColor: '#E0E0E0' },
-  title: { fontWeight: 'bold', alignSelf: 'stretch' },
+  title: { fontWeight: 'bold', alignSelf: 'stretch', ...START },
   subscribers: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   count: { color: '#444444' },
-  description: { color: 'black' },
+  description: { color: 'black', alignSelf: 'stretch', ...START },
 });

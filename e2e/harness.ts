@@ -14,7 +14,7 @@ import { openService, serveService, type RunningServer } from '../server/service
 import { readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
 import { mountWebApp } from '../server/webApp';
-import { ensureWebBuild, ROOT } from '../scripts/webBuild';
+import { connectSourcesFor, ensureWebBuild, ROOT } from '../scripts/webBuild';
 import { findChromium } from './chromium';
 import { startUpstream, type FixtureUpstream } from './upstream';
 
@@ -103,6 +103,8 @@ export interface VisitOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
   locale?: string;
+  /** False shows the page as it is before its script has run. */
+  javaScriptEnabled?: boolean;
 }
 
 export interface System {
@@ -173,7 +175,10 @@ async function startServices(
   const service = openService(settings, { log: keptLog(lines) });
   // The pages' pictures come from the stand-in, on loopback rather than HTTPS.
   const pictures = new URL(upstream.pageBaseUrl).origin;
-  mountWebApp(service.app, e2eWebDir(port), { imageSources: ['https:', 'data:', pictures] });
+  mountWebApp(service.app, e2eWebDir(port), {
+    connectSources: connectSourcesFor(e2eAppSettings(e2eOrigin(port))),
+    imageSources: ['https:', 'data:', pictures],
+  });
   return serveService(service, settings);
 }
 
@@ -201,6 +206,7 @@ async function newVisitContext(
     locale: options.locale ?? 'en-US',
     timezoneId: 'UTC',
     colorScheme: options.colorScheme ?? 'light',
+    javaScriptEnabled: options.javaScriptEnabled ?? true,
   });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',

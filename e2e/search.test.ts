@@ -63,7 +63,9 @@ async function search(term: string): Promise<void> {
 /** A new visit to the home screen once its balance is shown; gives the page's device id. */
 async function visitHome(): Promise<string> {
   const page = await system.freshVisit();
-  const balance = page.waitForRequest((r) => r.url().startsWith(`${system.origin}/api/get_credit?`));
+  const balance = page.waitForRequest((r) =>
+    r.url().startsWith(`${system.origin}/api/get_credit?`),
+  );
   await page.goto(`${system.origin}/`);
   const deviceId = new URL((await balance).url()).searchParams.get('device_id') ?? '';
   assert.notEqual(deviceId, '');

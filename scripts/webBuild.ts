@@ -235,3 +235,38 @@ export function finishWebBuild(outDir: string): void {
     }
   }
 }
+
+// Where the SDKs send what they collect, when their keys are set.
+const ANALYTICS_ENDPOINTS = ['https://api2.amplitude.com'];
+const REMOTE_CONFIG_ENDPOINTS = [
+  'https://api.statsig.com',
+  'https://statsigapi.net',
+  'https://featureassets.org',
+  'https://prodregistryv2.org',
+];
+
+function originOf(url: string | undefined): string[] {
+  if (!url) return [];
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? [] : [origin];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The origins a build made with these settings connects to, for the page's policy: its
+ * services, its account server, and the endpoints of the SDKs whose keys are set.
+ */
+export function connectSourcesFor(settings: Record<string, string>): string[] {
+  const sources = [
+    ...originOf(settings.EXPO_PUBLIC_SEARCH_SERVICE_URL),
+    ...originOf(settings.EXPO_PUBLIC_API_BASE_URL),
+    ...originOf(settings.EXPO_PUBLIC_ACCOUNT_SERVER_URL || 'http://127.0.0.1:8090'),
+    ...originOf(settings.EXPO_PUBLIC_CRASH_REPORT_DSN),
+    ...(settings.EXPO_PUBLIC_ANALYTICS_API_KEY ? ANALYTICS_ENDPOINTS : []),
+    ...(settings.EXPO_PUBLIC_REMOTE_CONFIG_CLIENT_KEY ? REMOTE_CONFIG_ENDPOINTS : []),
+  ];
+  return [...new Set(sources)];
+}

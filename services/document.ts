@@ -1,4 +1,4 @@
-import { I18nManager } from 'react-native';
+import { I18nManager, type TextStyle } from 'react-native';
 
 /** The window's title; a phone app has none to set. */
 export function setDocumentTitle(_title: string): void {}
@@ -9,4 +9,14 @@ export function setDocumentTitle(_title: string): void {}
  */
 export function applyTextDirection(_locale: string, _rightToLeft: boolean): void {
   I18nManager.allowRTL(true);
+}
+
+/** What a view needs to lay its content out in the language's direction: nothing here. */
+export function directionProps(_rightToLeft: boolean): object {
+  return {};
+}
+
+/** How a line of text aligns at the start of its box: Android resolves it from the layout. */
+export function startAlignedText(_rightToLeft: boolean): TextStyle {
+  return {};
 }

@@ -37,7 +37,7 @@ export default function HomeScreen() {
               type="clear"
               radius="sm"
               onPress={search.openFilter}
-              icon={<FontAwesome name="filter" size={22} color="#1E90FF" />}
+              icon={<FontAwesome name="filter" size={22} color="#1E90FF" aria-hidden />}
               accessibilityLabel="Filter"
               testID="filter-button"
             />
@@ -81,7 +81,7 @@ export default function HomeScreen() {
             type="clear"
             radius="sm"
             onPress={() => void requestSupport()}
-            icon={<Ionicons name="help-buoy" size={24} color="#1E90FF" />}
+            icon={<Ionicons name="help-buoy" size={24} color="#1E90FF" aria-hidden />}
             accessibilityLabel="Contact support"
             testID="support-button"
           />

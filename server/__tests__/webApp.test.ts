@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { openService, serveService, type RunningServer, type Service } from '../service';
 import { readSettings } from '../settings';
-import { pageWithShell } from '../../scripts/webBuild';
+import { connectSourcesFor, pageWithShell } from '../../scripts/webBuild';
 import {
   acceptedEncodings,
   contentSecurityPolicy,
@@ -296,6 +296,23 @@ describe('the pure parts', () => {
       /<link rel="preload" href="\/assets\/fonts\/SpaceMono-Regular\.abc\.ttf" as="font" type="font\/ttf" crossorigin \/>[\s\S]*<\/head>/,
     );
     expect(page).toContain('prefers-color-scheme: dark');
+  });
+
+  test('the page may connect to the services and the SDKs whose keys are set', () => {
+    const bare = {
+      EXPO_PUBLIC_SEARCH_SERVICE_URL: 'https://search.example/search',
+      EXPO_PUBLIC_API_BASE_URL: 'https://search.example/api',
+      EXPO_PUBLIC_ACCOUNT_SERVER_URL: 'https://accounts.example',
+    };
+    expect(connectSourcesFor(bare)).toEqual(['https://search.example', 'https://accounts.example']);
+    const withSdks = connectSourcesFor({
+      ...bare,
+      EXPO_PUBLIC_CRASH_REPORT_DSN: 'https://key@o1.ingest.sentry.io/2',
+      EXPO_PUBLIC_ANALYTICS_API_KEY: '0123456789abcdef0123456789abcdef',
+    });
+    expect(withSdks).toContain('https://o1.ingest.sentry.io');
+    expect(withSdks).toContain('https://api2.amplitude.com');
+    expect(withSdks.some((origin) => origin.includes('statsig'))).toBe(false);
   });
 
   test('a page without the empty root element is refused, not half changed', () => {
