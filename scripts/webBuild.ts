@@ -188,9 +188,13 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<void> {
 // The colours and name of the shell follow the app's own (constants/Colors.ts, LogoBanner).
 const SHELL_STYLE = `<style id="kestrix-shell-style">
       html, body { background: #FFFFFF; }
+      noscript { color: #11181C; }
       #kestrix-shell { flex: 1; display: flex; align-items: center; justify-content: center;
         font: 700 30px sans-serif; color: #1E90FF; }
-      @media (prefers-color-scheme: dark) { html, body { background: #151718; } }
+      @media (prefers-color-scheme: dark) {
+        html, body { background: #151718; }
+        noscript { color: #ECEDEE; }
+      }
     </style>`;
 const SHELL = '<div id="root"><div id="kestrix-shell">Kestrix</div></div>';
 const APP_FONT = /^SpaceMono-Regular\.[0-9a-f]+\.ttf$/;
