@@ -89,22 +89,18 @@ function reportsOf(deviceId: string, known: number) {
 
 test('at start: the empty state, the channel placeholder, a disabled button, then the balance', async () => {
   const page = await system.freshVisit();
-  let deviceId = '';
   // The balance request is held back so that the indicator standing in for it can be seen.
   let releaseBalance = () => {};
   const balanceHeld = new Promise<void>((resolve) => (releaseBalance = resolve));
-  let balanceAsked = () => {};
-  const balanceRequested = new Promise<void>((resolve) => (balanceAsked = resolve));
   const isBalanceRequest = (url: URL) => url.pathname === '/api/get_credit';
   await page.route(isBalanceRequest, async (route) => {
-    deviceId = new URL(route.request().url()).searchParams.get('device_id') ?? '';
-    balanceAsked();
     await balanceHeld;
     await route.continue();
   });
 
+  const balanceRequest = page.waitForRequest((request) => isBalanceRequest(new URL(request.url())));
   await page.goto(`${system.origin}/`);
-  await balanceRequested;
+  const deviceId = new URL((await balanceRequest).url()).searchParams.get('device_id') ?? '';
   await byId('credit-indicator').waitFor();
   assert.equal(
     await byId('search-input').getAttribute('placeholder'),
