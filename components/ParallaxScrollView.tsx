@@ -53,13 +53,17 @@ export default function ParallaxScrollView({
   return (
     <ThemedView style={styles.container}>
       <Animated.ScrollView ref={scrollRef} scrollEventThrottle={16}>
-        <Animated.View
-          testID="parallax-header"
-          style={[styles.header, { backgroundColor: headerBackgroundColor[scheme] }, headerMotion]}
-        >
-          {headerImage}
-        </Animated.View>
         <PageColumn>
+          <Animated.View
+            testID="parallax-header"
+            style={[
+              styles.header,
+              { backgroundColor: headerBackgroundColor[scheme] },
+              headerMotion,
+            ]}
+          >
+            {headerImage}
+          </Animated.View>
           <ThemedView style={styles.content}>{children}</ThemedView>
         </PageColumn>
       </Animated.ScrollView>

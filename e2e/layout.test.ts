@@ -78,6 +78,37 @@ for (const colorScheme of ['light', 'dark'] as const) {
   }
 }
 
+test('1280x800: Explore, the not-found screen and the filter sheet stand in the same column', async () => {
+  const viewport = { width: 1280, height: 800 };
+  const page = await system.freshVisit({ viewport });
+  const centredColumn = async (text: string) => {
+    const box = await page.getByText(text, { exact: true }).boundingBox();
+    assert.ok(box);
+    // The text lies inside the centred 640 units, not at the window's left edge.
+    assert.ok(box.x >= (viewport.width - 640) / 2 - 1, `"${text}" starts at ${box.x}`);
+    assert.ok(
+      box.x + box.width <= (viewport.width + 640) / 2 + 1,
+      `"${text}" ends past the column`,
+    );
+  };
+  await page.goto(`${system.origin}/explore`);
+  await page.getByText('File-based routing', { exact: true }).waitFor();
+  await centredColumn('File-based routing');
+  await system.screenshot('explore-1280x800');
+  await page.goto(`${system.origin}/no-such-screen`);
+  await page.getByText("This screen doesn't exist.", { exact: true }).waitFor();
+  await centredColumn("This screen doesn't exist.");
+  await system.screenshot('not-found-1280x800');
+  const home = await visitHome({ viewport });
+  await home.getByRole('button', { name: 'Filter' }).click();
+  const bot = home.getByRole('button', { name: 'Search Bot', exact: true });
+  await bot.waitFor({ state: 'visible' });
+  const box = await bot.boundingBox();
+  assert.ok(box);
+  assert.equal(Math.round(box.width), 640);
+  await system.screenshot('filter-sheet-1280x800');
+});
+
 test('dark: the filter sheet in the dark palette, the type in use marked selected', async () => {
   const page = await visitHome({ colorScheme: 'dark' });
   await page.getByRole('button', { name: 'Filter' }).click();
