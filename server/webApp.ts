@@ -133,7 +133,7 @@ export function contentSecurityPolicy(connectSources: string[], imageSources: st
 }
 
 /** One file of the build as it is served: its bytes, their compressed forms and headers. */
-interface ServedFile {
+export interface ServedFile {
   body: Buffer;
   forms: Partial<Record<Encoding, Buffer>>;
   type: string;

@@ -1,5 +1,10 @@
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -358,6 +363,49 @@ describe('over a socket', () => {
       status: 200,
       body: BUNDLE,
     });
+  });
+
+  test('clients that never read share one copy of a file rather than one each', async () => {
+    const CLIENTS = 50;
+    const SIZE = 4 * 1024 * 1024;
+    const dir = path.join(scratch, 'large');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'index.html'), INDEX);
+    // Random bytes under a picture's name: no compressed form, the file itself is sent.
+    writeFileSync(path.join(dir, 'large.png'), randomBytes(SIZE));
+    const app = new Hono();
+    mountWebApp(app, dir);
+    const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
+    await once(server, 'listening');
+    const { port } = server.address() as AddressInfo;
+    const before = process.memoryUsage().arrayBuffers;
+    const sockets: Socket[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: CLIENTS },
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const socket = connect(port, '127.0.0.1', () =>
+                socket.write('GET /large.png HTTP/1.1\r\nHost: kestrix.test\r\n\r\n'),
+              );
+              sockets.push(socket);
+              // The answer has begun; from now on this client reads nothing.
+              socket.once('data', () => {
+                socket.pause();
+                resolve();
+              });
+              socket.once('error', reject);
+            }),
+        ),
+      );
+      const grown = process.memoryUsage().arrayBuffers - before;
+      // A copy of the file for each would be CLIENTS × SIZE, 200 MB.
+      expect(grown).toBeLessThan((CLIENTS * SIZE) / 4);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    }
   });
 
   test('HEAD gets the headers of the page and no body', async () => {
