@@ -164,6 +164,9 @@ async function startServices(
   lines: string[],
 ): Promise<RunningServer> {
   const settings = readSettings({
+    // The engine stand-in is switched off and on between tests; the pause after its refusals
+    // would otherwise carry over into the next test.
+    KESTRIX_ENGINE_PAUSE_MS: '1',
     ...env,
     KESTRIX_HOST: '127.0.0.1',
     KESTRIX_PORT: String(port),

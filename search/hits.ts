@@ -17,9 +17,32 @@ export function cutId(href: string | undefined, linkHost: string): string | unde
   return query >= 0 ? id.slice(0, query) : id;
 }
 
+// The engine's redirect address, protocol-relative, absolute or as a path on the engine itself;
+// it carries the real target in its "uddg" query parameter.
+const ENGINE_REDIRECT = /^(?:(?:https?:)?\/\/(?:[A-Za-z0-9-]+\.)*duckduckgo\.com)?\/l\/\?([^#]*)/;
+
 /**
- * Counts how many entries name each id, in the order the ids were first seen. A Map keeps ids
- * such as "__proto__" or "constructor" as plain keys.
+ * The target of a link that the engine wraps in its redirect address: the "uddg" value,
+ * percent-decoded once as a query value is. Any other link comes back as it is; a target that is
+ * not valid percent-encoding names nothing.
+ */
+export function unwrapEngineLink(href: string | undefined): string | undefined {
+  if (href === undefined) return undefined;
+  const redirect = ENGINE_REDIRECT.exec(href);
+  if (!redirect) return href;
+  const target = redirect[1].split('&').find((part) => part.startsWith('uddg='));
+  if (target === undefined) return href;
+  try {
+    return decodeURIComponent(target.slice('uddg='.length).replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Counts how many entries name each id, in the order the ids were first seen; a link wrapped in
+ * the engine's redirect counts for its target. A Map keeps ids such as "__proto__" or
+ * "constructor" as plain keys.
  */
 export function countHits(
   entries: readonly EngineEntry[],
@@ -29,7 +52,7 @@ export function countHits(
   const table = new Map<string, Hit>();
   for (const entry of entries) {
     onEntry?.(entry);
-    const id = cutId(entry.link?.href, linkHost);
+    const id = cutId(unwrapEngineLink(entry.link?.href), linkHost);
     if (id === undefined) continue;
     const known = table.get(id);
     if (known) known.hit += 1;

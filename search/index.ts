@@ -7,6 +7,7 @@ import { buildEngineRequest } from './engineRequest';
 import { walkEngineRows } from './engineRows';
 import { countHits } from './hits';
 import { readPage } from './page';
+import { HttpStatusError } from './httpError';
 import { finishResults, withHits } from './results';
 import type { PageRecord, ResultRecord } from './types';
 
@@ -14,8 +15,9 @@ export type { EngineEntry, EngineLink, Hit, PageRecord, ResultRecord, SearchType
 export { buildEngineRequest, encodeQueryText, engineQueryBody, originRoot } from './engineRequest';
 export type { EngineRequest } from './engineRequest';
 export { walkEngineRows } from './engineRows';
-export { countHits, cutId } from './hits';
-export { countText, readPage } from './page';
+export { countHits, cutId, unwrapEngineLink } from './hits';
+export { HttpStatusError } from './httpError';
+export { countText, extraCount, readPage } from './page';
 export { finishResults, keepMatching, leadingCount, sortByCount, withHits } from './results';
 
 /** The HTTP client the search uses; `fetch` itself, or anything that answers like it. */
@@ -47,11 +49,16 @@ function clientOf(options: SearchOptions): SearchFetch {
   return (url, init) => client(url, init);
 }
 
-async function bodyOf(response: Response): Promise<string> {
-  if (response.status < 200 || response.status > 299) {
+// The engine answers a client that it is limiting with 202 and a page without results: a
+// refusal, which must not pass for a search that found nothing.
+const ENGINE_REFUSAL = 202;
+
+async function bodyOf(response: Response, source: 'engine' | 'page'): Promise<string> {
+  const { status } = response;
+  if (status < 200 || status > 299 || (source === 'engine' && status === ENGINE_REFUSAL)) {
     // An unread body holds its connection until it is collected; this one is not wanted.
     response.body?.cancel().catch(() => {});
-    throw new Error('http error ' + response.status);
+    throw new HttpStatusError(status, source);
   }
   return response.text();
 }
@@ -60,7 +67,7 @@ async function bodyOf(response: Response): Promise<string> {
 export async function extracInfo(id: string, options: SearchOptions): Promise<PageRecord> {
   const base = options.pageBaseUrl ?? 'https://' + options.linkHost + '/';
   const response = await clientOf(options)(base + id, { signal: options.signal });
-  return readPage(id, await bodyOf(response));
+  return readPage(id, await bodyOf(response, 'page'));
 }
 
 /**
@@ -78,7 +85,7 @@ export async function search(
     ...request.init,
     signal: options.signal,
   });
-  const html = await bodyOf(response);
+  const html = await bodyOf(response, 'engine');
   log('engine response', response.status, html);
 
   const hits = countHits(walkEngineRows(html), options.linkHost, (entry) =>

@@ -35,6 +35,14 @@ export function countText(text: string): string {
   return run ? trimWhitespace(run[0].replace(/ /g, '')) : '';
 }
 
+/**
+ * The count of a page's extra line. A bot's page shows its "@username" there, where digits in
+ * the name are no count.
+ */
+export function extraCount(text: string): string {
+  return trimWhitespace(text).startsWith('@') ? '' : countText(text);
+}
+
 const isExtra = hasClass('tgme_page_extra');
 
 // The selector meta[property*="og"]: a property that holds "og" anywhere, case-sensitive.
@@ -51,6 +59,6 @@ export function readPage(id: string, html: string): PageRecord {
   }
   const extra = firstDescendant(document, isExtra);
   return extra
-    ? { id, ...properties, present: true, subs: countText(textContent(extra)) }
+    ? { id, ...properties, present: true, subs: extraCount(textContent(extra)) }
     : { id, ...properties, present: false };
 }

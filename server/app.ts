@@ -1,10 +1,11 @@
 import { Hono } from 'hono';
 import type { Context, MiddlewareHandler } from 'hono';
 
+import { engineUnavailable } from './engineGate';
 import type { Logger } from './logger';
 import type { SearchCache } from './searchCache';
 import type { Storage } from './storage';
-import { isUpstreamTimeout } from './upstream';
+import { upstreamFailureOf, type UpstreamFailure } from './upstream';
 import {
   checkClickQuery,
   checkCreditQuery,
@@ -51,6 +52,24 @@ const openToAnyOrigin: MiddlewareHandler = async (c, next) => {
   await next();
 };
 
+// Seconds a client is asked to wait after the engine turned the services away.
+const REFUSAL_RETRY_AFTER_S = '60';
+
+/** The one answer to each kind of upstream failure. */
+function upstreamFailureAnswer(c: Context, failure: UpstreamFailure): Response {
+  switch (failure) {
+    case 'refused':
+      return c.json({ error: 'the search engine is busy, try again later' }, 503, {
+        'Retry-After': REFUSAL_RETRY_AFTER_S,
+      });
+    case 'timeout':
+      return c.json({ error: 'the search sources did not answer in time' }, 504);
+    case 'too-large':
+    case 'failed':
+      return c.json({ error: 'the search sources could not be read' }, 502);
+  }
+}
+
 function badRequest(c: Context, checked: Extract<Checked<unknown>, { ok: false }>): Response {
   return c.json({ error: checked.error }, 400);
 }
@@ -79,14 +98,21 @@ export function createApp(deps: AppDeps): Hono {
     const query = checkSearchQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
     try {
-      const json = await searches.lookup(query.value.term, query.value.searchType);
-      return c.body(json, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
+      const answer = await searches.lookup(query.value.term, query.value.searchType);
+      return c.body(answer.json, 200, {
+        'Content-Type': 'application/json; charset=UTF-8',
+        'X-Kestrix-Source': answer.source,
+      });
     } catch (error) {
       log.error('search failed:', error);
-      if (isUpstreamTimeout(error)) {
-        return c.json({ error: 'the search sources did not answer in time' }, 504);
+      const unavailable = engineUnavailable(error);
+      if (unavailable) {
+        const seconds = Math.max(1, Math.ceil(unavailable.retryAfterMs / 1000));
+        return c.json({ error: 'the search engine cannot be asked just now' }, 503, {
+          'Retry-After': String(seconds),
+        });
       }
-      return c.json({ error: 'the search sources could not be read' }, 502);
+      return upstreamFailureAnswer(c, upstreamFailureOf(error));
     }
   });
 

@@ -2,8 +2,28 @@ import type { ResultRecord, SearchType } from '../search/types';
 
 const UTF8 = new TextEncoder();
 
-/** Runs one search against the upstream services. */
-export type RunSearch = (term: string, searchType: SearchType) => Promise<ResultRecord[]>;
+/** Where an answer's records come from: a live search, or the catalogue alone. */
+export type AnswerSource = 'live' | 'catalogue';
+
+/** A search's records, with where they come from and how long they may be served again. */
+export interface SearchAnswer {
+  records: ResultRecord[];
+  source: AnswerSource;
+  /** Milliseconds, at most the cache's own time; the cache's own time unless given. */
+  ttlMs?: number;
+}
+
+/** An answer as the cache serves it: the JSON of its records in UTF-8, and their source. */
+export interface CachedAnswer {
+  json: Uint8Array<ArrayBuffer>;
+  source: AnswerSource;
+}
+
+/** Runs one search against the upstream services; records alone are a live answer. */
+export type RunSearch = (
+  term: string,
+  searchType: SearchType,
+) => Promise<ResultRecord[] | SearchAnswer>;
 
 export interface SearchCacheOptions {
   /** How long a search's answer is served again, in milliseconds; 0 keeps nothing. */
@@ -14,9 +34,9 @@ export interface SearchCacheOptions {
   now: () => number;
 }
 
-/** Searches by (search type, term), each answered as the JSON of its records in UTF-8. */
+/** Searches by (search type, term). */
 export interface SearchCache {
-  lookup(term: string, searchType: SearchType): Promise<Uint8Array<ArrayBuffer>>;
+  lookup(term: string, searchType: SearchType): Promise<CachedAnswer>;
 }
 
 /**
@@ -25,11 +45,11 @@ export interface SearchCache {
  * Failures are handed to every waiter and never kept.
  */
 export function createSearchCache(run: RunSearch, options: SearchCacheOptions): SearchCache {
-  const answers = new Map<string, { json: Uint8Array<ArrayBuffer>; expiresAt: number }>();
-  const running = new Map<string, Promise<Uint8Array<ArrayBuffer>>>();
+  const answers = new Map<string, { answer: CachedAnswer; expiresAt: number }>();
+  const running = new Map<string, Promise<CachedAnswer>>();
 
-  function keep(key: string, json: Uint8Array<ArrayBuffer>): void {
-    if (options.ttlMs === 0) return;
+  function keep(key: string, answer: CachedAnswer, ttlMs: number): void {
+    if (ttlMs === 0) return;
     const now = options.now();
     if (answers.size >= options.maxEntries) {
       for (const [oldKey, old] of answers) {
@@ -39,7 +59,7 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
     while (answers.size >= options.maxEntries) {
       answers.delete(answers.keys().next().value!);
     }
-    answers.set(key, { json, expiresAt: now + options.ttlMs });
+    answers.set(key, { answer, expiresAt: now + ttlMs });
   }
 
   return {
@@ -51,17 +71,20 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
         answers.delete(key);
         if (cached.expiresAt > options.now()) {
           answers.set(key, cached);
-          return Promise.resolve(cached.json);
+          return Promise.resolve(cached.answer);
         }
       }
       const pending = running.get(key);
       if (pending) return pending;
       const started = run(term, searchType)
-        .then((records) => {
+        .then((result) => {
+          const { records, source, ttlMs } = Array.isArray(result)
+            ? { records: result, source: 'live' as const, ttlMs: undefined }
+            : result;
           // Encoded once here rather than at every answer: most answers come from the cache.
-          const json = UTF8.encode(JSON.stringify(records));
-          keep(key, json);
-          return json;
+          const answer = { json: UTF8.encode(JSON.stringify(records)), source };
+          keep(key, answer, Math.min(options.ttlMs, ttlMs ?? options.ttlMs));
+          return answer;
         })
         .finally(() => running.delete(key));
       running.set(key, started);

@@ -3,9 +3,17 @@ import type { Hono } from 'hono';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { search } from '../search';
+import { extracInfo, search, type SearchOptions } from '../search';
 import { createApp } from './app';
+import { createCatalogueSearch } from './catalogueSearch';
+import {
+  createEngineGate,
+  gatedEngineFetch,
+  localEngineBudget,
+  type EngineBudget,
+} from './engineGate';
 import { consoleLogger, type Logger } from './logger';
+import { createPageReader } from './pageReader';
 import { createSearchCache } from './searchCache';
 import type { ServerSettings } from './settings';
 import { openStorage } from './storage';
@@ -18,6 +26,10 @@ export interface ServiceOptions {
   /** The clock, in milliseconds. */
   now?: () => number;
   log?: Logger;
+  /** The engine's budget; one of this process alone unless given. */
+  engineBudget?: EngineBudget;
+  /** A number in [0, 1) that spreads the pauses after refusals; `Math.random` unless given. */
+  random?: () => number;
 }
 
 /** The services' app with everything it stands on, ready to be served. */
@@ -40,24 +52,58 @@ export interface RunningServer {
 export function openService(settings: ServerSettings, options: ServiceOptions = {}): Service {
   const log = options.log ?? consoleLogger(settings.logLevel);
   const now = options.now ?? Date.now;
-  const storage = openStorage(settings.dataDir);
+  const storage = openStorage(settings.dataDir, { catalogueMaxPages: settings.catalogueMaxPages });
   const upstreamFetch = createUpstreamFetch({
     concurrency: settings.upstreamConcurrency,
     timeoutMs: settings.upstreamTimeoutMs,
+    maxBytes: settings.upstreamMaxBytes,
+    userAgent: settings.engineUserAgent,
   });
-  const searches = createSearchCache(
-    (term, searchType) =>
-      search(term, searchType, {
-        engineUrl: settings.searchEngineUrl,
-        linkHost: settings.telegramLinkHost,
-        pageBaseUrl: settings.telegramPageBase,
-        fetch: upstreamFetch,
-        log: (...parts: unknown[]) => log.debug('search:', ...parts),
-      }),
-    { ttlMs: settings.cacheTtlMs, maxEntries: settings.cacheMaxEntries, now },
-  );
+  const core: SearchOptions = {
+    engineUrl: settings.searchEngineUrl,
+    linkHost: settings.telegramLinkHost,
+    pageBaseUrl: settings.telegramPageBase,
+    fetch: upstreamFetch,
+    log: (...parts: unknown[]) => log.debug('search:', ...parts),
+  };
+  const gate = createEngineGate(options.engineBudget ?? localEngineBudget(settings.engineRate), {
+    baseMs: settings.enginePauseMs,
+    maxMs: settings.engineMaxPauseMs,
+    random: options.random,
+  });
+  // The core's own client is left for the engine request alone: pages go through the reader.
+  const engineFetch = gatedEngineFetch(upstreamFetch, gate, now);
+  const reader = createPageReader({
+    catalogue: storage.catalogue,
+    readSource: (id, signal) => extracInfo(id, { ...core, signal }),
+    ttlMs: settings.pageTtlMs,
+    now,
+    log,
+  });
+  const run = createCatalogueSearch({
+    live: (term, searchType, readPage, signal) =>
+      search(term, searchType, { ...core, fetch: engineFetch, readPage, signal }),
+    catalogue: storage.catalogue,
+    reader,
+    extra: settings.catalogueExtra,
+    fallbackMax: settings.fallbackMaxRecords,
+    fallbackTtlMs: settings.fallbackTtlMs,
+    log,
+  });
+  const searches = createSearchCache(run, {
+    ttlMs: settings.cacheTtlMs,
+    maxEntries: settings.cacheMaxEntries,
+    now,
+  });
   const app = createApp({ storage, searches, dailyCredits: settings.dailyCredits, now, log });
-  return { app, close: () => storage.close() };
+  return {
+    app,
+    close: () => {
+      // The SQLite catalogue writes the counts before the promise is even returned.
+      void reader.noteCounts();
+      storage.close();
+    },
+  };
 }
 
 /** Serves `service` on the host and port of the settings. */

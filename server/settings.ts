@@ -21,6 +21,10 @@ export interface ServerSettings {
   upstreamConcurrency: number;
   /** Time allowed for one upstream request, answer body included, in milliseconds. */
   upstreamTimeoutMs: number;
+  /** The most bytes of one upstream answer that are read; a larger one fails its search. */
+  upstreamMaxBytes: number;
+  /** The user-agent of upstream requests: the browser that the engine request's headers describe. */
+  engineUserAgent: string;
   /** The search engine's HTML endpoint. */
   searchEngineUrl: string;
   /** Telegram's public short-link host. */
@@ -29,6 +33,22 @@ export interface ServerSettings {
   telegramPageBase: string;
   /** "debug" also writes the search core's own diagnostics. */
   logLevel: 'info' | 'debug';
+  /** How long a page kept in the catalogue is used before it is read again, in milliseconds. */
+  pageTtlMs: number;
+  /** Pages the catalogue keeps at most; the pages read longest ago go first. */
+  catalogueMaxPages: number;
+  /** Catalogue records appended after a live search's records, at most. */
+  catalogueExtra: number;
+  /** How long an answer from the catalogue alone is cached, in milliseconds. */
+  fallbackTtlMs: number;
+  /** Records of an answer from the catalogue alone, at most. */
+  fallbackMaxRecords: number;
+  /** Engine requests a minute, across the service. */
+  engineRate: number;
+  /** The pause after the engine refuses, doubled for each refusal in a row, in milliseconds. */
+  enginePauseMs: number;
+  /** The longest such pause, in milliseconds. */
+  engineMaxPauseMs: number;
 }
 
 /** A setting that cannot be used; its message names the variable and what it takes. */
@@ -77,6 +97,19 @@ function linkHost(env: Env, name: string, fallback: string): string {
   return raw;
 }
 
+/** Desktop Chrome 126 on macOS, the browser that the engine request's `sec-ch-ua` names. */
+export const CHROME_126_MAC_USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+
+// Visible ASCII and spaces only: a line break in a header value would start a header of its own.
+function headerValue(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  if (!/^[\x20-\x7e]{1,512}$/.test(raw)) {
+    throw new SettingsError(`${name} must be up to 512 printable ASCII characters`);
+  }
+  return raw;
+}
+
 function logLevel(env: Env, name: string): ServerSettings['logLevel'] {
   const raw = text(env, name, 'info');
   if (raw !== 'info' && raw !== 'debug') {
@@ -98,9 +131,25 @@ export function readSettings(env: Env = process.env): ServerSettings {
     cacheMaxEntries: wholeNumber(env, 'KESTRIX_CACHE_MAX_ENTRIES', 1000, 1, 1_000_000),
     upstreamConcurrency: wholeNumber(env, 'KESTRIX_UPSTREAM_CONCURRENCY', 8, 1, 1000),
     upstreamTimeoutMs: wholeNumber(env, 'KESTRIX_UPSTREAM_TIMEOUT_MS', 15_000, 1, 600_000),
+    upstreamMaxBytes: wholeNumber(
+      env,
+      'KESTRIX_UPSTREAM_MAX_BYTES',
+      5_000_000,
+      1024,
+      1_000_000_000,
+    ),
+    engineUserAgent: headerValue(env, 'KESTRIX_ENGINE_USER_AGENT', CHROME_126_MAC_USER_AGENT),
     searchEngineUrl: httpUrl(env, 'KESTRIX_SEARCH_ENGINE_URL', 'https://lite.duckduckgo.com/lite/'),
     telegramLinkHost,
     telegramPageBase: pageBase.endsWith('/') ? pageBase : `${pageBase}/`,
     logLevel: logLevel(env, 'KESTRIX_LOG_LEVEL'),
+    pageTtlMs: wholeNumber(env, 'KESTRIX_PAGE_TTL_MS', 86_400_000, 0, 30 * 86_400_000),
+    catalogueMaxPages: wholeNumber(env, 'KESTRIX_CATALOGUE_MAX_PAGES', 1_000_000, 100, 100_000_000),
+    catalogueExtra: wholeNumber(env, 'KESTRIX_CATALOGUE_EXTRA', 20, 0, 200),
+    fallbackTtlMs: wholeNumber(env, 'KESTRIX_FALLBACK_TTL_MS', 60_000, 0, 86_400_000),
+    fallbackMaxRecords: wholeNumber(env, 'KESTRIX_FALLBACK_MAX_RECORDS', 50, 1, 500),
+    engineRate: wholeNumber(env, 'KESTRIX_ENGINE_RATE', 30, 1, 100_000),
+    enginePauseMs: wholeNumber(env, 'KESTRIX_ENGINE_PAUSE_MS', 5000, 1, 3_600_000),
+    engineMaxPauseMs: wholeNumber(env, 'KESTRIX_ENGINE_MAX_PAUSE_MS', 300_000, 1, 86_400_000),
   };
 }

@@ -3,6 +3,8 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { CATALOGUE_SCHEMA, createSqliteCatalogue, type Catalogue } from './catalogue';
+
 /** The name of the database file inside the data directory. */
 export const DATABASE_FILE = 'kestrix.sqlite';
 
@@ -37,6 +39,7 @@ const MIGRATIONS: readonly string[] = [
      clicked_at_ms INTEGER NOT NULL
    ) STRICT;
    CREATE INDEX click_reports_by_sid ON click_reports (sid);`,
+  CATALOGUE_SCHEMA,
 ];
 
 /** One tap on a result, as the app reports it. */
@@ -55,13 +58,19 @@ export interface Storage {
   supportId(deviceId: string, nowMs: number): string;
   /** Keeps one click report with the time it arrived. */
   recordClick(report: ClickReport, nowMs: number): void;
+  /** The pages the search service has read, in the same database. */
+  catalogue: Catalogue;
   close(): void;
 }
 
 export interface StorageOptions {
   /** Makes a candidate support ID; a crypto-random one unless a test needs collisions. */
   makeSupportId?: () => string;
+  /** Pages the catalogue keeps at most. */
+  catalogueMaxPages?: number;
 }
+
+const CATALOGUE_MAX_PAGES = 1_000_000;
 
 /** A fresh support ID: crypto-random letters from an unambiguous alphabet. */
 export function randomSupportId(): string {
@@ -128,6 +137,9 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Stor
   const insertClick = db.prepare<[string, number, string, string, number]>(
     'INSERT INTO click_reports (device_id, idx, sid, link_id, clicked_at_ms) VALUES (?, ?, ?, ?, ?)',
   );
+  const catalogue = createSqliteCatalogue(db, {
+    maxPages: options.catalogueMaxPages ?? CATALOGUE_MAX_PAGES,
+  });
 
   return {
     creditsLeft(deviceId, day, allowance) {
@@ -158,7 +170,10 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Stor
       insertClick.run(report.deviceId, report.idx, report.sid, report.linkId, nowMs);
     },
 
+    catalogue,
+
     close() {
+      catalogue.flush();
       db.close();
     },
   };

@@ -1,3 +1,7 @@
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+
+import { HttpStatusError } from '../search';
+
 /** The HTTP client that the search core is given: `fetch`'s shape, with the limits added. */
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -9,26 +13,70 @@ export class UpstreamTimeoutError extends Error {
   }
 }
 
-/** Whether a failure, or any failure that it wraps, is an upstream time-out. */
-export function isUpstreamTimeout(error: unknown): boolean {
-  for (let depth = 0; error instanceof Error && depth < 8; depth += 1) {
-    if (error instanceof UpstreamTimeoutError) return true;
-    error = error.cause;
+/** An upstream answer larger than the services read; its reading stopped at the cap. */
+export class UpstreamTooLargeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpstreamTooLargeError';
   }
-  return false;
 }
 
-/** A counting semaphore: at most `limit` holders at once, the rest wait in arrival order. */
-function createGate(limit: number): { acquire(): Promise<void>; release(): void } {
+/**
+ * How an upstream failure is answered: it took too long, the engine refused to serve this
+ * client for now, the answer was too large, or anything else that made the sources unreadable.
+ */
+export type UpstreamFailure = 'timeout' | 'refused' | 'too-large' | 'failed';
+
+// 202 is how the engine turns away a client it is limiting; 429 is the same word from anyone.
+function isRefusal(error: HttpStatusError): boolean {
+  return error.status === 429 || (error.source === 'engine' && error.status === 202);
+}
+
+/** Classifies a failure by the first typed upstream failure that it is, or wraps. */
+export function upstreamFailureOf(error: unknown): UpstreamFailure {
+  for (let depth = 0; error instanceof Error && depth < 8; depth += 1) {
+    if (error instanceof UpstreamTimeoutError) return 'timeout';
+    if (error instanceof UpstreamTooLargeError) return 'too-large';
+    if (error instanceof HttpStatusError && isRefusal(error)) return 'refused';
+    error = error.cause;
+  }
+  return 'failed';
+}
+
+/** Whether a failure, or any failure that it wraps, is an upstream time-out. */
+export function isUpstreamTimeout(error: unknown): boolean {
+  return upstreamFailureOf(error) === 'timeout';
+}
+
+/**
+ * A counting semaphore: at most `limit` holders at once, the rest wait in arrival order. A
+ * waiter whose signal fires leaves the queue at once, failing with the signal's reason.
+ */
+function createGate(limit: number): {
+  acquire(signal?: AbortSignal): Promise<void>;
+  release(): void;
+} {
   let holders = 0;
   const waiting: (() => void)[] = [];
   return {
-    acquire() {
+    acquire(signal) {
+      signal?.throwIfAborted();
       if (holders < limit) {
         holders += 1;
         return Promise.resolve();
       }
-      return new Promise((resolve) => waiting.push(resolve));
+      return new Promise((resolve, reject) => {
+        const onAbort = () => {
+          waiting.splice(waiting.indexOf(enter), 1);
+          reject(signal?.reason);
+        };
+        const enter = () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        };
+        waiting.push(enter);
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
     },
     release() {
       const next = waiting.shift();
@@ -39,11 +87,82 @@ function createGate(limit: number): { acquire(): Promise<void>; release(): void 
   };
 }
 
-const STATUSES_WITHOUT_BODY = new Set([204, 205, 304]);
+const STATUSES_WITHOUT_BODY = new Set([101, 204, 205, 304]);
 
-function describe(input: string | URL | Request): string {
-  const url = new URL(input instanceof Request ? input.url : input);
+function describe(url: URL): string {
   return url.origin + url.pathname;
+}
+
+/** The headers of `init` as ordered pairs, as they are to go on the wire. */
+function headerPairs(headers: HeadersInit | undefined): [string, string][] {
+  if (headers === undefined) return [];
+  if (headers instanceof Headers) return [...headers];
+  if (Array.isArray(headers)) return headers.map(([name, value]) => [name, value]);
+  return Object.entries(headers);
+}
+
+function bodyOf(body: RequestInit['body']): string | Uint8Array | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  if (body instanceof URLSearchParams) return body.toString();
+  throw new TypeError('the upstream client sends text or bytes as a body');
+}
+
+/** The Referer of a request under the policy "origin": the origin root of its referrer. */
+function refererOf(init: RequestInit | undefined): string | undefined {
+  if (!init?.referrer || init.referrerPolicy === 'no-referrer') return undefined;
+  try {
+    const { origin } = new URL(init.referrer);
+    return origin === 'null' ? undefined : origin + '/';
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The request's headers as written, in their order, then a user-agent and the referrer where
+ * the request does not name them itself.
+ */
+export function wireHeaders(init: RequestInit | undefined, userAgent: string): string[] {
+  const pairs = headerPairs(init?.headers);
+  const has = (name: string) => pairs.some(([each]) => each.toLowerCase() === name);
+  if (!has('user-agent')) pairs.push(['user-agent', userAgent]);
+  const referer = refererOf(init);
+  if (referer !== undefined && !has('referer')) pairs.push(['referer', referer]);
+  return pairs.flat();
+}
+
+function responseHeaders(headers: Dispatcher.ResponseData['headers']): Headers {
+  const result = new Headers();
+  for (const [name, value] of Object.entries(headers)) {
+    for (const each of Array.isArray(value) ? value : [value ?? '']) result.append(name, each);
+  }
+  return result;
+}
+
+/** Stops reading a body and closes its connection; the failure this raises is expected. */
+function drop(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => {});
+  body.destroy();
+}
+
+/** Reads a body up to `maxBytes`; a longer one is dropped at the cap and fails. */
+async function readCapped(
+  body: Dispatcher.ResponseData['body'],
+  maxBytes: number,
+  what: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) {
+      drop(body);
+      throw new UpstreamTooLargeError(`${what} answered more than ${maxBytes} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  return new Uint8Array(Buffer.concat(chunks, size));
 }
 
 export interface UpstreamLimits {
@@ -51,20 +170,36 @@ export interface UpstreamLimits {
   concurrency: number;
   /** Time for one request from sending to the last byte of its answer, in milliseconds. */
   timeoutMs: number;
-  /** The client underneath; the platform's `fetch` unless a test gives another. */
-  fetch?: FetchLike;
+  /** The most bytes of one answer's body that are read; a larger answer fails the request. */
+  maxBytes: number;
+  /** The user-agent sent with every request that does not set its own. */
+  userAgent: string;
+  /** Redirects followed at most for one request. */
+  maxRedirects?: number;
 }
 
+const DEFAULT_MAX_REDIRECTS = 3;
+
 /**
- * Wraps `fetch` so that every upstream request holds one of a fixed number of places until its
- * answer has been read in full, and is aborted with an `UpstreamTimeoutError` when it takes too
- * long. The answer comes back already read, so a slow body is bounded by the time-out too.
+ * An upstream HTTP client in `fetch`'s shape that sends a request's headers exactly as given, in
+ * their order (Node's `fetch` rewrites `sec-fetch-mode` and adds its own user-agent). Every
+ * request holds one of a fixed number of places until its answer has been read in full; it is
+ * aborted with an `UpstreamTimeoutError` when it takes too long and with an
+ * `UpstreamTooLargeError` when its answer passes the cap. The answer comes back already read, so
+ * a slow body is bounded by the time-out too. A request whose own signal fires gives its place
+ * back at once, also while it is still waiting for one.
  */
 export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
   const gate = createGate(limits.concurrency);
-  const send = limits.fetch ?? globalThis.fetch;
+  const dispatcher = new Agent().compose(
+    interceptors.redirect({ maxRedirections: limits.maxRedirects ?? DEFAULT_MAX_REDIRECTS }),
+  );
   return async (input, init) => {
-    await gate.acquire();
+    if (input instanceof Request) throw new TypeError('the upstream client takes a URL');
+    const url = new URL(input);
+    const headers = wireHeaders(init, limits.userAgent);
+    const body = bodyOf(init?.body);
+    await gate.acquire(init?.signal ?? undefined);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -75,17 +210,29 @@ export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
       ? AbortSignal.any([init.signal, controller.signal])
       : controller.signal;
     try {
-      const response = await send(input, { ...init, signal });
-      const body = await response.arrayBuffer();
-      return new Response(STATUSES_WITHOUT_BODY.has(response.status) ? null : body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
+      const answer = await request(url, {
+        method: (init?.method ?? 'GET') as Dispatcher.HttpMethod,
+        headers,
+        body,
+        signal,
+        dispatcher,
+      });
+      const declared = Number(answer.headers['content-length']);
+      if (declared > limits.maxBytes) {
+        drop(answer.body);
+        throw new UpstreamTooLargeError(
+          `${describe(url)} answered ${declared} bytes, more than ${limits.maxBytes}`,
+        );
+      }
+      const bytes = await readCapped(answer.body, limits.maxBytes, describe(url));
+      return new Response(STATUSES_WITHOUT_BODY.has(answer.statusCode) ? null : bytes, {
+        status: answer.statusCode,
+        headers: responseHeaders(answer.headers),
       });
     } catch (error) {
       if (timedOut) {
         throw new UpstreamTimeoutError(
-          `${describe(input)} did not answer within ${limits.timeoutMs} ms`,
+          `${describe(url)} did not answer within ${limits.timeoutMs} ms`,
           { cause: error },
         );
       }

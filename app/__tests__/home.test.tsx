@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { searchServer, trackClick } from '@/app/(tabs)/util';
 import { deviceUUID, logEvent } from '@/app/root_utils';
@@ -119,10 +119,11 @@ describe('credit gate', () => {
 describe('a search', () => {
   it('lists the records in order, reports its events and uses one credit', async () => {
     await openHome(5);
+    // Neither alphabetical nor by count: the list keeps the order of the reply.
     search.mockResolvedValue([
+      record('gamma', 'Gamma', { subs: '10' }),
       record('alpha', 'Alpha'),
-      record('beta', 'Beta'),
-      record('gamma', 'Gamma'),
+      record('beta', 'Beta', { subs: '99999' }),
     ]);
     type(' cats & dogs ');
     pressSearch();
@@ -139,7 +140,17 @@ describe('a search', () => {
     });
     expect(eventNames()).toEqual(['Root Mount', 'Start Search', 'Finish Search']);
     expect(showAlert).not.toHaveBeenCalled();
-    expect(['Alpha', 'Beta', 'Gamma'].map((t) => screen.getByText(t))).toHaveLength(3);
+    const titles = screen
+      .getAllByTestId(/^result-/)
+      .map((row) => [
+        row.props.testID,
+        within(row).getByText(/^(Alpha|Beta|Gamma)$/).props.children,
+      ]);
+    expect(titles).toEqual([
+      ['result-0', 'Gamma'],
+      ['result-1', 'Alpha'],
+      ['result-2', 'Beta'],
+    ]);
   });
 
   it('an empty reply says "No results", keeps the balance and leaves an empty list', async () => {
@@ -235,6 +246,9 @@ describe('a search', () => {
     expect(screen.queryByTestId('results-spinner')).toBeNull();
     await act(async () => first.resolve([record('early', 'First reply')]));
 
+    // As the app is meant to behave: replies are handled in the order they finish, so the older
+    // one that ends last is the list shown, and each run with records takes a credit, below zero
+    // too.
     expect(screen.getByText('First reply')).toBeTruthy();
     expect(screen.getByText('Credits: -1')).toBeTruthy();
     const [sidA, sidB] = events.mock.calls

@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
+import Octicons from '@expo/vector-icons/Octicons';
+import { render, screen, within } from '@testing-library/react-native';
 import { Avatar, type AvatarProps } from '@rneui/themed';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
@@ -61,8 +62,12 @@ describe('result list', () => {
         ]}
       />,
     );
-    expect(screen.getByText('0')).toBeTruthy();
-    expect(screen.getByText('12K')).toBeTruthy();
+    // The line is the count beside a person icon: the rows without a count have neither.
+    const personIcons = (idx: number) =>
+      within(screen.getByTestId(`result-${idx}`)).UNSAFE_queryAllByType(Octicons);
+    expect([0, 1, 2, 3].map((idx) => personIcons(idx).length)).toEqual([1, 0, 1, 0]);
+    expect(within(screen.getByTestId('result-0')).getByText('0')).toBeTruthy();
+    expect(within(screen.getByTestId('result-2')).getByText('12K')).toBeTruthy();
     expect(screen.getByText('42')).toBeTruthy();
     expect(screen.getByText('Zero').props.numberOfLines).toBe(1);
     expect(screen.getByText('Long text').props.numberOfLines).toBe(3);

@@ -4,9 +4,11 @@ import {
   countText,
   cutId,
   engineQueryBody,
+  extraCount,
   originRoot,
   readPage,
   sortByCount,
+  unwrapEngineLink,
   type ResultRecord,
 } from '..';
 
@@ -31,6 +33,37 @@ describe('cutId', () => {
     [undefined, undefined],
   ])('%s names %s', (href, id) => {
     expect(cutId(href, 't.me')).toBe(id);
+  });
+});
+
+describe('unwrapEngineLink', () => {
+  it.each<[string | undefined, string | undefined]>([
+    [
+      '//duckduckgo.com/l/?uddg=https%3A%2F%2Ft.me%2Fs%2Falpha%3Fbefore%3D12&rut=4f1c',
+      'https://t.me/s/alpha?before=12',
+    ],
+    ['https://duckduckgo.com/l/?uddg=https%3A%2F%2Ft.me%2Falpha&rut=1', 'https://t.me/alpha'],
+    ['/l/?uddg=https%3A%2F%2Ft.me%2Falpha', 'https://t.me/alpha'],
+    ['//lite.duckduckgo.com/l/?rut=1&uddg=https%3A%2F%2Ft.me%2Falpha', 'https://t.me/alpha'],
+    // Decoded once: an encoded "%" stays one, and "+" is a space as in any query value.
+    ['//duckduckgo.com/l/?uddg=https%3A%2F%2Ft.me%2F%25D0%25B0', 'https://t.me/%D0%B0'],
+    ['//duckduckgo.com/l/?uddg=https%3A%2F%2Ft.me%2Fa+b', 'https://t.me/a b'],
+    ['//duckduckgo.com/l/?uddg=https%3A%2F%2Ft.me%2Falpha#top', 'https://t.me/alpha'],
+    ['//duckduckgo.com/l/?uddg=', ''],
+    ['//duckduckgo.com/l/?uddg=https%3A%2F%2Ft.me%2F%E0%A4%A', undefined],
+    ['//duckduckgo.com/l/?uddg=%FF', undefined],
+    // Everything else goes on unchanged.
+    ['//duckduckgo.com/l/?rut=1', '//duckduckgo.com/l/?rut=1'],
+    ['https://duckduckgo.com/y.js?ad_domain=t.me', 'https://duckduckgo.com/y.js?ad_domain=t.me'],
+    ['https://t.me/l/?uddg=x', 'https://t.me/l/?uddg=x'],
+    [
+      'https://evil.example/duckduckgo.com/l/?uddg=x',
+      'https://evil.example/duckduckgo.com/l/?uddg=x',
+    ],
+    ['https://t.me/alpha', 'https://t.me/alpha'],
+    [undefined, undefined],
+  ])('%s is %s', (href, target) => {
+    expect(unwrapEngineLink(href)).toBe(target);
   });
 });
 
@@ -89,6 +122,20 @@ describe('engineQueryBody', () => {
     ['\uDE00\uDE00', 'channel', 'q=site%3At.me+%EF%BF%BD%EF%BF%BD'],
   ])('%j for a %s search is %s', (text, searchType, body) => {
     expect(engineQueryBody(text, searchType, 't.me')).toBe(body);
+  });
+});
+
+describe('extraCount', () => {
+  it.each([
+    ['@helper2_bot', ''],
+    ['\n    @helper2_bot\n  ', ''],
+    ['@123', ''],
+    ['12 345 subscribers', '12345'],
+    ['1 234 members, 56 online', '1234'],
+    ['subscribers @ 12', ''],
+    ['5 subscribers @news', '5'],
+  ])('reads %j as %j', (text, count) => {
+    expect(extraCount(text)).toBe(count);
   });
 });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import * as fc from 'fast-check';
 
 import { countHits, readPage, walkEngineRows, type EngineEntry, type PageRecord } from '..';
+import { tallyReach } from '../testing/reach';
 
 const FIXTURES = join(__dirname, 'fixtures');
 const FIXTURE_TEXTS = [
@@ -59,15 +60,48 @@ const PIECES = [
   '/',
 ];
 
+// Whole rows and count lines beside the loose pieces: loose pieces alone almost never line up a
+// table, a row and a snippet cell before a comment, a script or an open quote swallows the rest.
+const FRAGMENTS = [
+  '<table>',
+  '<tr><td><a href="https://t.me/alpha">Alpha</a></td></tr>',
+  '<tr><td><a href="https://t.me/s/beta?before=9">Beta</a>',
+  '<tr><td class="result-snippet">about alpha</td></tr>',
+  '<div class="tgme_page_extra">12 345 subscribers</div>',
+];
+
+// Measured over 1,000 samples of the markup alone: about 45% hold an entry, 35% a hit and 63%
+// a counted page. Each property fails if fewer than one generated page in eight reaches its
+// paths; the truncated fixtures and plain strings are not counted towards that.
+const REACH_FLOOR = 1 / 8;
+
 const markup = fc
-  .array(fc.oneof(fc.constantFrom(...PIECES), fc.string({ unit: 'binary', maxLength: 6 })), {
-    maxLength: 80,
-  })
+  .array(
+    fc.oneof(
+      { arbitrary: fc.constantFrom(...PIECES), weight: 4 },
+      { arbitrary: fc.string({ unit: 'binary', maxLength: 6 }), weight: 1 },
+      { arbitrary: fc.constantFrom(...FRAGMENTS), weight: 4 },
+    ),
+    // At fast-check's default size an array stays near ten pieces whatever its maximum.
+    { maxLength: 80, size: 'max' },
+  )
   .map((parts) => parts.join(''));
 const truncatedFixture = fc
   .tuple(fc.constantFrom(...FIXTURE_TEXTS), fc.nat())
   .map(([text, cut]) => text.slice(0, cut % (text.length + 1)));
-const anyPage = fc.oneof(markup, truncatedFixture, fc.string({ unit: 'binary' }));
+const anyPage = fc.oneof(
+  markup.map((html) => ({ html, generated: true })),
+  fc
+    .oneof(truncatedFixture, fc.string({ unit: 'binary' }))
+    .map((html) => ({ html, generated: false })),
+);
+
+const walkReach = tallyReach('engine walk over generated markup', ['entries', 'hits']);
+const readReach = tallyReach('page reader over generated markup', ['counted pages']);
+afterAll(() => {
+  walkReach.print();
+  readReach.print();
+});
 
 function expectWellFormedEntries(entries: EngineEntry[]): void {
   entries.forEach((entry, position) => {
@@ -102,24 +136,29 @@ function expectWellFormedRecord(record: PageRecord, id: string): void {
 describe('any page', () => {
   it('walks into well-formed entries and hits', () => {
     fc.assert(
-      fc.property(anyPage, (html) => {
+      fc.property(anyPage, ({ html, generated }) => {
         const entries = walkEngineRows(html);
         expectWellFormedEntries(entries);
         const hits = countHits(entries, 't.me');
         expect(new Set(hits.map((hit) => hit.id)).size).toBe(hits.length);
         expect(hits.reduce((sum, hit) => sum + hit.hit, 0)).toBeLessThanOrEqual(entries.length);
+        if (generated) walkReach.note({ entries: entries.length > 0, hits: hits.length > 0 });
       }),
       { numRuns: 300 },
     );
+    walkReach.expectReached(REACH_FLOOR);
   });
 
   it('reads into a well-formed record', () => {
     fc.assert(
-      fc.property(anyPage, fc.string(), (html, id) =>
-        expectWellFormedRecord(readPage(id, html), id),
-      ),
+      fc.property(anyPage, fc.string(), ({ html, generated }, id) => {
+        const record = readPage(id, html);
+        expectWellFormedRecord(record, id);
+        if (generated) readReach.note({ 'counted pages': record.present && record.subs !== '' });
+      }),
       { numRuns: 300 },
     );
+    readReach.expectReached(REACH_FLOOR);
   });
 
   it('is read without overflowing the stack, however deeply it nests', () => {

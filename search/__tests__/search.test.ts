@@ -18,7 +18,10 @@ const PAGE_FILES: Record<string, string> = {
   words: 'words.html',
   nodigits: 'nodigits.html',
   delta: 'delta.html',
+  helper2_bot: 'helper2_bot.html',
 };
+// The ids that the older fixture, engine-results.html, names.
+const OLDER_PAGE_IDS = Object.keys(PAGE_FILES).filter((id) => id !== 'helper2_bot');
 const ENGINE_PATH = '/lite/';
 
 let site: LoopbackSite;
@@ -142,11 +145,55 @@ describe('the engine page', () => {
 
   it('reads each distinct id once, and no page of a replaced, pending or foreign link', async () => {
     await search('kestrix', 'channel', options());
-    expect(pagePaths().sort()).toEqual(
-      Object.keys(PAGE_FILES)
-        .map((id) => '/' + id)
-        .sort(),
+    expect(pagePaths().sort()).toEqual(OLDER_PAGE_IDS.map((id) => '/' + id).sort());
+  });
+});
+
+describe("the engine's markup of today", () => {
+  beforeEach(() => {
+    engine = { body: fixture('engine-today.html') };
+  });
+
+  it('reads the channels behind redirect links, ads and other targets keeping their places', async () => {
+    const records = await search('kestrix', 'channel', options());
+    expect(summary(records)).toEqual([
+      ['beta', '1200000', 1, 2],
+      ['alpha', '12345', 2, 1], // wrapped and direct: one id
+      ['delta', '12345', 1, 6],
+      ['helper2_bot', '', 1, 7],
+    ]);
+    expect(pagePaths()).toEqual(['/alpha', '/beta', '/delta', '/helper2_bot']);
+  });
+
+  it('keeps a bot whose name holds a digit in a bot search', async () => {
+    const records = await search('kestrix', 'bot', options());
+    expect(records).toEqual([
+      {
+        id: 'helper2_bot',
+        'og:title': 'Helper Bot',
+        'og:image': 'https://cdn.example.org/helper2_bot.jpg',
+        'og:site_name': 'Telegram',
+        'og:description': 'Helps with digits',
+        present: true,
+        subs: '',
+        hits: 1,
+        org_idx: 7,
+      },
+    ]);
+  });
+
+  it('fails with "http error 202" when the engine refuses, reading no page', async () => {
+    engine = { status: 202, body: '<html><body><form action="/lite/"></form></body></html>' };
+    await expect(search('kestrix', 'channel', options())).rejects.toThrow(
+      new Error('http error 202'),
     );
+    expect(pagePaths()).toEqual([]);
+  });
+
+  it('reads a page that answers 202 as any other page', async () => {
+    pageOverrides = { beta: { status: 202, body: fixture(join('pages', 'beta.html')) } };
+    const records = await search('kestrix', 'channel', options());
+    expect(records.map((record) => record.id)).toEqual(['beta', 'alpha', 'delta', 'helper2_bot']);
   });
 });
 
@@ -206,8 +253,10 @@ describe('the result list', () => {
 });
 
 describe('a failing page', () => {
+  // The error answers carry a whole page, so that reading one as a page would give a record.
   it.each<[string, Answer, string]>([
-    ['an error status', { status: 500 }, 'http error 500'],
+    ['a missing page', { status: 404, body: fixture('pages/words.html') }, 'http error 404'],
+    ['a server error', { status: 500, body: fixture('pages/words.html') }, 'http error 500'],
     ['a dropped connection', { dropConnection: true }, 'fetch failed'],
   ])('fails the whole search on %s', async (_, answer, message) => {
     pageOverrides = { words: answer };

@@ -52,10 +52,11 @@ describe('get_credit', () => {
     db.close();
   });
 
-  test('reports what is left of the day and starts afresh at UTC midnight', async () => {
+  test('answers the stored allowance less the stored spending, afresh at UTC midnight', async () => {
     await getJson(`${service.url}/api/get_credit?device_id=${DEVICE}&app=kestrix`);
     const db = openDb();
-    // Stands in for a spending mechanism: the balance is the allowance less what the day spent.
+    // Checks the balance arithmetic of a stored row only: no request of the services writes
+    // `spent`, since the app deducts its searches locally; the row is set by hand here.
     db.prepare("UPDATE credit_days SET spent = 3 WHERE day = '2026-03-14'").run();
     const url = `${service.url}/api/get_credit?device_id=${DEVICE}&app=kestrix`;
     await expect(getJson(url)).resolves.toMatchObject({ body: { credits: 4 } });
@@ -103,7 +104,8 @@ describe('click_link', () => {
     await expect(report(0, 'durov')).resolves.toMatchObject({ status: 200, body: { ok: true } });
     clock += 5000;
     await report(0, 'durov');
-    await report(12, 'some_channel/42');
+    // The largest idx that the service takes.
+    await report(1_000_000, 'some_channel/42');
     const db = openDb();
     expect(
       db
@@ -128,7 +130,7 @@ describe('click_link', () => {
       },
       {
         device_id: DEVICE,
-        idx: 12,
+        idx: 1_000_000,
         sid: SID,
         link_id: 'some_channel/42',
         clicked_at_ms: Date.UTC(2026, 2, 14, 23, 59, 35),
@@ -299,6 +301,7 @@ test('a restart keeps credits, support IDs and click reports', async () => {
   await getJson(`${service.url}/api/get_credit?device_id=${DEVICE}&app=kestrix`);
   await getJson(`${service.url}/api/click_link?device_id=${DEVICE}&idx=3&sid=${SID}&link_id=durov`);
   const db = openDb();
+  // By hand, as nothing in the services spends: the restart must keep what the row holds.
   db.prepare('UPDATE credit_days SET spent = 2').run();
   db.close();
   await service.close();

@@ -13,7 +13,7 @@ let data: ReturnType<typeof makeDataDir>;
 let upstream: FixtureUpstream;
 let service: LocalService;
 
-async function start(env: Record<string, string> = {}): Promise<void> {
+async function start(env: Record<string, string> = {}, now?: () => number): Promise<void> {
   service = await startLocalService({
     env: {
       KESTRIX_DATA_DIR: data.dir,
@@ -21,6 +21,7 @@ async function start(env: Record<string, string> = {}): Promise<void> {
       KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
       ...env,
     },
+    now,
   });
 }
 
@@ -34,7 +35,7 @@ beforeEach(async () => {
   upstream = await startFixtureUpstream({
     results: {
       news: NEWS,
-      'news bot': ['news_helper_bot'],
+      'news bot': ['daily_news', 'news_helper_bot', 'news_helper_bot'],
       '  café & co = 1  ': ['cafe_channel'],
       broken: [],
       slow: [],
@@ -90,8 +91,20 @@ test('a bot search asks the engine for the term with " bot" and keeps only pages
   await start();
   const answer = await getJson(searchUrl('news', 'bot'));
   expect(upstream.engineQueries).toEqual(['news bot']);
-  // Every fixture page shows a subscriber count, so a bot search keeps none of them.
-  expect(answer).toMatchObject({ status: 200, body: [] });
+  expect(answer).toMatchObject({
+    status: 200,
+    body: [
+      {
+        id: 'news_helper_bot',
+        'og:title': 'Bot news_helper_bot',
+        present: true,
+        subs: '',
+        hits: 2,
+        org_idx: 1,
+      },
+    ],
+  });
+  expect([...upstream.pageRequests].sort()).toEqual(['daily_news', 'news_helper_bot']);
 });
 
 test('serves a repeated search from the cache, without asking upstream again', async () => {
@@ -105,9 +118,14 @@ test('serves a repeated search from the cache, without asking upstream again', a
 });
 
 test('searches afresh once the cache time is up', async () => {
-  await start({ KESTRIX_CACHE_TTL_MS: '0' });
+  let clock = Date.UTC(2026, 2, 14, 12);
+  await start({ KESTRIX_CACHE_TTL_MS: '60000' }, () => clock);
   await getJson(searchUrl('news'));
+  clock += 59_999;
   await getJson(searchUrl('news'));
+  expect(upstream.engineQueries).toEqual(['news']);
+  clock += 1;
+  await expect(getJson(searchUrl('news'))).resolves.toMatchObject({ status: 200 });
   expect(upstream.engineQueries).toEqual(['news', 'news']);
 });
 

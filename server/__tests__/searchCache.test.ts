@@ -1,7 +1,6 @@
-import type { ResultRecord, SearchType } from '../../search/types';
-import { createSearchCache, type RunSearch } from '../searchCache';
+import { createSearchCache, type CachedAnswer, type RunSearch } from '../searchCache';
 
-function counted(answer: (term: string, type: SearchType) => Promise<ResultRecord[]>) {
+function counted(answer: RunSearch) {
   const calls: string[] = [];
   const run: RunSearch = (term, type) => {
     calls.push(`${type}:${term}`);
@@ -10,8 +9,8 @@ function counted(answer: (term: string, type: SearchType) => Promise<ResultRecor
   return { run, calls };
 }
 
-async function textOf(answer: Promise<Uint8Array>): Promise<string> {
-  return new TextDecoder().decode(await answer);
+async function textOf(answer: Promise<CachedAnswer>): Promise<string> {
+  return new TextDecoder().decode((await answer).json);
 }
 
 describe('createSearchCache', () => {
@@ -72,11 +71,61 @@ describe('createSearchCache', () => {
     expect(calls).toEqual(['channel:a', 'channel:b', 'channel:c', 'channel:b']);
   });
 
+  test('lets expired searches go before the least recently served live one when full', async () => {
+    const { run, calls } = counted(async (term) => [{ id: term }]);
+    const cache = createSearchCache(run, { ttlMs: 60_000, maxEntries: 2, now });
+    await cache.lookup('a', 'channel');
+    clock += 30_000;
+    await cache.lookup('b', 'channel');
+    clock += 10_000;
+    await cache.lookup('a', 'channel');
+    // "a" is now the more recently served, but its time is up and "b" has 29 s left.
+    clock += 21_000;
+    await cache.lookup('c', 'channel');
+    await cache.lookup('b', 'channel');
+    expect(calls).toEqual(['channel:a', 'channel:b', 'channel:c']);
+  });
+
+  test('counts a search run again after its time as just served', async () => {
+    const { run, calls } = counted(async (term) => [{ id: term }]);
+    const cache = createSearchCache(run, { ttlMs: 60_000, maxEntries: 3, now });
+    await cache.lookup('a', 'channel');
+    clock += 30_000;
+    await cache.lookup('b', 'channel');
+    clock += 30_000;
+    await cache.lookup('a', 'channel');
+    await cache.lookup('c', 'channel');
+    // Full with nothing expired: "b" is the least recently served, not the renewed "a".
+    await cache.lookup('d', 'channel');
+    await cache.lookup('a', 'channel');
+    expect(calls).toEqual(['channel:a', 'channel:b', 'channel:a', 'channel:c', 'channel:d']);
+  });
+
   test('keeps nothing with a time of 0', async () => {
     const { run, calls } = counted(async (term) => [{ id: term }]);
     const cache = createSearchCache(run, { ttlMs: 0, maxEntries: 10, now });
     await cache.lookup('a', 'channel');
     await cache.lookup('a', 'channel');
     expect(calls).toHaveLength(2);
+  });
+
+  test('serves an answer with a shorter time of its own for that time only, with its source', async () => {
+    const { run, calls } = counted(async (term) =>
+      calls.length === 1
+        ? { records: [{ id: term }], source: 'catalogue' as const, ttlMs: 1000 }
+        : { records: [{ id: term }], source: 'live' as const, ttlMs: 999_999 },
+    );
+    const cache = createSearchCache(run, { ttlMs: 60_000, maxEntries: 10, now });
+    await expect(cache.lookup('a', 'channel')).resolves.toMatchObject({ source: 'catalogue' });
+    clock += 999;
+    await expect(cache.lookup('a', 'channel')).resolves.toMatchObject({ source: 'catalogue' });
+    clock += 1;
+    await expect(cache.lookup('a', 'channel')).resolves.toMatchObject({ source: 'live' });
+    clock += 59_999;
+    await expect(cache.lookup('a', 'channel')).resolves.toMatchObject({ source: 'live' });
+    expect(calls).toHaveLength(2);
+    clock += 1;
+    await cache.lookup('a', 'channel');
+    expect(calls).toHaveLength(3);
   });
 });

@@ -15,12 +15,23 @@ describe('openStorage', () => {
     openStorage(data.dir).close();
     const db = new Database(path.join(data.dir, DATABASE_FILE), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
     const tables = db
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
       .pluck()
       .all();
-    expect(tables).toEqual(['click_reports', 'credit_days', 'support_ids']);
+    expect(tables).toEqual([
+      'catalogue_pages',
+      'catalogue_reads',
+      'catalogue_text',
+      'catalogue_text_config',
+      'catalogue_text_data',
+      'catalogue_text_docsize',
+      'catalogue_text_idx',
+      'click_reports',
+      'credit_days',
+      'support_ids',
+    ]);
     db.close();
   });
 
@@ -36,7 +47,7 @@ describe('openStorage', () => {
     const db = new Database(path.join(data.dir, DATABASE_FILE));
     db.pragma('user_version = 99');
     db.close();
-    expect(() => openStorage(data.dir)).toThrow('schema version 99, newer than this service (1)');
+    expect(() => openStorage(data.dir)).toThrow('schema version 99, newer than this service (2)');
   });
 
   test('keeps the allowance a day started with when the setting changes later that day', () => {

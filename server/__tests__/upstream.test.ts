@@ -1,111 +1,237 @@
+import { createServer, type ServerResponse } from 'node:http';
+
+import { HttpStatusError } from '../../search';
+import { listenOnLoopback, type Listening } from '../../search/testing/http';
 import {
   createUpstreamFetch,
-  isUpstreamTimeout,
+  upstreamFailureOf,
   UpstreamTimeoutError,
-  type FetchLike,
+  UpstreamTooLargeError,
+  wireHeaders,
+  type UpstreamLimits,
 } from '../upstream';
 
-/** A client whose answers the test releases by hand, counting how many are open at once. */
-function heldClient() {
-  const open: (() => void)[] = [];
-  let inFlight = 0;
+const LIMITS: UpstreamLimits = {
+  concurrency: 3,
+  timeoutMs: 60_000,
+  maxBytes: 1024,
+  userAgent: 'Test-Agent/1.0',
+};
+
+/**
+ * A loopback server that holds every request until the test answers it, and knows which paths
+ * reached it and how many are open at once.
+ */
+async function heldServer() {
+  const held: { path: string; response: ServerResponse }[] = [];
+  const arrived: string[] = [];
+  let open = 0;
   let most = 0;
-  const fetch: FetchLike = () => {
-    inFlight += 1;
-    most = Math.max(most, inFlight);
-    return new Promise((resolve) =>
-      open.push(() => {
-        inFlight -= 1;
-        resolve(new Response('done'));
-      }),
-    );
+  const server = createServer((request, response) => {
+    open += 1;
+    most = Math.max(most, open);
+    arrived.push(request.url ?? '');
+    response.on('close', () => (open -= 1));
+    held.push({ path: request.url ?? '', response });
+  });
+  const listening = await listenOnLoopback(server);
+  return {
+    ...listening,
+    held,
+    arrived,
+    most: () => most,
+    /** Answers the oldest held request. */
+    answerNext(body = 'done') {
+      held.shift()!.response.end(body);
+    },
   };
-  return { fetch, open, most: () => most };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+let servers: Listening[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+async function held() {
+  const server = await heldServer();
+  servers.push(server);
+  return server;
+}
+
+async function answering(handler: Parameters<typeof createServer>[1]) {
+  const server = await listenOnLoopback(createServer(handler));
+  servers.push(server);
+  return server;
 }
 
 describe('createUpstreamFetch', () => {
   test('keeps at most the cap in flight and lets the waiting ones through in turn', async () => {
-    const client = heldClient();
-    const limited = createUpstreamFetch({ concurrency: 3, timeoutMs: 60_000, fetch: client.fetch });
-    const answers = Array.from({ length: 10 }, () =>
-      limited('http://127.0.0.1/x').then((r) => r.text()),
+    const server = await held();
+    const limited = createUpstreamFetch(LIMITS);
+    const answers = Array.from({ length: 10 }, (_, i) =>
+      limited(`${server.origin}/${i}`).then((r) => r.text()),
     );
+    await until(() => server.held.length === 3);
     await settle();
-    expect(client.open).toHaveLength(3);
-    while (client.open.length > 0) {
-      client.open.shift()!();
-      await settle();
+    expect(server.held).toHaveLength(3);
+    for (let answered = 0; answered < 10; answered += 1) {
+      await until(() => server.held.length > 0);
+      server.answerNext();
     }
     await expect(Promise.all(answers)).resolves.toEqual(Array(10).fill('done'));
-    expect(client.most()).toBe(3);
+    expect(server.most()).toBe(3);
   });
 
   test('aborts a request that outlasts its time with an UpstreamTimeoutError and frees its place', async () => {
-    const seen: AbortSignal[] = [];
-    const never: FetchLike = (_input, init) => {
-      seen.push(init!.signal!);
-      return new Promise((_resolve, reject) =>
-        init!.signal!.addEventListener('abort', () =>
-          reject(new DOMException('aborted', 'AbortError')),
-        ),
-      );
-    };
-    const limited = createUpstreamFetch({ concurrency: 1, timeoutMs: 20, fetch: never });
-    const first = limited('http://127.0.0.1:9/lite/?q=x');
-    const second = limited('http://127.0.0.1:9/lite/');
+    const server = await held();
+    const limited = createUpstreamFetch({ ...LIMITS, concurrency: 1, timeoutMs: 50 });
+    const first = limited(`${server.origin}/lite/?q=x`);
+    const second = limited(`${server.origin}/lite/`);
     await expect(first).rejects.toThrow(UpstreamTimeoutError);
-    await expect(first).rejects.toThrow('http://127.0.0.1:9/lite/ did not answer within 20 ms');
+    await expect(first).rejects.toThrow(`${server.origin}/lite/ did not answer within 50 ms`);
     await expect(second).rejects.toThrow(UpstreamTimeoutError);
-    expect(seen).toHaveLength(2);
-    expect(seen.every((signal) => signal.aborted)).toBe(true);
+    expect(server.arrived).toEqual(['/lite/?q=x', '/lite/']);
   });
 
   test('bounds the reading of a body that stalls after its headers', async () => {
-    const stalling: FetchLike = (_input, init) =>
-      Promise.resolve(
-        new Response(
-          new ReadableStream({
-            start(controller) {
-              controller.enqueue(new TextEncoder().encode('<html>'));
-              init!.signal!.addEventListener('abort', () => controller.error(new Error('aborted')));
-            },
-          }),
-        ),
-      );
-    const limited = createUpstreamFetch({ concurrency: 1, timeoutMs: 20, fetch: stalling });
-    await expect(limited('http://127.0.0.1/page')).rejects.toThrow(UpstreamTimeoutError);
+    const server = await answering((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.write('<html>');
+    });
+    const limited = createUpstreamFetch({ ...LIMITS, timeoutMs: 50 });
+    await expect(limited(`${server.origin}/page`)).rejects.toThrow(UpstreamTimeoutError);
   });
 
-  test('passes on other failures unchanged and keeps status and body', async () => {
-    const failing = createUpstreamFetch({
-      concurrency: 1,
-      timeoutMs: 1000,
-      fetch: () => Promise.reject(new TypeError('fetch failed')),
+  test.each([
+    ['declares its length', true],
+    ['is sent in chunks without a length', false],
+  ])('fails an answer over the cap that %s, with an UpstreamTooLargeError', async (_, declared) => {
+    const body = 'x'.repeat(LIMITS.maxBytes + 1);
+    const server = await answering((_request, response) => {
+      if (declared) response.setHeader('Content-Length', body.length);
+      response.write(body.slice(0, 100));
+      response.end(body.slice(100));
     });
-    await expect(failing('http://127.0.0.1/')).rejects.toThrow(new TypeError('fetch failed'));
-    const answering = createUpstreamFetch({
-      concurrency: 1,
-      timeoutMs: 1000,
-      fetch: () => Promise.resolve(new Response('gone', { status: 410 })),
+    const limited = createUpstreamFetch({ ...LIMITS, concurrency: 1 });
+    const failure = limited(`${server.origin}/big`);
+    await expect(failure).rejects.toThrow(UpstreamTooLargeError);
+    await expect(failure).rejects.toThrow(`${server.origin}/big answered`);
+    // The place is free again.
+    const exact = await answering((_request, response) => response.end('y'.repeat(1024)));
+    await expect(limited(exact.origin).then((r) => r.text())).resolves.toHaveLength(1024);
+  });
+
+  test('keeps status, headers and body, and passes on a refused connection unchanged', async () => {
+    const server = await answering((_request, response) => {
+      response.writeHead(410, { 'X-Kind': 'gone' });
+      response.end('gone');
     });
-    const response = await answering('http://127.0.0.1/');
+    const limited = createUpstreamFetch(LIMITS);
+    const response = await limited(server.origin);
     expect(response.status).toBe(410);
+    expect(response.headers.get('x-kind')).toBe('gone');
     await expect(response.text()).resolves.toBe('gone');
+    const closed = await answering(() => {});
+    await closed.close();
+    const failure = limited(closed.origin);
+    await expect(failure).rejects.toThrow();
+    await failure.catch((error: unknown) => expect(upstreamFailureOf(error)).toBe('failed'));
+  });
+
+  test('a request whose signal fires gives back its place, waiting or in flight', async () => {
+    const server = await held();
+    const limited = createUpstreamFetch({ ...LIMITS, concurrency: 1 });
+    const inFlight = new AbortController();
+    const waiting = new AbortController();
+    const first = limited(`${server.origin}/first`, { signal: inFlight.signal });
+    await until(() => server.held.length === 1);
+    const second = limited(`${server.origin}/second`, { signal: waiting.signal });
+    const third = limited(`${server.origin}/third`).then((r) => r.text());
+    await settle();
+
+    waiting.abort(new Error('search abandoned'));
+    await expect(second).rejects.toThrow('search abandoned');
+    inFlight.abort();
+    await expect(first).rejects.toThrow();
+    // Neither the server's answer to the first nor one to the second was needed to go on.
+    await until(() => server.arrived.length === 2);
+    expect(server.arrived).toEqual(['/first', '/third']);
+    server.held.splice(0, 1);
+    server.answerNext('third');
+    await expect(third).resolves.toBe('third');
+  });
+
+  test('fails at once on a signal that has already fired', async () => {
+    const server = await held();
+    const limited = createUpstreamFetch(LIMITS);
+    await expect(limited(server.origin, { signal: AbortSignal.abort() })).rejects.toThrow();
+    expect(server.arrived).toEqual([]);
   });
 });
 
-describe('isUpstreamTimeout', () => {
-  test.each([
-    [new UpstreamTimeoutError('slow'), true],
-    [new Error('search failed', { cause: new UpstreamTimeoutError('slow') }), true],
-    [new Error('http error 503'), false],
-    [new DOMException('aborted', 'AbortError'), false],
-    ['slow', false],
-  ])('%p → %p', (error, expected) => {
-    expect(isUpstreamTimeout(error)).toBe(expected);
+describe('wireHeaders', () => {
+  test('sends the headers in their order, then the user-agent and the origin of the referrer', () => {
+    const init: RequestInit = {
+      headers: [
+        ['sec-fetch-mode', 'navigate'],
+        ['accept', 'text/html'],
+      ],
+      referrer: 'https://lite.duckduckgo.com/lite/?x=1',
+      referrerPolicy: 'origin',
+    };
+    expect(wireHeaders(init, 'UA/1')).toEqual([
+      'sec-fetch-mode',
+      'navigate',
+      'accept',
+      'text/html',
+      'user-agent',
+      'UA/1',
+      'referer',
+      'https://lite.duckduckgo.com/',
+    ]);
+  });
+
+  test.each<[string, RequestInit | undefined, string[]]>([
+    ['no init', undefined, ['user-agent', 'UA/1']],
+    [
+      'its own user-agent and referer',
+      { headers: { 'User-Agent': 'Mine', Referer: 'x' }, referrer: 'https://a.example/' },
+      ['User-Agent', 'Mine', 'Referer', 'x'],
+    ],
+    [
+      'no referrer policy',
+      { referrer: 'https://a.example/', referrerPolicy: 'no-referrer' },
+      ['user-agent', 'UA/1'],
+    ],
+    ['a referrer that is no URL', { referrer: 'about:client' }, ['user-agent', 'UA/1']],
+  ])('with %s', (_, init, expected) => {
+    expect(wireHeaders(init, 'UA/1')).toEqual(expected);
+  });
+});
+
+describe('upstreamFailureOf', () => {
+  test.each<[unknown, string]>([
+    [new UpstreamTimeoutError('slow'), 'timeout'],
+    [new Error('search failed', { cause: new UpstreamTimeoutError('slow') }), 'timeout'],
+    [new UpstreamTooLargeError('big'), 'too-large'],
+    [new HttpStatusError(202, 'engine'), 'refused'],
+    [new HttpStatusError(429, 'engine'), 'refused'],
+    [new HttpStatusError(429, 'page'), 'refused'],
+    [new HttpStatusError(202, 'page'), 'failed'],
+    [new HttpStatusError(503, 'engine'), 'failed'],
+    [new Error('http error 202'), 'failed'],
+    [new DOMException('aborted', 'AbortError'), 'failed'],
+    ['slow', 'failed'],
+  ])('%p is %p', (error, expected) => {
+    expect(upstreamFailureOf(error)).toBe(expected);
   });
 });

@@ -5,7 +5,8 @@ import { escapeHtml, telegramPage } from '../../search/testing/telegramPages';
 
 /**
  * A stand-in on loopback for the two upstream services, for tests and benchmarks: an engine
- * endpoint that lists Telegram links for a search text, and a public page for every id.
+ * endpoint that lists Telegram links for a search text, and a public page for every id: a
+ * channel's with its subscriber count, or a bot's for an id that ends in "_bot".
  */
 
 export interface FixtureOptions {
@@ -13,7 +14,7 @@ export interface FixtureOptions {
   linkHost?: string;
   /** The ids that the engine lists for a search text (what follows "site:HOST "). */
   results?: Record<string, string[]>;
-  /** Search texts whose engine request answers 503. */
+  /** Search texts whose engine request answers 500. */
   failing?: string[];
   /** Search texts whose engine request is never answered. */
   hanging?: string[];
@@ -28,6 +29,12 @@ export interface FixtureUpstream {
   engineQueries: string[];
   /** The ids whose pages were asked for, in order of arrival. */
   pageRequests: string[];
+  /**
+   * How the engine takes every request from now on: "up" as the options say, "down" drops the
+   * connection unanswered, a number answers with that status, as the engine refuses a client
+   * it limits (202, 429, 503).
+   */
+  engine: 'up' | 'down' | number;
   close(): Promise<void>;
 }
 
@@ -52,7 +59,21 @@ function enginePage(linkHost: string, ids: string[]): string {
   return `<!DOCTYPE html><html><body><form></form><table border="0">${rows}</table></body></html>`;
 }
 
-function channelPage(id: string): string {
+/** Whether an id stands for a bot, whose page shows its handle under the title and no count. */
+function isBot(id: string): boolean {
+  return id.endsWith('_bot');
+}
+
+function publicPage(id: string): string {
+  if (isBot(id)) {
+    return telegramPage({
+      id,
+      title: `Bot ${id}`,
+      image: `https://cdn.example.org/${id}.jpg`,
+      description: `The bot ${id} answers your messages.`,
+      extra: `@${id}`,
+    });
+  }
   return telegramPage({
     id,
     title: `Channel ${id}`,
@@ -75,28 +96,34 @@ export async function startFixtureUpstream(options: FixtureOptions = {}): Promis
       const query = new URLSearchParams(await readBody(request)).get('q') ?? '';
       const text = query.startsWith(prefix) ? query.slice(prefix.length) : query;
       engineQueries.push(text);
+      if (fixture.engine === 'down') return request.socket.destroy();
+      if (typeof fixture.engine === 'number') {
+        return send(response, fixture.engine, 'text/html', '<html><body>slow down</body></html>');
+      }
       if (options.hanging?.includes(text)) return;
-      if (options.failing?.includes(text)) return send(response, 503, 'text/html', 'busy');
+      if (options.failing?.includes(text)) return send(response, 500, 'text/html', 'broken');
       return send(response, 200, 'text/html', enginePage(linkHost, options.results?.[text] ?? []));
     }
     if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
       const id = url.pathname.slice(PAGE_PATH.length);
       pageRequests.push(id);
-      return send(response, 200, 'text/html', channelPage(id));
+      return send(response, 200, 'text/html', publicPage(id));
     }
     send(response, 404, 'text/html', 'not here');
   });
   const { origin, close } = await listenOnLoopback(server);
-  return {
+  const fixture: FixtureUpstream = {
     engineUrl: `${origin}/lite/`,
     pageBaseUrl: `${origin}${PAGE_PATH}`,
     engineQueries,
     pageRequests,
+    engine: 'up',
     close,
   };
+  return fixture;
 }
 
 /** The subscriber count that a fixture page shows for `id`, as the records carry it. */
 export function fixtureSubs(id: string): string {
-  return String(subscribersOf(id));
+  return isBot(id) ? '' : String(subscribersOf(id));
 }

@@ -14,6 +14,11 @@ Object.assign(globalThis, {
   },
 });
 
+// Restored here rather than at the end of a test, so that a failed assertion leaves none on.
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 describe('browser stand-ins', () => {
   it('makes one device identifier and keeps it across reads', async () => {
     const first = await readDeviceId();
@@ -29,6 +34,5 @@ describe('browser stand-ins', () => {
     expect(alerts).toEqual([]);
     jest.runAllTimers();
     expect(alerts).toEqual(['No results']);
-    jest.useRealTimers();
   });
 });

@@ -34,12 +34,22 @@ describe('credit and support requests', () => {
     await expect(request()).rejects.toThrow('fetch error 404');
   });
 
-  it('percent-encodes an identifier that would rewrite the query', async () => {
-    (deviceUUID as jest.Mock).mockResolvedValue('x&app=other');
-    fetchMock.mockResolvedValue(json(200, { support_id: 'K7Q2' }));
-    await expect(getSupportID()).resolves.toBe('K7Q2');
+  test.each([
+    [
+      'fetchCredit',
+      fetchCredit,
+      [
+        ['device_id', 'x&app=other#'],
+        ['app', 'kestrix'],
+      ],
+    ],
+    ['getSupportID', getSupportID, [['device_id', 'x&app=other#']]],
+  ])('%s percent-encodes an identifier that would rewrite the query', async (_, request, query) => {
+    (deviceUUID as jest.Mock).mockResolvedValue('x&app=other#');
+    fetchMock.mockResolvedValue(json(200, { credits: 7, support_id: 'K7Q2' }));
+    await request();
     const sent = new URL(fetchMock.mock.calls[0][0] as string);
-    expect([...sent.searchParams]).toEqual([['device_id', 'x&app=other']]);
+    expect([...sent.searchParams]).toEqual(query);
   });
 
   it('fails without a request when there is no device identifier', async () => {

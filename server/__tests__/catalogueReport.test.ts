@@ -1,0 +1,28 @@
+import { catalogueReport } from '../catalogueReport';
+
+test('an empty catalogue says so', () => {
+  expect(catalogueReport({ channels: 0, bots: 0 }, 0)).toEqual([
+    'channels kept: 0',
+    'bots kept: 0',
+    'oldest page: none, the catalogue is empty',
+    'page reads answered from the catalogue: none counted yet',
+  ]);
+});
+
+test('a catalogue in use gives its counts, its oldest page and its share of page reads', () => {
+  const report = catalogueReport(
+    {
+      channels: 120,
+      bots: 7,
+      oldestReadMs: Date.UTC(2026, 0, 1, 0, 0),
+      reads: { startedAtMs: Date.UTC(2026, 0, 1, 6, 0), fromCatalogue: 3, fromSource: 1 },
+    },
+    Date.UTC(2026, 0, 1, 12, 30),
+  );
+  expect(report).toEqual([
+    'channels kept: 120',
+    'bots kept: 7',
+    'oldest page: read 2026-01-01T00:00:00.000Z (12.5 h ago)',
+    'page reads answered from the catalogue: 75.0% (3 of 4 since the service started 2026-01-01T06:00:00.000Z)',
+  ]);
+});

@@ -1,0 +1,161 @@
+import {
+  createEngineGate,
+  EngineUnavailableError,
+  engineUnavailable,
+  gatedEngineFetch,
+  localEngineBudget,
+  pauseAfter,
+  retryAfterMs,
+  type EngineGate,
+} from '../engineGate';
+
+async function refusedFor(gate: EngineGate, nowMs: number): Promise<number | 'admitted'> {
+  try {
+    await gate.admit(nowMs);
+    return 'admitted';
+  } catch (error) {
+    return engineUnavailable(error)!.retryAfterMs;
+  }
+}
+
+describe('localEngineBudget', () => {
+  test('gives a minute’s worth at once, then one request per share of the minute', async () => {
+    const budget = localEngineBudget(30);
+    const taken = [];
+    for (let i = 0; i < 31; i += 1) taken.push(await budget.take(0));
+    expect(taken.filter(Boolean)).toHaveLength(30);
+    expect(taken[30]).toBe(false);
+    expect(await budget.waitMs(0)).toBe(2000);
+    expect(await budget.waitMs(1500)).toBe(500);
+    expect(await budget.take(1999)).toBe(false);
+    expect(await budget.take(2000)).toBe(true);
+    expect(await budget.take(2000)).toBe(false);
+  });
+
+  test('never holds more than a minute’s worth, however long it rested', async () => {
+    const budget = localEngineBudget(2);
+    expect(await budget.take(0)).toBe(true);
+    const later = 10 * 60_000;
+    expect([await budget.take(later), await budget.take(later), await budget.take(later)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  test('a clock that steps back gives nothing back', async () => {
+    const budget = localEngineBudget(1);
+    expect(await budget.take(60_000)).toBe(true);
+    expect(await budget.take(0)).toBe(false);
+    expect(await budget.take(60_000)).toBe(false);
+    expect(await budget.take(120_000)).toBe(true);
+  });
+});
+
+describe('pauseAfter', () => {
+  const backOff = { baseMs: 1000, maxMs: 10_000 };
+  test.each([
+    [1, 0, 500],
+    [1, 0.999, 1000],
+    [2, 0, 1000],
+    [3, 0.5, 3000],
+    [4, 0, 4000],
+    [5, 1, 10_000],
+    [500, 0, 5000],
+  ])('refusal %d with a draw of %d pauses %d ms', (refusals, random, pause) => {
+    expect(pauseAfter(refusals, backOff, random)).toBeCloseTo(pause, -1);
+  });
+});
+
+describe('createEngineGate', () => {
+  const gateOf = (perMinute = 100) =>
+    createEngineGate(localEngineBudget(perMinute), {
+      baseMs: 1000,
+      maxMs: 4000,
+      random: () => 0.999_999,
+    });
+
+  test('pauses after a refusal, doubling while refusals come in a row, up to the cap', async () => {
+    const gate = gateOf();
+    expect(await refusedFor(gate, 0)).toBe('admitted');
+    expect(gate.refused(0)).toBe(1000);
+    expect(await refusedFor(gate, 400)).toBe(600);
+    expect(await refusedFor(gate, 1000)).toBe('admitted');
+    expect(gate.refused(1000)).toBe(2000);
+    expect(gate.refused(3000)).toBe(4000);
+    expect(gate.refused(7000)).toBe(4000);
+    expect(await refusedFor(gate, 10_999)).toBe(1);
+    gate.answered();
+    expect(gate.refused(11_000)).toBe(1000);
+  });
+
+  test('refusals of requests sent before the pause began count as one', () => {
+    const gate = gateOf();
+    expect([gate.refused(0), gate.refused(10), gate.refused(20)]).toEqual([1000, 990, 980]);
+    expect(gate.refused(1000)).toBe(2000);
+  });
+
+  test('waits as long as the engine asks, within the cap', () => {
+    const gate = gateOf();
+    expect(gate.refused(0, 3000)).toBe(3000);
+    expect(gate.refused(3000, 60_000)).toBe(4000);
+  });
+
+  test('refuses once the budget is spent, saying when it has a request again', async () => {
+    const gate = gateOf(2);
+    expect([await refusedFor(gate, 0), await refusedFor(gate, 0)]).toEqual([
+      'admitted',
+      'admitted',
+    ]);
+    expect(await refusedFor(gate, 0)).toBe(30_000);
+    expect(await refusedFor(gate, 30_000)).toBe('admitted');
+  });
+});
+
+describe('retryAfterMs', () => {
+  test.each([
+    [null, undefined],
+    ['120', 120_000],
+    [' 7 ', 7000],
+    ['soon', undefined],
+    ['-5', undefined],
+    ['99999999999999', undefined],
+    ['Thu, 01 Jan 1970 00:00:10 GMT', 4000],
+    ['Thu, 01 Jan 1970 00:00:01 GMT', 0],
+  ])('%j', (header, wait) => {
+    expect(retryAfterMs(header, 6000)).toBe(wait);
+  });
+});
+
+describe('gatedEngineFetch', () => {
+  const answering =
+    (status: number, headers: Record<string, string> = {}) =>
+    async () =>
+      new Response(status === 204 ? null : 'page', { status, headers });
+
+  test.each([202, 429, 503])('a %d is a refusal that starts the pause', async (status) => {
+    let clock = 0;
+    const gate = createEngineGate(localEngineBudget(100), { baseMs: 1000, maxMs: 60_000 });
+    const engine = gatedEngineFetch(answering(status, { 'Retry-After': '20' }), gate, () => clock);
+    const refusal = await engine('http://engine/').catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(EngineUnavailableError);
+    expect((refusal as EngineUnavailableError).retryAfterMs).toBe(20_000);
+    clock = 19_999;
+    await expect(engine('http://engine/')).rejects.toThrow(EngineUnavailableError);
+  });
+
+  test('other answers pass through, and an answer ends a run of refusals', async () => {
+    const gate = createEngineGate(localEngineBudget(100), {
+      baseMs: 1000,
+      maxMs: 60_000,
+      random: () => 0.999_999,
+    });
+    gate.refused(0);
+    gate.refused(1000);
+    const ok = gatedEngineFetch(answering(200), gate, () => 3000);
+    expect((await ok('http://engine/')).status).toBe(200);
+    const broken = gatedEngineFetch(answering(500), gate, () => 3000);
+    expect((await broken('http://engine/')).status).toBe(500);
+    expect(gate.refused(3000)).toBe(1000);
+  });
+});

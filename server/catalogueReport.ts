@@ -1,0 +1,28 @@
+import type { CatalogueStats } from './catalogue';
+
+const HOUR_MS = 3_600_000;
+
+/** The lines that `npm run catalogue -- stats` prints. */
+export function catalogueReport(stats: CatalogueStats, nowMs: number): string[] {
+  const lines = [`channels kept: ${stats.channels}`, `bots kept: ${stats.bots}`];
+  if (stats.oldestReadMs === undefined) {
+    lines.push('oldest page: none, the catalogue is empty');
+  } else {
+    const hours = Math.max(0, (nowMs - stats.oldestReadMs) / HOUR_MS);
+    lines.push(
+      `oldest page: read ${new Date(stats.oldestReadMs).toISOString()} (${hours.toFixed(1)} h ago)`,
+    );
+  }
+  const reads = stats.reads;
+  const total = reads ? reads.fromCatalogue + reads.fromSource : 0;
+  if (!reads || total === 0) {
+    lines.push('page reads answered from the catalogue: none counted yet');
+  } else {
+    const share = ((100 * reads.fromCatalogue) / total).toFixed(1);
+    lines.push(
+      `page reads answered from the catalogue: ${share}% (${reads.fromCatalogue} of ${total}` +
+        ` since the service started ${new Date(reads.startedAtMs).toISOString()})`,
+    );
+  }
+  return lines;
+}

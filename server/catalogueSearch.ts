@@ -1,0 +1,75 @@
+import type { PageRecord, ResultRecord, SearchType } from '../search/types';
+import type { Catalogue } from './catalogue';
+import type { Logger } from './logger';
+import type { PageReader } from './pageReader';
+import type { RunSearch } from './searchCache';
+
+/** One live search: the core, given the page reader it is to use and the search's signal. */
+export type LiveSearch = (
+  term: string,
+  searchType: SearchType,
+  readPage: (id: string) => Promise<PageRecord>,
+  signal?: AbortSignal,
+) => Promise<ResultRecord[]>;
+
+export interface CatalogueSearchOptions {
+  live: LiveSearch;
+  catalogue: Catalogue;
+  reader: PageReader;
+  /** Catalogue records appended after the live ones, at most. */
+  extra: number;
+  /** Records of an answer from the catalogue alone, at most. */
+  fallbackMax: number;
+  /** How long an answer from the catalogue alone is served again, in milliseconds. */
+  fallbackTtlMs: number;
+  log: Logger;
+}
+
+/**
+ * The live records followed by up to `extra` of the catalogue's records that are not among them,
+ * in the catalogue's order.
+ */
+export function withExtras(
+  live: readonly ResultRecord[],
+  matches: readonly PageRecord[],
+  extra: number,
+): ResultRecord[] {
+  const listed = new Set(live.map((record) => record.id));
+  const extras = matches.filter((record) => !listed.has(record.id)).slice(0, extra);
+  return [...live, ...extras];
+}
+
+/**
+ * Searches live, reading pages through the catalogue, and adds what earlier searches found;
+ * when the live search fails for any reason, answers from the catalogue if it knows the term,
+ * and fails as the live search did if not.
+ */
+export function createCatalogueSearch(
+  options: CatalogueSearchOptions,
+): (term: string, searchType: SearchType, signal?: AbortSignal) => ReturnType<RunSearch> {
+  const { catalogue, log } = options;
+  const matches = (term: string, searchType: SearchType, limit: number) =>
+    catalogue.match(term, searchType, limit).catch((error: unknown): PageRecord[] => {
+      log.error('catalogue: no matches could be read:', error);
+      return [];
+    });
+
+  return async (term, searchType, signal) => {
+    let live: ResultRecord[];
+    try {
+      const readPage = options.reader.forKind(searchType, signal);
+      live = await options.live(term, searchType, readPage, signal);
+    } catch (error) {
+      // A search that nobody waits for any more needs no answer.
+      if (signal?.aborted) throw error;
+      const found = await matches(term, searchType, options.fallbackMax);
+      if (found.length === 0) throw error;
+      // The failure alone: a search term is not written anywhere.
+      log.info('search answered from the catalogue after:', error);
+      return { records: found, source: 'catalogue', ttlMs: options.fallbackTtlMs };
+    }
+    if (options.extra === 0) return { records: live, source: 'live' };
+    const found = await matches(term, searchType, options.extra + live.length);
+    return { records: withExtras(live, found, options.extra), source: 'live' };
+  };
+}

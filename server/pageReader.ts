@@ -1,0 +1,141 @@
+import type { PageRecord, SearchType } from '../search/types';
+import type { Catalogue, ReadCounts } from './catalogue';
+import type { Logger } from './logger';
+
+/** How often the counts of page reads are written to the catalogue, at most. */
+const COUNTS_EVERY_MS = 5000;
+
+export interface PageReaderOptions {
+  catalogue: Catalogue;
+  /** Reads the public page of an id from Telegram; ends its request when `signal` fires. */
+  readSource: (id: string, signal: AbortSignal) => Promise<PageRecord>;
+  /** How long a page read stays good, in milliseconds; 0 reads every page afresh. */
+  ttlMs: number;
+  /** The clock, in milliseconds. */
+  now: () => number;
+  log: Logger;
+}
+
+/** The service's reader of public pages: from the catalogue while a page is fresh. */
+export interface PageReader {
+  /**
+   * The page reader that a search of `kind` gives the search core. When `signal` fires, that
+   * search stops waiting; a read that no search waits for any more is ended.
+   */
+  forKind(kind: SearchType, signal?: AbortSignal): (id: string) => Promise<PageRecord>;
+  /** The page reads since this reader was made. */
+  counts(): ReadCounts;
+  /** Writes the counts to the catalogue now. */
+  noteCounts(): Promise<void>;
+}
+
+interface Reading {
+  /** The kinds of the searches waiting for this read; each becomes a kind the page was found by. */
+  kinds: Set<SearchType>;
+  record: Promise<PageRecord>;
+  /** The searches still waiting for it. */
+  waiting: number;
+  controller: AbortController;
+}
+
+/** `promise`, or a failure with the signal's reason as soon as `signal` fires. */
+function untilAborted<T>(
+  promise: Promise<T>,
+  signal: AbortSignal,
+  onAbort: () => void,
+): Promise<T> {
+  if (signal.aborted) {
+    onAbort();
+    return Promise.reject(signal.reason);
+  }
+  return new Promise((resolve, reject) => {
+    const abort = () => {
+      onAbort();
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    promise.finally(() => signal.removeEventListener('abort', abort)).then(resolve, reject);
+  });
+}
+
+/**
+ * Answers a page from the catalogue when it was read within `ttlMs`, and otherwise reads it and
+ * keeps it. Searches that ask for the same id at the same time share one read. A catalogue that
+ * cannot be read or written costs the search nothing but the saving: the page is read as if the
+ * catalogue were empty.
+ */
+export function createPageReader(options: PageReaderOptions): PageReader {
+  const { catalogue, log } = options;
+  const counts: ReadCounts = { startedAtMs: options.now(), fromCatalogue: 0, fromSource: 0 };
+  const reading = new Map<string, Reading>();
+  let countsNotedAtMs = counts.startedAtMs;
+
+  const keep = (record: PageRecord, kind: SearchType, readMs: number): void => {
+    catalogue.save(record, kind, readMs).catch((error: unknown) => {
+      log.error('catalogue: a page could not be kept:', error);
+    });
+  };
+
+  const noteCounts = (): Promise<void> => {
+    countsNotedAtMs = options.now();
+    return catalogue.noteReads({ ...counts }, countsNotedAtMs).catch((error: unknown) => {
+      log.error('catalogue: the read counts could not be kept:', error);
+    });
+  };
+
+  async function load(
+    id: string,
+    kinds: Set<SearchType>,
+    signal: AbortSignal,
+  ): Promise<PageRecord> {
+    const kept = await catalogue.read(id).catch((error: unknown) => {
+      log.error('catalogue: a page could not be read:', error);
+      return undefined;
+    });
+    const now = options.now();
+    if (now - countsNotedAtMs >= COUNTS_EVERY_MS) void noteCounts();
+    if (kept && now - kept.lastReadMs < options.ttlMs) {
+      counts.fromCatalogue += 1;
+      for (const kind of kinds) {
+        if (!kept.kinds.includes(kind)) keep(kept.record, kind, kept.lastReadMs);
+      }
+      return kept.record;
+    }
+    const record = await options.readSource(id, signal);
+    counts.fromSource += 1;
+    const readMs = options.now();
+    for (const kind of kinds) keep(record, kind, readMs);
+    return record;
+  }
+
+  return {
+    forKind(kind, signal) {
+      return (id) => {
+        let shared = reading.get(id);
+        if (shared) {
+          shared.kinds.add(kind);
+          shared.waiting += 1;
+        } else {
+          const kinds = new Set([kind]);
+          const controller = new AbortController();
+          const record = load(id, kinds, controller.signal).finally(() => {
+            if (reading.get(id) === shared) reading.delete(id);
+          });
+          shared = { kinds, record, waiting: 1, controller };
+          reading.set(id, shared);
+        }
+        if (!signal) return shared.record;
+        const mine = shared;
+        return untilAborted(mine.record, signal, () => {
+          mine.waiting -= 1;
+          if (mine.waiting > 0) return;
+          // Nobody waits for this read: it is ended, and a later search reads afresh.
+          if (reading.get(id) === mine) reading.delete(id);
+          mine.controller.abort(signal.reason);
+        });
+      };
+    },
+    counts: () => ({ ...counts }),
+    noteCounts,
+  };
+}
