@@ -1,6 +1,8 @@
 import { getLocales } from 'expo-localization';
 import { I18n } from 'i18n-js';
 
+import { applyTextDirection } from '@/services/document';
+
 const TEXTS = {
   en: {
     placeholder_channel: 'Search Telegram Channel...',
@@ -76,6 +78,12 @@ StringTable.enableFallback = true;
 // The current locale stays the device's full tag; the resolver decides which table serves it.
 StringTable.locales.register('default', (_i18n, locale) => [tableLocaleFor(locale), 'en']);
 StringTable.locale = getLocales()[0]?.languageTag ?? 'en';
+
+/** The table's locale in use; the layout follows its writing direction. */
+export const tableLocale: TableLocale = tableLocaleFor(StringTable.locale);
+/** Whether the table's language is written from right to left. */
+export const isRightToLeft = tableLocale === 'ar';
+applyTextDirection(tableLocale, isRightToLeft);
 
 /** The text of a key in the current locale. */
 export function t(key: TextKey): string {

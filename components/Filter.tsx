@@ -5,10 +5,10 @@ import { FilterRows, type FilterProps } from './FilterRows';
 export type { FilterProps };
 
 /** The sheet that picks bots or channels; it closes only through its rows. */
-export function Filter({ isVisible, onSelect, onClose }: FilterProps) {
+export function Filter({ isVisible, selected, onSelect, onClose }: FilterProps) {
   return (
     <BottomSheet isVisible={isVisible}>
-      <FilterRows onSelect={onSelect} onClose={onClose} />
+      <FilterRows selected={selected} onSelect={onSelect} onClose={onClose} />
     </BottomSheet>
   );
 }

@@ -1,21 +1,31 @@
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { FilterRows, type FilterProps } from './FilterRows';
+import { PageColumn } from './PageColumn';
 
 export type { FilterProps };
 
 /**
  * The filter sheet in a browser. The UI kit's bottom sheet measures itself through an event
  * method that react-native-web's events lack, and then stays transparent with its backdrop
- * catching every tap; a plain modal pinned to the bottom serves instead.
+ * catching every tap; a plain modal pinned to the bottom serves instead. A keyboard or a pointer
+ * must be able to leave it, as any dialog of a web page: Escape and a tap outside close it.
  */
-export function Filter({ isVisible, onSelect, onClose }: FilterProps) {
+export function Filter({ isVisible, selected, onSelect, onClose }: FilterProps) {
   return (
-    <Modal visible={isVisible} transparent animationType="none">
+    <Modal visible={isVisible} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <FilterRows onSelect={onSelect} onClose={onClose} />
-        </View>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessible={false}
+          testID="filter-backdrop"
+        />
+        <PageColumn fill={false}>
+          <View style={styles.sheet}>
+            <FilterRows selected={selected} onSelect={onSelect} onClose={onClose} />
+          </View>
+        </PageColumn>
       </View>
     </Modal>
   );
@@ -23,5 +33,5 @@ export function Filter({ isVisible, onSelect, onClose }: FilterProps) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  sheet: { backgroundColor: 'white' },
+  sheet: { width: '100%' },
 });

@@ -12,7 +12,9 @@ export function LogoBanner() {
         resizeMode="contain"
         accessibilityLabel="Kestrix logo"
       />
-      <Text style={styles.name}>Kestrix</Text>
+      <Text style={styles.name} role="heading" aria-level={1}>
+        Kestrix
+      </Text>
     </View>
   );
 }

@@ -7,6 +7,7 @@ import Animated, {
   useScrollOffset,
 } from 'react-native-reanimated';
 
+import { PageColumn } from '@/components/PageColumn';
 import { ThemedView } from '@/components/ThemedView';
 import { useDrawnScheme } from '@/hooks/useColorScheme';
 
@@ -52,13 +53,19 @@ export default function ParallaxScrollView({
   return (
     <ThemedView style={styles.container}>
       <Animated.ScrollView ref={scrollRef} scrollEventThrottle={16}>
-        <Animated.View
-          testID="parallax-header"
-          style={[styles.header, { backgroundColor: headerBackgroundColor[scheme] }, headerMotion]}
-        >
-          {headerImage}
-        </Animated.View>
-        <ThemedView style={styles.content}>{children}</ThemedView>
+        <PageColumn>
+          <Animated.View
+            testID="parallax-header"
+            style={[
+              styles.header,
+              { backgroundColor: headerBackgroundColor[scheme] },
+              headerMotion,
+            ]}
+          >
+            {headerImage}
+          </Animated.View>
+          <ThemedView style={styles.content}>{children}</ThemedView>
+        </PageColumn>
       </Animated.ScrollView>
     </ThemedView>
   );

@@ -4,15 +4,18 @@ import { memo, useCallback } from 'react';
 import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { trackClick, type ResultRecord } from '@/app/(tabs)/util';
-import { t } from '@/app/i18n';
+import { isRightToLeft, t } from '@/app/i18n';
 import { deviceUUID, logEvent } from '@/app/root_utils';
 import { settings } from '@/config/settings';
 import { logger } from '@/services/logger';
+import { startAlignedText } from '@/services/document';
 import { openURL } from '@/services/urlOpener';
 
-import { avatarCharacter, isLetterAvatar, subscriberText, textOf } from './resultText';
+import { avatarCharacter, isLetterAvatar, rowLabel, subscriberText, textOf } from './resultText';
 
 const EMPTY_PICTURE = require('../assets/images/curiosity search-pana.png');
+/** What a row does, told to a screen reader after its name. */
+export const ROW_HINT = 'Opens in Telegram';
 
 export interface SearchResultsProps {
   ary: ResultRecord[] | undefined;
@@ -59,8 +62,17 @@ const ResultRow = memo(function ResultRow({ record, idx, sid }: RowProps) {
   const subscribers = subscriberText(record.subs);
 
   return (
-    <ListItem bottomDivider onPress={() => openResult(record, idx, sid)} testID={`result-${idx}`}>
-      <ResultAvatar title={title} image={image} />
+    <ListItem
+      bottomDivider
+      onPress={() => openResult(record, idx, sid)}
+      accessibilityRole="link"
+      accessibilityLabel={rowLabel(title, subscribers, description)}
+      accessibilityHint={ROW_HINT}
+      testID={`result-${idx}`}
+    >
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <ResultAvatar title={title} image={image} />
+      </View>
       <ListItem.Content>
         <ListItem.Title numberOfLines={1} style={styles.title}>
           {title}
@@ -68,7 +80,13 @@ const ResultRow = memo(function ResultRow({ record, idx, sid }: RowProps) {
         {subscribers !== undefined && (
           <View style={styles.subscribers}>
             <Text style={styles.count}>{subscribers}</Text>
-            <Octicons name="person" size={17} color="#444444" />
+            <Octicons
+              name="person"
+              size={17}
+              color="#444444"
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            />
           </View>
         )}
         {description !== '' && (
@@ -113,6 +131,8 @@ export function SearchResults({ ary, sid }: SearchResultsProps) {
   );
 }
 
+const START = startAlignedText(isRightToLeft);
+
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyPicture: { width: 250, height: 250 },
@@ -121,8 +141,8 @@ const styles = StyleSheet.create({
   letterAvatar: { backgroundColor: 'purple' },
   letter: { color: 'white', fontWeight: 'bold' },
   picture: { backgroundColor: '#E0E0E0' },
-  title: { fontWeight: 'bold', alignSelf: 'stretch' },
+  title: { fontWeight: 'bold', alignSelf: 'stretch', ...START },
   subscribers: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   count: { color: '#444444' },
-  description: { color: 'black' },
+  description: { color: 'black', alignSelf: 'stretch', ...START },
 });

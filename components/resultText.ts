@@ -48,3 +48,16 @@ export function subscriberText(subs: unknown): string | undefined {
   const digits = leadingCount(subs);
   return digits === undefined ? subs : humanizeCount(Number(digits));
 }
+
+/**
+ * What a screen reader says for a row: "title, N subscribers, description", the count as the row
+ * shows it, the parts that are empty left out.
+ */
+export function rowLabel(
+  title: string,
+  subscribers: string | undefined,
+  description: string,
+): string {
+  const count = subscribers === undefined ? '' : `${subscribers} subscribers`;
+  return [title, count, description].filter((part) => part !== '').join(', ');
+}

@@ -42,4 +42,5 @@ test('zero credits: "Please wait til tomorrow", and no search goes out', async (
   assert.deepEqual(upstream.engineQueries, []);
   assert.deepEqual(system.refused, []);
   assert.deepEqual(system.pageErrors, []);
+  assert.deepEqual(system.policyViolations, []);
 });

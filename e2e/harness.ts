@@ -14,7 +14,7 @@ import { openService, serveService, type RunningServer } from '../server/service
 import { readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
 import { mountWebApp } from '../server/webApp';
-import { ensureWebBuild, ROOT } from '../scripts/webBuild';
+import { connectSourcesFor, ensureWebBuild, ROOT } from '../scripts/webBuild';
 import { findChromium } from './chromium';
 import { startUpstream, type FixtureUpstream } from './upstream';
 
@@ -98,15 +98,33 @@ export interface ClickRow {
   link_id: string;
 }
 
+/** How a visit's browser is set up: a window size, a colour scheme, a language. */
+export interface VisitOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  locale?: string;
+  /** False shows the page as it is before its script has run. */
+  javaScriptEnabled?: boolean;
+}
+
 export interface System {
   origin: string;
   upstream: FixtureUpstream;
+  /** The current visit's browser context, with storage of its own: a fresh device id. */
   context: BrowserContext;
+  /** The current visit's page. */
   page: Page;
   /** Requests to other machines that were refused, by URL. */
   refused: string[];
   /** Errors the page threw and did not catch. */
   pageErrors: string[];
+  /** What the page's Content-Security-Policy refused, as the browser reported it. */
+  policyViolations: string[];
+  /**
+   * Ends the current visit and starts a new one in a fresh browser context (its own storage, so
+   * its own device id); `page` and `context` are the new ones. Gives the new page.
+   */
+  freshVisit(options?: VisitOptions): Promise<Page>;
   /** Every URL the page passed to `window.open`, popups included. */
   opened(): Promise<string[]>;
   /** The message of the next alert, which is then closed; start waiting before the action. */
@@ -158,7 +176,12 @@ async function startServices(
     KESTRIX_TELEGRAM_LINK_HOST: 't.me',
   });
   const service = openService(settings, { log: keptLog(lines) });
-  mountWebApp(service.app, e2eWebDir(port));
+  // The pages' pictures come from the stand-in, on loopback rather than HTTPS.
+  const pictures = new URL(upstream.pageBaseUrl).origin;
+  mountWebApp(service.app, e2eWebDir(port), {
+    connectSources: connectSourcesFor(e2eAppSettings(e2eOrigin(port))),
+    imageSources: ['https:', 'data:', pictures],
+  });
   return serveService(service, settings);
 }
 
@@ -176,12 +199,17 @@ const RECORD_WINDOW_OPEN = `
   };
 `;
 
-async function newPhonePage(browser: Browser, system: Pick<System, 'refused'>) {
+async function newVisitContext(
+  browser: Browser,
+  system: Pick<System, 'refused'>,
+  options: VisitOptions,
+) {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
-    locale: 'en-US',
+    viewport: options.viewport ?? VIEWPORT,
+    locale: options.locale ?? 'en-US',
     timezoneId: 'UTC',
-    colorScheme: 'light',
+    colorScheme: options.colorScheme ?? 'light',
+    javaScriptEnabled: options.javaScriptEnabled ?? true,
   });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
@@ -232,12 +260,22 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   const running = services;
   const refused: string[] = [];
   const pageErrors: string[] = [];
-  const context = await newPhonePage(browser, { refused });
-  // Well under the test runner's patience, so that a missing element fails its own step.
-  context.setDefaultTimeout(10_000);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  page.on('dialog', (dialog) => void dialog.accept());
+  const policyViolations: string[] = [];
+  const openVisit = async (options: VisitOptions) => {
+    const context = await newVisitContext(browser, { refused }, options);
+    // Well under the test runner's patience, so that a missing element fails its own step.
+    context.setDefaultTimeout(10_000);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    page.on('dialog', (dialog) => void dialog.accept());
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+        policyViolations.push(message.text());
+      }
+    });
+    return { context, page };
+  };
+  let visit = await openVisit({});
   let shots = 0;
   const artifact = (step: string) => {
     shots += 1;
@@ -250,20 +288,30 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   return {
     origin,
     upstream,
-    context,
-    page,
+    get context() {
+      return visit.context;
+    },
+    get page() {
+      return visit.page;
+    },
     refused,
     pageErrors,
+    policyViolations,
+    async freshVisit(visitOptions = {}) {
+      await visit.context.close();
+      visit = await openVisit(visitOptions);
+      return visit.page;
+    },
     async opened() {
       const all = await Promise.all(
-        context
+        visit.context
           .pages()
           .map((p) => p.evaluate(() => (window as { __kestrixOpened?: string[] }).__kestrixOpened)),
       );
       return all.flatMap((urls) => urls ?? []);
     },
     async nextAlert() {
-      const dialog = await page.waitForEvent('dialog');
+      const dialog = await visit.page.waitForEvent('dialog');
       return dialog.message();
     },
     clickReports() {
@@ -279,6 +327,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     artifact,
     async screenshot(step, caption) {
       const file = artifact(step);
+      const { page } = visit;
       if (caption !== undefined) {
         await page.evaluate((text) => {
           const strip = document.createElement('div');

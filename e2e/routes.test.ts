@@ -1,4 +1,7 @@
-/** The screens reached by path: Explore, and the not-found screen for everything else. */
+/**
+ * The screens reached by path: Explore, and the not-found screen for everything else. Each test
+ * is a visit of its own, from a fresh browser context.
+ */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -15,7 +18,7 @@ before(async () => {
 after(() => system?.close());
 
 test('/explore: the Explore screen, whose sections open', async () => {
-  const { page } = system;
+  const page = await system.freshVisit();
   await page.goto(`${system.origin}/explore`);
   await page.getByText('Explore', { exact: true }).filter({ visible: true }).waitFor();
   assert.ok(
@@ -29,7 +32,7 @@ test('/explore: the Explore screen, whose sections open', async () => {
 });
 
 test('an unknown path: the not-found screen under the header "Oops!"', async () => {
-  const { page } = system;
+  const page = await system.freshVisit();
   await page.goto(`${system.origin}/no-such-screen`);
   await page.getByText(NOT_FOUND, { exact: true }).waitFor();
   assert.ok(await page.getByRole('heading', { name: 'Oops!', exact: true }).isVisible());
@@ -41,7 +44,7 @@ test('an unknown path: the not-found screen under the header "Oops!"', async () 
 // sitemap.
 for (const modulePath of ['/util', '/(tabs)/util', '/i18n', '/root_utils', '/_sitemap']) {
   test(`${modulePath}: the not-found screen`, async () => {
-    const { page } = system;
+    const page = await system.freshVisit();
     await page.goto(`${system.origin}${modulePath}`);
     await page.getByText(NOT_FOUND, { exact: true }).waitFor();
     assert.equal(await page.getByTestId('search-input').count(), 0);
@@ -50,7 +53,7 @@ for (const modulePath of ['/util', '/(tabs)/util', '/i18n', '/root_utils', '/_si
 }
 
 test('the not-found screen leads back home', async () => {
-  const { page } = system;
+  const page = await system.freshVisit();
   await page.goto(`${system.origin}/no-such-screen`);
   await page.getByText('Go to home screen!', { exact: true }).click();
   await page.getByTestId('search-input').waitFor();
@@ -58,4 +61,5 @@ test('the not-found screen leads back home', async () => {
   await system.screenshot('home-from-not-found');
   assert.deepEqual(system.refused, []);
   assert.deepEqual(system.pageErrors, []);
+  assert.deepEqual(system.policyViolations, []);
 });

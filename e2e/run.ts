@@ -12,6 +12,7 @@ import { findChromium } from './chromium';
 import { ARTIFACTS_DIR, DEFAULT_E2E_PORT, ensureE2eBuild } from './harness';
 
 const HOW = 'install it (apt-get install chromium) or set CHROMIUM_PATH';
+const TEST_LIMIT_MS = 120_000;
 
 function inCi(): boolean {
   const ci = process.env.CI?.trim().toLowerCase();
@@ -49,7 +50,16 @@ async function main(): Promise<number> {
     .map((name) => path.join(here, name));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...suites],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=1',
+      // No test waits for ever: its own steps time out well before this.
+      `--test-timeout=${TEST_LIMIT_MS}`,
+      '--test-reporter=spec',
+      ...suites,
+    ],
     {
       cwd: ROOT,
       env: {

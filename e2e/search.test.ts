@@ -1,6 +1,8 @@
 /**
- * One visit to the home screen, step by step as a user takes it: the screen at start, a channel
- * search, a tap on a row, a bot search, the upstream failing, and a search with no results.
+ * The home screen as a user takes it: the screen at start, a channel search, a tap on a row, a
+ * bot search, the upstream failing, and a search with no results. Each test is a visit of its
+ * own, from a fresh browser context (so a fresh device id), with its own searches; the services
+ * cache nothing, so that every search reaches the stand-in engine.
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -12,13 +14,9 @@ import { startSystem, waitFor, type System } from './harness';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let system: System;
-/** The device identifier the page sent with its balance request. */
-let deviceId: string;
-/** The session id of the channel search's click report. */
-let channelSid: string;
 
 before(async () => {
-  system = await startSystem({ suite: 'search' });
+  system = await startSystem({ suite: 'search', env: { KESTRIX_CACHE_TTL_MS: '0' } });
 });
 
 after(() => system?.close());
@@ -62,23 +60,47 @@ async function search(term: string): Promise<void> {
   await byId('search-button').click();
 }
 
+/** A new visit to the home screen once its balance is shown; gives the page's device id. */
+async function visitHome(): Promise<string> {
+  const page = await system.freshVisit();
+  const balance = page.waitForRequest((r) =>
+    r.url().startsWith(`${system.origin}/api/get_credit?`),
+  );
+  await page.goto(`${system.origin}/`);
+  const deviceId = new URL((await balance).url()).searchParams.get('device_id') ?? '';
+  assert.notEqual(deviceId, '');
+  await byId('credit-chip').waitFor();
+  return deviceId;
+}
+
+/** A search for `term` and its list: waits until the first row is drawn. */
+async function searchAndWait(term: string): Promise<void> {
+  await search(term);
+  await byId('result-0').waitFor();
+}
+
+/** The click reports of one device, once there are more than `known` of them. */
+function reportsOf(deviceId: string, known: number) {
+  return waitFor(`click report ${known + 1} of the device`, () => {
+    const rows = system.clickReports().filter((row) => row.device_id === deviceId);
+    return rows.length > known ? rows : undefined;
+  });
+}
+
 test('at start: the empty state, the channel placeholder, a disabled button, then the balance', async () => {
-  const { page } = system;
+  const page = await system.freshVisit();
   // The balance request is held back so that the indicator standing in for it can be seen.
   let releaseBalance = () => {};
   const balanceHeld = new Promise<void>((resolve) => (releaseBalance = resolve));
-  let balanceAsked = () => {};
-  const balanceRequested = new Promise<void>((resolve) => (balanceAsked = resolve));
   const isBalanceRequest = (url: URL) => url.pathname === '/api/get_credit';
   await page.route(isBalanceRequest, async (route) => {
-    deviceId = new URL(route.request().url()).searchParams.get('device_id') ?? '';
-    balanceAsked();
     await balanceHeld;
     await route.continue();
   });
 
+  const balanceRequest = page.waitForRequest((request) => isBalanceRequest(new URL(request.url())));
   await page.goto(`${system.origin}/`);
-  await balanceRequested;
+  const deviceId = new URL((await balanceRequest).url()).searchParams.get('device_id') ?? '';
   await byId('credit-indicator').waitFor();
   assert.equal(
     await byId('search-input').getAttribute('placeholder'),
@@ -104,7 +126,9 @@ test('at start: the empty state, the channel placeholder, a disabled button, the
 });
 
 test('a channel search: the spinner, then the rows in the service’s order, one credit used', async () => {
+  await visitHome();
   const { page, upstream } = system;
+  const queriesBefore = upstream.engineQueries.length;
   await byId('search-input').fill('news');
   assert.equal(await byId('search-button').isDisabled(), false);
 
@@ -152,7 +176,7 @@ test('a channel search: the spinner, then the rows in the service’s order, one
       description: 'A small reading circle sharing the news they liked.',
     },
   ]);
-  assert.deepEqual(upstream.engineQueries, ['news']);
+  assert.deepEqual(upstream.engineQueries.slice(queriesBefore), ['news']);
 
   // A picture from the page, drawn; a page without one gets the letter of its title.
   const picture = byId('result-0').locator('img');
@@ -168,6 +192,8 @@ test('a channel search: the spinner, then the rows in the service’s order, one
 });
 
 test('a tap on a row opens its Telegram link and reports the tap with its position', async () => {
+  const deviceId = await visitHome();
+  await searchAndWait('news');
   const { page, context } = system;
   const popup = context.waitForEvent('page');
   const report = page.waitForRequest((r) => r.url().startsWith(`${system.origin}/api/click_link?`));
@@ -179,12 +205,9 @@ test('a tap on a row opens its Telegram link and reports the tap with its positi
   await telegram.screenshot({ path: system.artifact('tap-telegram-page') });
   await telegram.close();
 
-  channelSid = new URL((await report).url()).searchParams.get('sid') ?? '';
+  const channelSid = new URL((await report).url()).searchParams.get('sid') ?? '';
   assert.match(channelSid, UUID_V4);
-  const reports = await waitFor('the click report', () => {
-    const rows = system.clickReports();
-    return rows.length > 0 ? rows : undefined;
-  });
+  const reports = await reportsOf(deviceId, 0);
   assert.deepEqual(reports, [
     { device_id: deviceId, idx: 1, sid: channelSid, link_id: 'dailytech' },
   ]);
@@ -192,24 +215,15 @@ test('a tap on a row opens its Telegram link and reports the tap with its positi
 });
 
 test('"Search Bot": the sheet, the bot placeholder, and a bot search giving the bot records', async () => {
+  await visitHome();
   const { page, context, upstream } = system;
+  await byId('search-input').fill('news');
   await byId('filter-button').click();
-  const choice = page.getByText('Search Bot', { exact: true });
-  await choice.waitFor();
-  // The sheet slides in: give it a moment, as a user would.
-  const shown = await waitFor(
-    'the sheet',
-    async () => (await seen(choice)) || undefined,
-    3000,
-  ).then(
-    () => true,
-    () => false,
-  );
-  await system.screenshot(
-    'filter-sheet',
-    shown ? undefined : 'Filter pressed: the sheet is in the page, but transparent',
-  );
-  assert.ok(shown, 'the sheet is open but its "Search Bot" row cannot be seen');
+  const choice = page.getByRole('button', { name: 'Search Bot', exact: true });
+  // The sheet has no animation in a browser: once it is in the page, a user can see it.
+  await choice.waitFor({ state: 'visible' });
+  await system.screenshot('filter-sheet');
+  assert.ok(await seen(choice), 'the sheet is open but its "Search Bot" row cannot be seen');
   await choice.click();
   await choice.waitFor({ state: 'hidden' });
   assert.equal(await byId('search-input').getAttribute('placeholder'), 'Search Telegram Bot...');
@@ -218,7 +232,7 @@ test('"Search Bot": the sheet, the bot placeholder, and a bot search giving the 
   const reply = page.waitForResponse((r) => r.url().startsWith(`${system.origin}/search?`));
   await byId('search-button').click();
   assert.equal(new URL((await reply).url()).searchParams.get('searchType'), 'bot');
-  await page.getByText('Credits: 8').waitFor();
+  await page.getByText('Credits: 9').waitFor();
   assert.equal(upstream.engineQueries.at(-1), 'news bot');
   // Bots keep the engine's order and show no count.
   assert.deepEqual(await rowsShown(), [
@@ -242,28 +256,29 @@ test('"Search Bot": the sheet, the bot placeholder, and a bot search giving the 
 });
 
 test('a later search: its taps carry a session id of their own', async () => {
-  const { page, context } = system;
-  // A fresh visit, as the sheet of the step before can leave the page behind its backdrop.
-  await page.reload();
-  await byId('credit-chip').waitFor();
-  await search('news');
-  await byId('result-0').waitFor();
-  const reportsBefore = system.clickReports().length;
-  const popup = context.waitForEvent('page');
-  await byId('result-0').click();
-  await (await popup).close();
-  const reports = await waitFor('the new click report', () => {
-    const rows = system.clickReports();
-    return rows.length > reportsBefore ? rows : undefined;
-  });
-  assert.equal(reports.length, reportsBefore + 1);
-  const { sid, ...rest } = reports[reportsBefore];
+  const deviceId = await visitHome();
+  const { context } = system;
+  const tapFirstRow = async () => {
+    const popup = context.waitForEvent('page');
+    await byId('result-0').click();
+    await (await popup).close();
+  };
+  await searchAndWait('news');
+  await tapFirstRow();
+  const [first] = await reportsOf(deviceId, 0);
+  await searchAndWait('news');
+  await tapFirstRow();
+  const reports = await reportsOf(deviceId, 1);
+  assert.equal(reports.length, 2);
+  const { sid, ...rest } = reports[1];
   assert.deepEqual(rest, { device_id: deviceId, idx: 0, link_id: 'worldnews' });
   assert.match(sid, UUID_V4);
-  assert.notEqual(sid, channelSid);
+  assert.notEqual(sid, first.sid);
 });
 
 test('the upstream down: "Unknown error, try again later", and the earlier list back', async () => {
+  await visitHome();
+  await searchAndWait('news');
   const { page, upstream } = system;
   const shownBefore = await rowsShown();
   const balanceBefore = await chipText();
@@ -285,6 +300,7 @@ test('the upstream down: "Unknown error, try again later", and the earlier list 
 });
 
 test('an empty result: "No results", the balance unchanged', async () => {
+  await visitHome();
   const balanceBefore = await chipText();
   const alert = system.nextAlert();
   await search('qwertyuiop');
@@ -295,7 +311,10 @@ test('an empty result: "No results", the balance unchanged', async () => {
   await system.screenshot('no-results', 'Browser alert: “No results”');
 });
 
-test('nothing went to another machine, and the page threw nothing', () => {
+test('nothing went to another machine, and the page threw nothing', async () => {
+  await visitHome();
+  await searchAndWait('news');
   assert.deepEqual(system.refused, []);
   assert.deepEqual(system.pageErrors, []);
+  assert.deepEqual(system.policyViolations, []);
 });

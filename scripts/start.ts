@@ -9,7 +9,7 @@ import { openService, serveService, stopOnSignals } from '../server/service';
 import { readSettings, SettingsError } from '../server/settings';
 import { mountWebApp } from '../server/webApp';
 import { freePort } from './freePort';
-import { ensureWebBuild, ROOT, servedAppSettings } from './webBuild';
+import { connectSourcesFor, ensureWebBuild, ROOT, servedAppSettings } from './webBuild';
 
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
 
@@ -39,9 +39,10 @@ async function main(): Promise<void> {
   const stopBuilding = () => building.abort();
   process.once('SIGINT', stopBuilding);
   process.once('SIGTERM', stopBuilding);
+  const appSettings = servedAppSettings(origin, process.env);
   await ensureWebBuild({
     outDir: WEB_DIR,
-    settings: servedAppSettings(origin, process.env),
+    settings: appSettings,
     log: log.info,
     signal: building.signal,
   });
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
   process.off('SIGTERM', stopBuilding);
 
   const service = openService({ ...settings, port }, { log });
-  mountWebApp(service.app, WEB_DIR);
+  mountWebApp(service.app, WEB_DIR, { connectSources: connectSourcesFor(appSettings) });
   const running = await serveService(service, { ...settings, port });
   log.info(`Kestrix is running: open ${origin}/ (Ctrl-C stops it)`);
 

@@ -8,6 +8,8 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { compressedForms, ENCODINGS, isCompressible } from '../server/webApp';
+
 /** The project's root directory. */
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -31,6 +33,7 @@ const SOURCES = [
   'app.json',
   'babel.config.js',
   'package-lock.json',
+  'scripts/webBuild.ts',
 ];
 
 /** What a build was made from, as its stamp keeps it. */
@@ -174,9 +177,100 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<void> {
   const started = Date.now();
   rmSync(stampFile(outDir), { force: true });
   await runExport(outDir, settings, options.signal);
+  finishWebBuild(outDir);
   const page = pageHash(outDir);
   if (page === null) throw new Error(`expo export left no index.html in ${shown}`);
   const stamp: BuildStamp = { settings, sourcesAsOf, page };
   writeFileSync(stampFile(outDir), `${JSON.stringify(stamp, null, 2)}\n`);
   options.log(`web build done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+// The colours and name of the shell follow the app's own (constants/Colors.ts, LogoBanner).
+const SHELL_STYLE = `<style id="kestrix-shell-style">
+      html, body { background: #FFFFFF; }
+      noscript { color: #11181C; }
+      #kestrix-shell { flex: 1; display: flex; align-items: center; justify-content: center;
+        font: 700 30px sans-serif; color: #1E90FF; }
+      @media (prefers-color-scheme: dark) {
+        html, body { background: #151718; }
+        noscript { color: #ECEDEE; }
+      }
+    </style>`;
+const SHELL = '<div id="root"><div id="kestrix-shell">Kestrix</div></div>';
+const APP_FONT = /^SpaceMono-Regular\.[0-9a-f]+\.ttf$/;
+
+/**
+ * The exported page with what it shows before its script has run (the scheme's background and
+ * the app's name, which the app's first render replaces) and a preload of the app font, so the
+ * font arrives beside the bundle rather than after it has run.
+ */
+export function pageWithShell(html: string, fontHref: string | null): string {
+  const preload =
+    fontHref === null
+      ? ''
+      : `<link rel="preload" href="${fontHref}" as="font" type="font/ttf" crossorigin />\n    `;
+  const withHead = html.replace('</head>', `  ${preload}${SHELL_STYLE}\n  </head>`);
+  const withShell = withHead.replace('<div id="root"></div>', SHELL);
+  if (withShell === withHead) throw new Error('the exported page has no empty root element');
+  return withShell;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
+  });
+}
+
+/** Adds the shell and font preload to the exported page and the compressed forms of its files. */
+export function finishWebBuild(outDir: string): void {
+  const files = filesUnder(outDir);
+  const font = files.find((file) => APP_FONT.test(path.basename(file)));
+  const fontHref =
+    font === undefined ? null : `/${path.relative(outDir, font).split(path.sep).join('/')}`;
+  const pageFile = path.join(outDir, 'index.html');
+  writeFileSync(pageFile, pageWithShell(readFileSync(pageFile, 'utf8'), fontHref));
+  for (const file of files) {
+    if (!isCompressible(file)) continue;
+    const forms = compressedForms(readFileSync(file));
+    for (const { name, suffix } of ENCODINGS) {
+      const form = forms[name];
+      if (form !== undefined) writeFileSync(file + suffix, form);
+    }
+  }
+}
+
+// Where the SDKs send what they collect, when their keys are set.
+const ANALYTICS_ENDPOINTS = ['https://api2.amplitude.com'];
+const REMOTE_CONFIG_ENDPOINTS = [
+  'https://api.statsig.com',
+  'https://statsigapi.net',
+  'https://featureassets.org',
+  'https://prodregistryv2.org',
+];
+
+function originOf(url: string | undefined): string[] {
+  if (!url) return [];
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? [] : [origin];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The origins a build made with these settings connects to, for the page's policy: its
+ * services, its account server, and the endpoints of the SDKs whose keys are set.
+ */
+export function connectSourcesFor(settings: Record<string, string>): string[] {
+  const sources = [
+    ...originOf(settings.EXPO_PUBLIC_SEARCH_SERVICE_URL),
+    ...originOf(settings.EXPO_PUBLIC_API_BASE_URL),
+    ...originOf(settings.EXPO_PUBLIC_ACCOUNT_SERVER_URL || 'http://127.0.0.1:8090'),
+    ...originOf(settings.EXPO_PUBLIC_CRASH_REPORT_DSN),
+    ...(settings.EXPO_PUBLIC_ANALYTICS_API_KEY ? ANALYTICS_ENDPOINTS : []),
+    ...(settings.EXPO_PUBLIC_REMOTE_CONFIG_CLIENT_KEY ? REMOTE_CONFIG_ENDPOINTS : []),
+  ];
+  return [...new Set(sources)];
 }

@@ -6,6 +6,7 @@ import { ExternalLink } from '@/components/ExternalLink';
 import ParallaxScrollView from '@/components/ParallaxScrollView';
 import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
+import { useDocumentTitle } from '@/hooks/useDocumentTitle';
 
 const HEADER_BACKGROUND = { light: '#D0D0D0', dark: '#353636' };
 
@@ -16,6 +17,7 @@ const COLOR_THEME_DOCS = 'https://docs.expo.dev/develop/user-interface/color-the
 
 /** A developer's tour of how this project is put together, one folded section per topic. */
 export default function TabTwoScreen() {
+  useDocumentTitle('Explore');
   return (
     <ParallaxScrollView
       headerBackgroundColor={HEADER_BACKGROUND}

@@ -7,10 +7,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { t } from '@/app/i18n';
 import { Colors } from '@/constants/Colors';
 import { useDrawnScheme } from '@/hooks/useColorScheme';
+import { useDocumentTitle } from '@/hooks/useDocumentTitle';
 import { BannerWrapper } from '@/components/BannerWrapper';
 import { CreditChip } from '@/components/CreditChip';
 import { Filter } from '@/components/Filter';
 import { LogoBanner } from '@/components/LogoBanner';
+import { PageColumn } from '@/components/PageColumn';
 import { SearchResults } from '@/components/SearchResults';
 import { Spinner } from '@/components/Spinner';
 import { useSearchController } from '@/state/search';
@@ -21,62 +23,76 @@ export default function HomeScreen() {
   const search = useSearchController();
   const palette = Colors[useDrawnScheme()];
   const canSearch = search.term !== '' && !search.loading && search.balance !== undefined;
+  const placeholder = t(search.searchType === 'bot' ? 'placeholder_bot' : 'placeholder_channel');
+  useDocumentTitle();
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: palette.background }]}>
-      <BannerWrapper />
-      <LogoBanner />
-      <View style={styles.searchRow}>
-        <View style={styles.filterBox}>
+      <PageColumn>
+        <BannerWrapper />
+        <LogoBanner />
+        <View style={styles.searchRow}>
+          <View style={styles.filterBox}>
+            <Button
+              type="clear"
+              radius="sm"
+              onPress={search.openFilter}
+              icon={<FontAwesome name="filter" size={22} color="#1E90FF" aria-hidden />}
+              accessibilityLabel="Filter"
+              testID="filter-button"
+            />
+          </View>
+          <TextInput
+            style={[styles.input, { color: palette.text, borderColor: palette.border }]}
+            value={search.term}
+            onChangeText={search.setTerm}
+            onSubmitEditing={search.handleSearch}
+            placeholder={placeholder}
+            placeholderTextColor={palette.placeholder}
+            accessibilityLabel={placeholder}
+            returnKeyType="search"
+            autoCorrect={false}
+            testID="search-input"
+          />
+          <View style={styles.searchButtonBox}>
+            <Button
+              title={t('search_btn')}
+              // While busy the button shows a spinner in place of its title: the name stays.
+              accessibilityLabel={t('search_btn')}
+              aria-busy={search.loading}
+              buttonStyle={{ backgroundColor: palette.action }}
+              loading={search.loading}
+              disabled={!canSearch}
+              onPress={search.handleSearch}
+              testID="search-button"
+            />
+          </View>
+        </View>
+        <View style={styles.results}>
+          {search.loading ? <Spinner /> : <SearchResults ary={search.ary} sid={search.sid} />}
+        </View>
+        <View style={styles.footer}>
+          {search.balance === undefined ? (
+            <ActivityIndicator size="small" color="#1E90FF" testID="credit-indicator" />
+          ) : (
+            <CreditChip balance={search.balance} color={palette.actionText} />
+          )}
           <Button
             type="clear"
             radius="sm"
-            onPress={search.openFilter}
-            icon={<FontAwesome name="filter" size={22} color="#1E90FF" />}
-            accessibilityLabel="Filter"
-            testID="filter-button"
+            onPress={() => void requestSupport()}
+            icon={<Ionicons name="help-buoy" size={24} color="#1E90FF" aria-hidden />}
+            accessibilityLabel="Contact support"
+            testID="support-button"
           />
         </View>
-        <TextInput
-          style={[styles.input, { color: palette.text }]}
-          value={search.term}
-          onChangeText={search.setTerm}
-          onSubmitEditing={search.handleSearch}
-          placeholder={t(search.searchType === 'bot' ? 'placeholder_bot' : 'placeholder_channel')}
-          placeholderTextColor="#8A8A8A"
-          returnKeyType="search"
-          autoCorrect={false}
-          testID="search-input"
-        />
-        <View style={styles.searchButtonBox}>
-          <Button
-            title={t('search_btn')}
-            loading={search.loading}
-            disabled={!canSearch}
-            onPress={search.handleSearch}
-            testID="search-button"
-          />
-        </View>
-      </View>
-      <View style={styles.results}>
-        {search.loading ? <Spinner /> : <SearchResults ary={search.ary} sid={search.sid} />}
-      </View>
-      <View style={styles.footer}>
-        {search.balance === undefined ? (
-          <ActivityIndicator size="small" color="#1E90FF" testID="credit-indicator" />
-        ) : (
-          <CreditChip balance={search.balance} />
-        )}
-        <Button
-          type="clear"
-          radius="sm"
-          onPress={() => void requestSupport()}
-          icon={<Ionicons name="help-buoy" size={24} color="#1E90FF" />}
-          accessibilityLabel="Contact support"
-          testID="support-button"
-        />
-      </View>
-      <Filter isVisible={search.isVisible} onSelect={search.onSelect} onClose={search.onClose} />
+      </PageColumn>
+      <Filter
+        isVisible={search.isVisible}
+        selected={search.searchType}
+        onSelect={search.onSelect}
+        onClose={search.onClose}
+      />
     </SafeAreaView>
   );
 }
@@ -89,12 +105,11 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 50,
     borderWidth: 1,
-    borderColor: '#CCCCCC',
     borderRadius: 8,
     paddingHorizontal: 10,
-    marginRight: 8,
+    marginEnd: 8,
   },
-  searchButtonBox: { width: '30%', paddingRight: 10 },
+  searchButtonBox: { width: '30%', paddingEnd: 10 },
   results: { flex: 1 },
   footer: {
     height: 60,

@@ -35,8 +35,9 @@ describe('result list', () => {
         ]}
       />,
     );
-    expect(screen.getByText('R')).toBeTruthy();
-    const pictures = screen.getAllByTestId('RNE__Avatar__Image');
+    // The avatars are hidden from screen readers, which hear each row's name instead.
+    expect(screen.getByText('R', { includeHiddenElements: true })).toBeTruthy();
+    const pictures = screen.getAllByTestId('RNE__Avatar__Image', { includeHiddenElements: true });
     expect(pictures.map((p) => p.props.source)).toEqual([{ uri: 'https://cdn.example/b.jpg' }]);
     // A Cyrillic-only title leaves the purple disc without a character.
     const letters = screen
@@ -73,6 +74,22 @@ describe('result list', () => {
     expect(screen.getByText('Zero').props.numberOfLines).toBe(1);
     expect(screen.getByText('Long text').props.numberOfLines).toBe(3);
     expect(screen.getAllByTestId(/^result-/)).toHaveLength(4);
+  });
+
+  it('names each row for a screen reader as one link, without the glyph', () => {
+    render(
+      <SearchResults
+        sid="s"
+        ary={[{ id: 'a', 'og:title': 'Daily Tech', subs: '46000', 'og:description': 'Gadgets.' }]}
+      />,
+    );
+    const row = screen.getByRole('link', { name: 'Daily Tech, 46K subscribers, Gadgets.' });
+    expect(row.props.accessibilityHint).toBe('Opens in Telegram');
+    // The person glyph is drawn, but a screen reader is not given its private-use character.
+    const glyph = String.fromCodePoint(61909);
+    expect(screen.getByText(glyph, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(glyph)).toBeNull();
+    expect(screen.getAllByRole('link')).toHaveLength(1);
   });
 
   it('builds rows for the window only, not for thousands of records', () => {

@@ -1,4 +1,4 @@
-import { avatarCharacter, humanizeCount, subscriberText, textOf } from '../resultText';
+import { avatarCharacter, humanizeCount, rowLabel, subscriberText, textOf } from '../resultText';
 
 describe('avatar character', () => {
   test.each([
@@ -59,4 +59,15 @@ test.each([
   [{ a: 1 }, '{"a":1}'],
 ])('member %j is shown as %j', (value, text) => {
   expect(textOf(value)).toBe(text);
+});
+
+describe('the name a screen reader hears for a row', () => {
+  test.each([
+    ['World News', '1.2M', 'Stories.', 'World News, 1.2M subscribers, Stories.'],
+    ['Bot', undefined, 'Answers.', 'Bot, Answers.'],
+    ['Quiet', '0', '', 'Quiet, 0 subscribers'],
+    ['', undefined, 'Only words.', 'Only words.'],
+  ])('%j with %j and %j: %j', (title, subscribers, description, label) => {
+    expect(rowLabel(title, subscribers, description)).toBe(label);
+  });
 });
