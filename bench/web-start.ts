@@ -180,8 +180,18 @@ function isFile(file: string): boolean {
   }
 }
 
-/** Milliseconds from navigation until a text field is laid out on screen, in a fresh context. */
-async function coldLoad(browser: Browser, url: string): Promise<number> {
+/** Where one cold load's time went, in milliseconds from navigation. */
+interface LoadTimes {
+  /** A text field laid out on screen. */
+  field: number;
+  /** The start bundle received. */
+  bundle: number;
+  /** The first font file asked for and received; absent when the page loads none. */
+  font?: { asked: number; received: number };
+}
+
+/** One load of `url` in a fresh browser context, so nothing is cached. */
+async function coldLoad(browser: Browser, url: string): Promise<LoadTimes> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -196,7 +206,21 @@ async function coldLoad(browser: Browser, url: string): Promise<number> {
       undefined,
       { polling: 'raf', timeout: LOAD_TIMEOUT_MS },
     );
-    return (await shown.jsonValue()) as number;
+    const field = (await shown.jsonValue()) as number;
+    const resources = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => ({
+        name: entry.name,
+        start: entry.startTime,
+        end: (entry as PerformanceResourceTiming).responseEnd,
+      })),
+    );
+    const bundle = resources.find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name));
+    const font = resources.find((entry) => entry.name.includes('.ttf'));
+    return {
+      field,
+      bundle: bundle?.end ?? NaN,
+      font: font && { asked: font.start, received: font.end },
+    };
   } finally {
     await context.close();
   }
@@ -242,13 +266,14 @@ async function main(): Promise<void> {
     });
     await coldLoad(browser, app.origin);
     await coldLoad(browser, bare.origin);
-    const times = { app: [] as number[], bare: [] as number[] };
+    const loads = { app: [] as LoadTimes[], bare: [] as LoadTimes[] };
     for (let load = 0; load < LOADS; load += 1) {
       const order = load % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
       for (const which of order) {
-        times[which].push(await coldLoad(browser, which === 'app' ? app.origin : bare.origin));
+        loads[which].push(await coldLoad(browser, which === 'app' ? app.origin : bare.origin));
       }
     }
+    const times = { app: loads.app.map((l) => l.field), bare: loads.bare.map((l) => l.field) };
 
     const appMs = median(times.app);
     const bareMs = median(times.bare);
