@@ -289,6 +289,14 @@ async function main(): Promise<void> {
       `search field visible: app median ${appMs.toFixed(0)} ms (${Math.min(...times.app).toFixed(0)}-${Math.max(...times.app).toFixed(0)}), ` +
         `bare expo-router app median ${bareMs.toFixed(0)} ms (${Math.min(...times.bare).toFixed(0)}-${Math.max(...times.bare).toFixed(0)})`,
     );
+    const fonts = loads.app.flatMap((l) => (l.font ? [l.font] : []));
+    console.log(
+      `  where the app's load goes (medians): start bundle received at ${median(loads.app.map((l) => l.bundle)).toFixed(0)} ms` +
+        (fonts.length > 0
+          ? `, app font asked for at ${median(fonts.map((f) => f.asked)).toFixed(0)} ms and received at ${median(fonts.map((f) => f.received)).toFixed(0)} ms`
+          : ', no font file fetched') +
+        `; the bare app's bundle received at ${median(loads.bare.map((l) => l.bundle)).toFixed(0)} ms`,
+    );
     console.log(
       `ratio app / bare: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`,
     );
