@@ -184,7 +184,7 @@ function isFile(file: string): boolean {
 interface LoadTimes {
   /** A text field laid out on screen. */
   field: number;
-  /** The start bundle received. */
+  /** The first bundle received: the start bundle, as nothing else is fetched before it. */
   bundle: number;
   /** The first font file asked for and received; absent when the page loads none. */
   font?: { asked: number; received: number };
@@ -214,7 +214,9 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadTimes> {
         end: (entry as PerformanceResourceTiming).responseEnd,
       })),
     );
-    const bundle = resources.find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name));
+    const bundle = resources.find((entry) =>
+      /\/_expo\/static\/js\/web\/[^/]+\.js$/.test(entry.name),
+    );
     const font = resources.find((entry) => entry.name.includes('.ttf'));
     return {
       field,
