@@ -64,8 +64,8 @@ export function totalBytes(files: string[]): number {
   return files.reduce((sum, file) => sum + statSync(file).size, 0);
 }
 
-/** The biggest packages of the bundles, one line each: bytes and share of the whole. */
-export function packageTable(files: string[], top = 15): string[] {
+/** Bytes per package of the bundles together, each read with the map beside it. */
+export function packageBytes(files: string[]): Map<string, number> {
   const totals = new Map<string, number>();
   for (const file of files) {
     const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as RawSourceMap;
@@ -73,6 +73,12 @@ export function packageTable(files: string[], top = 15): string[] {
       totals.set(name, (totals.get(name) ?? 0) + bytes);
     }
   }
+  return totals;
+}
+
+/** The biggest packages of the bundles, one line each: bytes and share of the whole. */
+export function packageTable(files: string[], top = 15): string[] {
+  const totals = packageBytes(files);
   const whole = [...totals.values()].reduce((a, b) => a + b, 0);
   return [...totals.entries()]
     .sort((a, b) => b[1] - a[1])

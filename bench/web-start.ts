@@ -25,12 +25,14 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../e2e/chromium';
-import { packageTable, totalBytes, webBundles } from './bundleMap';
+import { packageBytes, packageTable, totalBytes, webBundles } from './bundleMap';
 
 const ROOT = path.resolve(__dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
 const GOAL_RATIO = 1.5;
 const GOAL_BUNDLE_BYTES = 2.5e6;
+// The SDKs of the clients whose keys are empty: none of them may be in the app's bundles.
+const CLIENT_SDK = /^@(sentry|amplitude|statsig)\//;
 const LOAD_TIMEOUT_MS = 30_000;
 const CHROMIUM_FLAGS = [
   '--disable-background-networking',
@@ -308,9 +310,14 @@ async function main(): Promise<void> {
         `fetched later: ${laterBundles.map((file) => `${path.basename(file).replace(/-[0-9a-f]+\.js$/, '')} ${megabytes(totalBytes([file]))}`).join(', ') || 'nothing'}`,
     );
     console.log(`bare expo-router app bundle: ${megabytes(totalBytes(webBundles(bareOut)))} raw`);
+    const sdks = [...packageBytes(appBundles).keys()].filter((name) => CLIENT_SDK.test(name));
+    console.log(
+      `client SDKs in the app's bundles with every key empty: ${sdks.length === 0 ? 'none' : `${sdks.join(', ')} (NOT met)`}`,
+    );
     console.log('largest packages of the app start bundle:');
     for (const line of packageTable(startBundles, 12)) console.log(`  ${line}`);
-    if (ratio > GOAL_RATIO || startBytes > GOAL_BUNDLE_BYTES) process.exitCode = 1;
+    if (ratio > GOAL_RATIO || startBytes > GOAL_BUNDLE_BYTES || sdks.length > 0)
+      process.exitCode = 1;
   } finally {
     await browser?.close();
     await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
