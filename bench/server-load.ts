@@ -1,16 +1,22 @@
 /**
- * Load on the services, on loopback only and bounded in time: a cached search of 30 records and
- * `get_credit`, each beside the bare `/healthz` of the same server in the same run. Prints
- * requests per second, p99 latency (the worst round's), the ratio to the bare route and the
- * errors; the goal is a ratio above 0.5 for both and no errors. Run with
- * `npx tsx bench/server-load.ts` (BENCH_SECONDS sets the length of one round).
+ * Load on the services against a raw `node:http` anchor answering the same bytes. The services,
+ * the anchor and the load generator each run in a process of their own, on loopback only; the
+ * routes (cached `/search` of 30 records, `get_credit` for a known device and for a new device
+ * at every request, `/healthz`) are loaded in interleaved rounds, services and anchor in turn,
+ * and the medians of the rounds are compared. Prints requests per second, p99 latency (the worst
+ * round's), errors, and the ratios against the goals: cached `/search` and `get_credit` at least
+ * 0.7 of the anchor, `/healthz` at least 0.8, a new device's `get_credit` at least 0.5 of a known
+ * device's. Run with `npm run bench:server` (BENCH_SECONDS sets a round's length, BENCH_ROUNDS
+ * their number, BENCH_CONNECTIONS the connections; KESTRIX_ variables reach the services).
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
-import type { ResultRecord } from '../search/types';
-import { makeDataDir } from '../server/testing/dataDir';
 import { startFixtureUpstream } from '../server/testing/fixtureUpstream';
-import { getJson, startLocalService } from '../server/testing/localService';
+import type { AnchorRoute } from './raw-anchor';
 
 interface LoadResult {
   requests: { average: number };
@@ -24,117 +30,263 @@ type Autocannon = (options: {
   connections: number;
   duration: number;
   workers?: number;
+  idReplacement?: boolean;
 }) => Promise<LoadResult>;
 
 // autocannon ships no type declarations; this is the part of it used here.
 const autocannon = createRequire(__filename)('autocannon') as Autocannon;
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS_PER_ROUND = Number(process.env.BENCH_SECONDS ?? 3);
-const CONNECTIONS = 32;
-const GOAL_RATIO = 0.5;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const LOAD_WORKERS = 2;
+const WARM_UP_SECONDS = 1;
+const START_TIMEOUT_MS = 60_000;
 const TERM = 'kestrix bench';
 const IDS = Array.from({ length: 30 }, (_, i) => `bench_channel_${i + 1}`);
+const ROOT = path.resolve(__dirname, '..');
+// Headers that belong to one connection or one moment rather than to the answer.
+const PER_RESPONSE_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+]);
 
 interface Route {
   name: string;
-  url: string;
+  /** Path and query; `[<id>]` becomes a new id at every request. */
+  target: string;
+  /** The share of the anchor's rate the route should reach. */
+  goal: number;
 }
 
-interface Totals {
-  requests: number;
-  seconds: number;
+const ROUTES: Route[] = [
+  {
+    name: `GET /search (cached, ${IDS.length} records)`,
+    target: `/search?${new URLSearchParams({ term: TERM, searchType: 'channel', group: '4', locale: 'en-US' })}`,
+    goal: 0.7,
+  },
+  {
+    name: 'GET /api/get_credit',
+    target: '/api/get_credit?device_id=bench-known&app=kestrix',
+    goal: 0.7,
+  },
+  {
+    name: 'GET /api/get_credit (new device)',
+    target: '/api/get_credit?device_id=bench-new-[<id>]&app=kestrix',
+    goal: 0.5,
+  },
+  { name: 'GET /healthz', target: '/healthz', goal: 0.8 },
+];
+const NEW_DEVICE = 2;
+const KNOWN_DEVICE = 1;
+
+/** Starts `script` under tsx in a process of its own and waits for its "listening on URL" line. */
+function startProcess(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(
+      () => fail(new Error(`${script} did not start:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGTERM');
+      reject(error);
+    };
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/[^\s]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', read);
+        // Whatever it writes from here on is drained, so that a full pipe never stalls it.
+        child.stdout?.resume();
+        child.stderr?.resume();
+        resolve({ child, url: match[1].replace(/\/$/, '') });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => fail(new Error(`${script} exited (${code}):\n${output}`)));
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The services' answer to one request of `route`, as the anchor will give it back. */
+async function capture(serviceUrl: string, route: Route, id: string): Promise<AnchorRoute> {
+  const response = await fetch(serviceUrl + route.target.replace('[<id>]', id));
+  const body = await response.text();
+  if (response.status !== 200)
+    throw new Error(`${route.name} answered ${response.status}: ${body}`);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!PER_RESPONSE_HEADERS.has(name)) headers[name] = value;
+  });
+  return { target: route.target, status: response.status, headers, body };
+}
+
+interface Sample {
+  perSecond: number;
   p99: number;
   errors: number;
 }
 
-/** Loads the routes in turn, round after round, so that a spell of load from elsewhere on the
- * machine falls on all of them alike. */
-async function measure(routes: Route[]): Promise<Totals[]> {
-  const totals = routes.map(() => ({ requests: 0, seconds: 0, p99: 0, errors: 0 }));
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [i, route] of routes.entries()) {
-      // The load comes from worker threads, so that the server keeps this thread to itself.
-      const result = await autocannon({
-        url: route.url,
-        connections: CONNECTIONS,
-        duration: SECONDS_PER_ROUND,
-        workers: 2,
-      });
-      totals[i].requests += result.requests.average * SECONDS_PER_ROUND;
-      totals[i].seconds += SECONDS_PER_ROUND;
-      totals[i].p99 = Math.max(totals[i].p99, result.latency.p99);
-      totals[i].errors += result.errors + result.timeouts + result.non2xx;
-    }
-  }
-  return totals;
+async function load(url: string, seconds: number): Promise<Sample> {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: LOAD_WORKERS,
+    idReplacement: url.includes('[<id>]'),
+  });
+  return {
+    perSecond: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
 }
 
-function report(routes: Route[], totals: Totals[], engineRequests: number): boolean {
-  const perSecond = totals.map((t) => t.requests / t.seconds);
-  const columns = (cells: string[]) =>
-    console.log([cells[0].padEnd(36), ...cells.slice(1).map((cell) => cell.padStart(8))].join(' '));
-  console.log(
-    `${ROUNDS} rounds of ${SECONDS_PER_ROUND} s per route, ${CONNECTIONS} connections, loopback`,
-  );
-  columns(['route', 'req/s', 'p99 ms', 'ratio', 'errors']);
-  let goalMet = engineRequests === 1;
-  for (const [i, route] of routes.entries()) {
-    const ratio = perSecond[i] / perSecond[0];
-    if (totals[i].errors > 0 || (i > 0 && ratio <= GOAL_RATIO)) goalMet = false;
-    columns([
-      route.name,
-      perSecond[i].toFixed(0),
-      String(totals[i].p99),
-      ratio.toFixed(2),
-      String(totals[i].errors),
-    ]);
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+type Target = 'services' | 'anchor';
+
+/** Rounds over every route, services and anchor in turn, the order flipped at every round. */
+async function measure(origins: Record<Target, string>): Promise<Record<Target, Sample[][]>> {
+  const samples: Record<Target, Sample[][]> = {
+    services: ROUTES.map(() => []),
+    anchor: ROUTES.map(() => []),
+  };
+  for (const route of ROUTES) {
+    for (const target of ['services', 'anchor'] as const) {
+      await load(origins[target] + route.target, WARM_UP_SECONDS);
+    }
   }
-  console.log(`upstream engine requests in the whole run: ${engineRequests} (the warming search)`);
-  console.log(goalMet ? `goal met: ratios above ${GOAL_RATIO}, no errors` : 'GOAL MISSED');
-  return goalMet;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order: Target[] = round % 2 === 0 ? ['services', 'anchor'] : ['anchor', 'services'];
+    for (const [i, route] of ROUTES.entries()) {
+      for (const target of order) {
+        samples[target][i].push(await load(origins[target] + route.target, SECONDS_PER_ROUND));
+      }
+    }
+  }
+  return samples;
+}
+
+function report(samples: Record<Target, Sample[][]>): boolean {
+  const rate = (target: Target, i: number) => median(samples[target][i].map((s) => s.perSecond));
+  const worstP99 = (target: Target, i: number) => Math.max(...samples[target][i].map((s) => s.p99));
+  const errors = (target: Target, i: number) =>
+    samples[target][i].reduce((sum, s) => sum + s.errors, 0);
+  const row = (cells: string[]) =>
+    console.log([cells[0].padEnd(34), ...cells.slice(1).map((cell) => cell.padStart(9))].join(' '));
+
+  console.log(
+    `${ROUNDS} interleaved rounds of ${SECONDS_PER_ROUND} s per route and server, ${CONNECTIONS} connections, ` +
+      `load from ${LOAD_WORKERS} worker threads; services, anchor and load in separate processes; medians`,
+  );
+  row(['route', 'req/s', 'raw req/s', 'ratio', 'goal', 'p99 ms', 'raw p99', 'errors']);
+  let met = true;
+  for (const [i, route] of ROUTES.entries()) {
+    const ratio = rate('services', i) / rate('anchor', i);
+    const against = i === NEW_DEVICE ? rate('services', i) / rate('services', KNOWN_DEVICE) : ratio;
+    const routeMet = against >= route.goal && errors('services', i) === 0;
+    met &&= routeMet;
+    row([
+      route.name,
+      rate('services', i).toFixed(0),
+      rate('anchor', i).toFixed(0),
+      ratio.toFixed(2),
+      `${i === NEW_DEVICE ? 'known' : 'raw'} ${route.goal}`,
+      String(worstP99('services', i)),
+      String(worstP99('anchor', i)),
+      String(errors('services', i)),
+    ]);
+    const verdict = routeMet ? 'met' : 'NOT met';
+    const shown =
+      i === NEW_DEVICE
+        ? `of the known device's rate: ${against.toFixed(2)}`
+        : `of raw: ${ratio.toFixed(2)}`;
+    console.log(`  ${verdict}: ${shown} (goal >= ${route.goal})`);
+  }
+  console.log(met ? 'every goal met' : 'GOAL MISSED');
+  return met;
 }
 
 async function main(): Promise<void> {
-  const data = makeDataDir();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrix-bench-'));
   const upstream = await startFixtureUpstream({ results: { [TERM]: IDS } });
-  const service = await startLocalService({
-    env: {
-      KESTRIX_DATA_DIR: data.dir,
+  const processes: ChildProcess[] = [];
+  try {
+    const kestrixEnv = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => name.startsWith('KESTRIX_')),
+    );
+    const services = await startProcess('server/main.ts', [], {
+      PATH: process.env.PATH,
+      NODE_ENV: 'production',
+      ...kestrixEnv,
+      KESTRIX_HOST: '127.0.0.1',
+      KESTRIX_PORT: '0',
+      KESTRIX_DATA_DIR: dataDir,
       KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
       KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+      KESTRIX_LOG_LEVEL: 'info',
       // One load generator is one client address: its shares would be spent in a moment.
       KESTRIX_CLIENT_SEARCH_RATE: '0',
       KESTRIX_CLIENT_API_RATE: '0',
-    },
-  });
-  try {
-    const query = new URLSearchParams({
-      term: TERM,
-      searchType: 'channel',
-      group: '4',
-      locale: 'en-US',
     });
-    const searchUrl = `${service.url}/search?${query}`;
-    const warm = await getJson(searchUrl);
-    const records = warm.body as ResultRecord[];
-    if (warm.status !== 200 || records.length !== IDS.length) {
-      throw new Error(`warming the cache gave ${warm.status} with ${records.length} records`);
+    processes.push(services.child);
+
+    // Warm the search cache and make the known device, then keep the answers for the anchor.
+    const answers: AnchorRoute[] = [];
+    for (const route of ROUTES) {
+      answers.push(await capture(services.url, route, 'captured'));
     }
-    const routes: Route[] = [
-      { name: 'GET /healthz (bare)', url: `${service.url}/healthz` },
-      { name: `GET /search (cached, ${records.length} records)`, url: searchUrl },
-      {
-        name: 'GET /api/get_credit',
-        url: `${service.url}/api/get_credit?device_id=bench-device&app=kestrix`,
-      },
-    ];
-    const totals = await measure(routes);
-    if (!report(routes, totals, upstream.engineQueries.length)) process.exitCode = 1;
+    const records = JSON.parse(answers[0].body) as unknown[];
+    if (records.length !== IDS.length) throw new Error(`the search gave ${records.length} records`);
+    const answersFile = path.join(dataDir, 'anchor-routes.json');
+    writeFileSync(answersFile, JSON.stringify(answers));
+    const anchor = await startProcess('bench/raw-anchor.ts', [answersFile], {
+      PATH: process.env.PATH,
+      NODE_ENV: 'production',
+    });
+    processes.push(anchor.child);
+    for (const [i, route] of ROUTES.entries()) {
+      const echoed = await capture(anchor.url, route, 'echoed');
+      if (JSON.stringify(echoed) !== JSON.stringify(answers[i])) {
+        throw new Error(`the anchor's answer to ${route.name} differs from the services'`);
+      }
+    }
+
+    const samples = await measure({ services: services.url, anchor: anchor.url });
+    const engineQueries = upstream.engineQueries.length;
+    if (!report(samples)) process.exitCode = 1;
+    console.log(`upstream engine requests in the whole run: ${engineQueries} (the warming search)`);
+    if (engineQueries !== 1) process.exitCode = 1;
   } finally {
-    await service.close();
+    await Promise.all(processes.map(stopProcess));
     await upstream.close();
-    data.remove();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * Every build-time setting of the app, read once. Expo inlines `process.env.EXPO_PUBLIC_*` when it
- * bundles, so each variable must be named in full here; nothing else in the app reads the
- * environment.
+ * bundles, so each variable must be named in full here. Beside this module, only the three client
+ * modules in `services/` name their key's variable, to require their SDK behind it: the bundler
+ * folds an empty one away and leaves the SDK out of the build.
  */
 
 /** The settings that the app is built with. */

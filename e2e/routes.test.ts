@@ -28,7 +28,30 @@ test('/explore: the Explore screen, whose sections open', async () => {
   assert.equal(await body.count(), 0);
   await page.getByText('File-based routing', { exact: true }).click();
   await body.waitFor();
+  await page.getByTestId('parallax-header').waitFor();
   await system.screenshot('explore');
+});
+
+test("the home screen comes without Explore's animated page, which is fetched on a visit", async () => {
+  const { page } = system;
+  const fetched: string[] = [];
+  const note = (request: { url(): string }) => fetched.push(request.url());
+  page.on('request', note);
+  try {
+    await page.goto(system.origin);
+    await page.getByTestId('search-input').waitFor();
+    const scripts = () => fetched.filter((url) => url.endsWith('.js'));
+    assert.ok(scripts().length > 0);
+    assert.deepEqual(
+      scripts().filter((url) => url.includes('ParallaxScrollView')),
+      [],
+    );
+    await page.goto(`${system.origin}/explore`);
+    await page.getByTestId('parallax-header').waitFor();
+    assert.equal(scripts().filter((url) => url.includes('ParallaxScrollView')).length, 1);
+  } finally {
+    page.off('request', note);
+  }
 });
 
 test('an unknown path: the not-found screen under the header "Oops!"', async () => {
