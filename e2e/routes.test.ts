@@ -21,6 +21,7 @@ test('/explore: the Explore screen, whose sections open', async () => {
   const page = await system.freshVisit();
   await page.goto(`${system.origin}/explore`);
   await page.getByText('Explore', { exact: true }).filter({ visible: true }).waitFor();
+  assert.equal(new URL(page.url()).pathname, '/explore');
   assert.ok(
     await page.getByText('This app includes example code to help you get started.').isVisible(),
   );
@@ -74,6 +75,44 @@ for (const modulePath of ['/util', '/(tabs)/util', '/i18n', '/root_utils', '/_si
     await system.screenshot(`not-found-${modulePath.replace(/\W+/g, '-').replace(/^-|-$/g, '')}`);
   });
 }
+
+// The group's name adds nothing to a path: naming it, typed or percent-encoded, leads nowhere.
+for (const groupPath of ['/(tabs)', '/(tabs)/', '/(tabs)/explore', '/%28tabs%29/explore']) {
+  test(`${groupPath}: the not-found screen under the header "Oops!"`, async () => {
+    const page = await system.freshVisit();
+    const response = await page.goto(`${system.origin}${groupPath}`);
+    assert.equal(response?.status(), 404);
+    await page.getByText(NOT_FOUND, { exact: true }).waitFor();
+    assert.ok(await page.getByRole('heading', { name: 'Oops!', exact: true }).isVisible());
+    assert.equal(await page.getByTestId('search-input').count(), 0);
+    assert.equal(await page.getByText('File-based routing', { exact: true }).count(), 0);
+    await system.screenshot(
+      `not-found-group-${groupPath.replace(/\W+/g, '-').replace(/^-|-$/g, '')}`,
+    );
+    // The address keeps naming the group, escaped, so that a reload or a step back to it
+    // leads to the not-found screen again.
+    assert.equal(
+      new URL(page.url()).pathname,
+      groupPath.replace(/\(/g, '%28').replace(/\)/g, '%29'),
+    );
+    await page.reload();
+    await page.getByText(NOT_FOUND, { exact: true }).waitFor();
+    await page.getByText('Go to home screen!', { exact: true }).click();
+    await page.getByTestId('search-input').waitFor();
+    await page.goBack();
+    await page.getByText(NOT_FOUND, { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('search-input').filter({ visible: true }).count(), 0);
+    assert.deepEqual(system.pageErrors, []);
+  });
+}
+
+test('/: the home screen, and it keeps its address', async () => {
+  const page = await system.freshVisit();
+  await page.goto(`${system.origin}/`);
+  await page.getByTestId('search-input').waitFor();
+  assert.equal(await page.getByText(NOT_FOUND, { exact: true }).count(), 0);
+  assert.equal(new URL(page.url()).pathname, '/');
+});
 
 test('the not-found screen leads back home', async () => {
   const page = await system.freshVisit();

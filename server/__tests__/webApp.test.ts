@@ -123,6 +123,9 @@ describe('the web build beside the services', () => {
     ['/explore/', 200],
     ['/no/such/screen', 404],
     ['/(tabs)/util', 404],
+    ['/(tabs)', 404],
+    ['/(tabs)/explore', 404],
+    ['/%28tabs%29/explore', 404],
     ['/apiary', 404],
     ['/assets', 404],
   ])(
