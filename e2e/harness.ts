@@ -154,7 +154,7 @@ async function startServices(
     KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
     KESTRIX_TELEGRAM_LINK_HOST: 't.me',
   });
-  const service = openService(settings, { log: keptLog(lines) });
+  const service = await openService(settings, { log: keptLog(lines) });
   mountWebApp(service.app, e2eWebDir(port));
   return serveService(service, settings);
 }

@@ -3,7 +3,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 
 import type { Logger } from './logger';
 import type { SearchCache } from './searchCache';
-import type { Storage } from './storage';
+import { isStorageUnavailable, type Storage } from './storage';
 import { isUpstreamTimeout } from './upstream';
 import {
   checkClickQuery,
@@ -22,6 +22,8 @@ export interface AppDeps {
   /** The clock, in milliseconds. */
   now: () => number;
   log: Logger;
+  /** How long `/readyz` waits for the database. */
+  readyTimeoutMs: number;
 }
 
 const DAY_MS = 86_400_000;
@@ -74,6 +76,13 @@ export function createApp(deps: AppDeps): Hono {
   app.use('/api/*', openToAnyOrigin);
 
   app.get('/healthz', (c) => c.json({ ok: true }));
+  // For a load balancer: an instance whose database does not answer, or has just refused a
+  // write, is taken out of rotation rather than answering 503 to the requests sent to it.
+  app.get('/readyz', async (c) =>
+    (await storage.ready(deps.readyTimeoutMs))
+      ? c.json({ ok: true })
+      : c.json({ error: 'the database is not answering' }, 503),
+  );
 
   app.get('/search', async (c) => {
     const query = checkSearchQuery(c.req.query());
@@ -91,21 +100,22 @@ export function createApp(deps: AppDeps): Hono {
   });
 
   const api = new Hono();
-  api.get('/get_credit', (c) => {
+  api.get('/get_credit', async (c) => {
     const query = checkCreditQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
-    const credits = storage.creditsLeft(query.value.deviceId, today(), deps.dailyCredits);
+    const credits = await storage.creditsLeft(query.value.deviceId, today(), deps.dailyCredits);
     return c.json({ credits });
   });
-  api.get('/support_id', (c) => {
+  api.get('/support_id', async (c) => {
     const query = checkSupportQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
-    return c.json({ support_id: storage.supportId(query.value.deviceId, deps.now()) });
+    return c.json({ support_id: await storage.supportId(query.value.deviceId, deps.now()) });
   });
-  api.get('/click_link', (c) => {
+  api.get('/click_link', async (c) => {
     const query = checkClickQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
-    storage.recordClick(query.value, deps.now());
+    // Answered only once the report is durable, so a 200 is a report kept.
+    await storage.recordClick(query.value, deps.now());
     return c.json({ ok: true });
   });
   app.route('/api', api);
@@ -114,6 +124,9 @@ export function createApp(deps: AppDeps): Hono {
   app.onError((error, c) => {
     // The path alone: the query holds the device identifier.
     log.error(`${c.req.method} ${c.req.path} failed:`, error);
+    if (isStorageUnavailable(error)) {
+      return c.json({ error: 'the database is not answering, try again later' }, 503);
+    }
     return c.json({ error: 'internal error' }, 500);
   });
   return app;

@@ -24,8 +24,8 @@ export interface ServiceOptions {
 export interface Service {
   /** Routes may be added to it before it is served. */
   app: Hono;
-  /** Closes the database; call once no request is under way. */
-  close(): void;
+  /** Commits pending writes and closes the database; call once no request is under way. */
+  close(): Promise<void>;
 }
 
 /** A service that is listening. */
@@ -37,10 +37,13 @@ export interface RunningServer {
 }
 
 /** Opens the database and builds the search service and the API on it. */
-export function openService(settings: ServerSettings, options: ServiceOptions = {}): Service {
+export async function openService(
+  settings: ServerSettings,
+  options: ServiceOptions = {},
+): Promise<Service> {
   const log = options.log ?? consoleLogger(settings.logLevel);
   const now = options.now ?? Date.now;
-  const storage = openStorage(settings.dataDir);
+  const storage = await openStorage(settings);
   const upstreamFetch = createUpstreamFetch({
     concurrency: settings.upstreamConcurrency,
     timeoutMs: settings.upstreamTimeoutMs,
@@ -56,7 +59,14 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
       }),
     { ttlMs: settings.cacheTtlMs, maxEntries: settings.cacheMaxEntries, now },
   );
-  const app = createApp({ storage, searches, dailyCredits: settings.dailyCredits, now, log });
+  const app = createApp({
+    storage,
+    searches,
+    dailyCredits: settings.dailyCredits,
+    now,
+    log,
+    readyTimeoutMs: settings.readyTimeoutMs,
+  });
   return { app, close: () => storage.close() };
 }
 
@@ -81,12 +91,11 @@ export function serveService(
       resolve({
         url: `http://${host}:${port}`,
         close() {
-          stopping ??= new Promise((done) => {
+          stopping ??= new Promise((done, fail) => {
             const grace = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);
             http.close(() => {
               clearTimeout(grace);
-              service.close();
-              done();
+              service.close().then(done, fail);
             });
             http.closeIdleConnections();
           });

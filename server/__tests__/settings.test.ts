@@ -15,6 +15,13 @@ describe('readSettings', () => {
       telegramLinkHost: 't.me',
       telegramPageBase: 'https://t.me/',
       logLevel: 'info',
+      databaseUrl: null,
+      databasePool: 10,
+      databaseTimeoutMs: 5000,
+      readyTimeoutMs: 1000,
+      writeGroupMs: 2,
+      writeGroupMax: 256,
+      webDir: null,
     });
   });
 
@@ -47,8 +54,19 @@ describe('readSettings', () => {
     ['KESTRIX_SEARCH_ENGINE_URL', 'file:///etc/passwd', /KESTRIX_SEARCH_ENGINE_URL/],
     ['KESTRIX_TELEGRAM_LINK_HOST', 't.me/x', /KESTRIX_TELEGRAM_LINK_HOST/],
     ['KESTRIX_LOG_LEVEL', 'loud', /KESTRIX_LOG_LEVEL/],
+    ['KESTRIX_DATABASE_URL', 'mysql://db/kestrix', /KESTRIX_DATABASE_URL must be a URL/],
+    ['KESTRIX_DATABASE_URL', 'postgres:kestrix', /KESTRIX_DATABASE_URL/],
+    ['KESTRIX_DATABASE_POOL', '0', /KESTRIX_DATABASE_POOL/],
+    ['KESTRIX_WRITE_GROUP_MAX', '0', /KESTRIX_WRITE_GROUP_MAX/],
+    ['KESTRIX_WRITE_GROUP_MS', '5000', /KESTRIX_WRITE_GROUP_MS/],
   ])('%s=%s is refused with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  test('names a bad database URL without repeating its password', () => {
+    expect(() => readSettings({ KESTRIX_DATABASE_URL: 'pgsql://kx:hunter2@db/kestrix' })).toThrow(
+      /^(?!.*hunter2).*KESTRIX_DATABASE_URL/,
+    );
   });
 });
