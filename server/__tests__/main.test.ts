@@ -1,62 +1,22 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../storage';
+import { freePort } from '../../scripts/freePort';
 import { makeDataDir } from '../testing/dataDir';
+import { exited, killStartedMains, startMain } from '../testing/mainProcess';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const SID = '0b6f1d1e-4a8c-4e0f-9a55-6c3e2d1f7b80';
 
 let data: ReturnType<typeof makeDataDir>;
-let child: ChildProcess | undefined;
-
-/**
- * Runs the entry file as `npm run server` does, but in one process: the tsx command line would put
- * a second process between the test and the service, and a SIGKILL must reach the service itself.
- */
-function startMain(env: Record<string, string>): Promise<{ process: ChildProcess; url: string }> {
-  const started = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, KESTRIX_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = started;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /listening on (http:\/\/\S+)/.exec(output);
-      if (listening) resolve({ process: started, url: listening[1] });
-    };
-    started.stdout!.on('data', onData);
-    started.stderr!.on('data', onData);
-    started.once('exit', (code) =>
-      reject(new Error(`exited with ${code} before listening:\n${output}`)),
-    );
-  });
-}
-
-function exited(process: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
-  if (process.exitCode !== null || process.signalCode !== null) {
-    return Promise.resolve({ code: process.exitCode, signal: process.signalCode });
-  }
-  return new Promise((resolve) =>
-    process.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-}
 
 beforeEach(() => {
   data = makeDataDir();
 });
 
 afterEach(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGKILL');
-    await exited(child);
-  }
-  child = undefined;
+  await killStartedMains();
   data.remove();
 });
 
@@ -82,8 +42,9 @@ test('a SIGKILL during a stream of click reports loses none that had been answer
     }
   }
 
-  const reporters = Array.from({ length: 8 }, reporter);
-  while (answered.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Enough at once that reports share their commits.
+  const reporters = Array.from({ length: 32 }, reporter);
+  while (answered.length < 500) await new Promise((resolve) => setTimeout(resolve, 5));
   server.kill('SIGKILL');
   killed = true;
   await Promise.all(reporters);
@@ -109,4 +70,40 @@ test('a bad setting stops the start with a message naming it', async () => {
   await expect(startMain({ KESTRIX_DATA_DIR: data.dir, KESTRIX_PORT: 'eighty' })).rejects.toThrow(
     'bad setting: KESTRIX_PORT must be a whole number from 0 to 65535, not "eighty"',
   );
+});
+
+test('a damaged database stops the start with one line naming the file', async () => {
+  const { process: server, url } = await startMain({ KESTRIX_DATA_DIR: data.dir });
+  await Promise.all(
+    Array.from({ length: 300 }, (_, i) => fetch(`${url}/api/support_id?device_id=dev-${i}`)),
+  );
+  server.kill('SIGTERM');
+  await exited(server);
+  const file = path.join(data.dir, DATABASE_FILE);
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(8192, 0xa5), 0, 8192, 4096);
+  closeSync(fd);
+  const failure = await startMain({ KESTRIX_DATA_DIR: data.dir }).then(
+    () => 'started',
+    (e: Error) => e.message,
+  );
+  expect(failure).toMatch(/^exited with 1 before listening:\ncannot start: the database file /);
+  expect(failure).toContain(`${file} is damaged`);
+  expect(failure.trim().split('\n')).toHaveLength(2);
+});
+
+test('an unreachable database stops the start with one line naming the setting, not the password', async () => {
+  const port = await freePort('127.0.0.1', 0);
+  const failure = await startMain({
+    KESTRIX_DATABASE_URL: `postgres://kestrix:s3cret-word@127.0.0.1:${port}/kestrix`,
+    KESTRIX_DATABASE_TIMEOUT_MS: '1000',
+  }).then(
+    () => 'started',
+    (e: Error) => e.message,
+  );
+  expect(failure).toContain(
+    `cannot start: KESTRIX_DATABASE_URL: the database postgres://kestrix@127.0.0.1:${port}/kestrix cannot be used (ECONNREFUSED)`,
+  );
+  expect(failure).not.toContain('s3cret-word');
+  expect(failure.trim().split('\n')).toHaveLength(2);
 });
