@@ -105,17 +105,38 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     throw error;
   }
 
-  const selectLeft = db
-    .prepare<[string, string], number>(
-      'SELECT allowance - spent FROM credit_days WHERE device_id = ? AND day = ?',
-    )
-    .pluck();
+  const LEFT = 'SELECT allowance - spent FROM credit_days WHERE device_id = ? AND day = ?';
+  const SUPPORT_ID = 'SELECT support_id FROM support_ids WHERE device_id = ?';
+  const selectLeft = db.prepare<[string, string], number>(LEFT).pluck();
+  const selectSupportId = db.prepare<[string], string>(SUPPORT_ID).pluck();
+
+  // Reads have a connection of their own, and the reads of one turn of the event loop share one
+  // read transaction: a statement outside one takes and drops the file's shared lock each time,
+  // which doubles the cost of a balance read (measured by bench:sqlite-read). A read may so see
+  // the database as of the start of its turn; a device missing from that view goes on to the
+  // write path, which reads again inside its own transaction.
+  const reader = new Database(file);
+  reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const readLeft = reader.prepare<[string, string], number>(LEFT).pluck();
+  const readSupportId = reader.prepare<[string], string>(SUPPORT_ID).pluck();
+  const endReads = (): void => {
+    if (reader.inTransaction) reader.exec('COMMIT');
+  };
+  function read<R>(query: () => R): R {
+    try {
+      if (!reader.inTransaction) {
+        reader.exec('BEGIN');
+        setImmediate(endReads);
+      }
+      return query();
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
   const insertDay = db.prepare<[string, string, number]>(
     'INSERT INTO credit_days (device_id, day, allowance) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
-  const selectSupportId = db
-    .prepare<[string], string>('SELECT support_id FROM support_ids WHERE device_id = ?')
-    .pluck();
   const insertSupportId = db.prepare<[string, string, number]>(
     `INSERT INTO support_ids (device_id, support_id, created_at_ms) VALUES (?, ?, ?)
      ON CONFLICT (device_id) DO NOTHING`,
@@ -134,6 +155,8 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     try {
       const result = write();
       writeFailed = false;
+      // This process's own writes are seen by its next read, not only after the turn ends.
+      endReads();
       return result;
     } catch (error) {
       writeFailed = true;
@@ -157,24 +180,16 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     { maxDelayMs: options.writeGroupMs ?? 2, maxItems: options.writeGroupMax ?? 256 },
   );
 
-  function read<R>(query: () => R): R {
-    try {
-      return query();
-    } catch (error) {
-      throw asUnavailable(error);
-    }
-  }
-
   return {
     async creditsLeft(deviceId, day, allowance) {
       // Reading first keeps the common case free of writes and of their sync to disk.
-      const left = read(() => selectLeft.get(deviceId, day));
+      const left = read(() => readLeft.get(deviceId, day));
       if (left !== undefined) return left;
       return writes.write({ kind: 'day', deviceId, day, allowance });
     },
 
     async supportId(deviceId, nowMs) {
-      const known = read(() => selectSupportId.get(deviceId));
+      const known = read(() => readSupportId.get(deviceId));
       if (known !== undefined) return known;
       for (let attempt = 0; attempt < SUPPORT_ID_ATTEMPTS; attempt += 1) {
         const made = written(() => {
@@ -188,7 +203,7 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
           }
         });
         // Another process may have given this device its ID first; its ID is the one that counts.
-        if (made) return read(() => selectSupportId.get(deviceId))!;
+        if (made) return written(() => selectSupportId.get(deviceId)!);
       }
       throw noFreeSupportId();
     },
@@ -210,6 +225,8 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
 
     async close() {
       await writes.drain();
+      endReads();
+      reader.close();
       db.close();
     },
   };
