@@ -11,6 +11,7 @@ export interface MainProcess {
 }
 
 const started = new Set<ChildProcess>();
+const OUTPUT_KEPT = 64 * 1024;
 
 /**
  * Runs the entry file as `npm run server` does, but in one process: the tsx command line would put
@@ -27,7 +28,8 @@ export function startMain(env: Record<string, string>): Promise<MainProcess> {
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
-      output += chunk.toString();
+      // The last lines are enough to tell why a process stopped; a long run keeps no more.
+      output = (output + chunk.toString()).slice(-OUTPUT_KEPT);
       const listening = /listening on (http:\/\/\S+)/.exec(output);
       if (listening) resolve({ process: child, url: listening[1], output: () => output });
     };
