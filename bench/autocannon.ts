@@ -11,6 +11,8 @@ export interface LoadResult {
 
 /** A request of autocannon's own that may rewrite itself before it is sent. */
 interface LoadRequest {
+  method?: string;
+  path?: string;
   setupRequest?: (request: { path: string }) => { path: string };
 }
 
@@ -19,7 +21,7 @@ export interface LoadOptions {
   connections: number;
   /** Seconds. */
   duration: number;
-  /** Load from worker threads (only without `requests`). */
+  /** Load from worker threads (only with requests that hold no functions). */
   workers?: number;
   requests?: LoadRequest[];
 }

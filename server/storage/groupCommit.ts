@@ -9,6 +9,8 @@ export interface GroupCommitOptions {
   maxDelayMs: number;
   /** The size at which a group is committed without waiting. */
   maxItems: number;
+  /** Groups under way at once; 1 (the default) keeps commits in the order of their writes. */
+  concurrency?: number;
 }
 
 export interface GroupCommit<T, R> {
@@ -24,8 +26,8 @@ interface Pending<T, R> {
 }
 
 /**
- * `commit` writes a group in one transaction and gives one result per item, in order. One commit
- * runs at a time; writes that arrive meanwhile form the next group.
+ * `commit` writes a group in one transaction and gives one result per item, in order. While
+ * `concurrency` commits are under way, writes that arrive form the next group.
  */
 export function createGroupCommit<T, R>(
   commit: (items: T[]) => R[] | Promise<R[]>,
@@ -33,7 +35,8 @@ export function createGroupCommit<T, R>(
 ): GroupCommit<T, R> {
   const waiting: Pending<T, R>[] = [];
   let timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
-  let running: Promise<void> | undefined;
+  const running = new Set<Promise<void>>();
+  const concurrency = options.concurrency ?? 1;
 
   const cancelTimer = (): void => {
     if (timer === undefined) return;
@@ -53,17 +56,18 @@ export function createGroupCommit<T, R>(
 
   function flush(): void {
     cancelTimer();
-    if (running || waiting.length === 0) return;
+    if (running.size >= concurrency || waiting.length === 0) return;
     const group = waiting.splice(0, options.maxItems);
-    running = run(group).finally(() => {
-      running = undefined;
+    const under = run(group).finally(() => {
+      running.delete(under);
       if (waiting.length >= options.maxItems) flush();
       else if (waiting.length > 0) schedule();
     });
+    running.add(under);
   }
 
   function schedule(): void {
-    if (timer !== undefined || running) return;
+    if (timer !== undefined || running.size >= concurrency) return;
     timer = options.maxDelayMs === 0 ? setImmediate(flush) : setTimeout(flush, options.maxDelayMs);
   }
 
@@ -77,9 +81,9 @@ export function createGroupCommit<T, R>(
     },
 
     async drain() {
-      while (running || waiting.length > 0) {
+      while (running.size > 0 || waiting.length > 0) {
         flush();
-        await running;
+        await Promise.all(running);
       }
     },
   };

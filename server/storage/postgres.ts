@@ -22,6 +22,8 @@ export interface PostgresConfig {
 
 /** Any number will do, as long as every instance of the services takes the same one. */
 const MIGRATION_LOCK = 7_402_615_311;
+/** Grouped balance reads under way at once, each on a connection of the pool. */
+const READ_CONCURRENCY = 4;
 /** A group that meets another instance's in a deadlock is tried again this many times. */
 const GROUP_ATTEMPTS = 3;
 
@@ -229,12 +231,23 @@ export async function openPostgresStorage(
     { maxDelayMs: options.writeGroupMs ?? 2, maxItems: options.writeGroupMax ?? 256 },
   );
 
-  const selectLeft = (deviceId: string, day: string) =>
-    read<{ left: number }>(
-      'credit_left',
-      'SELECT allowance - spent AS left FROM credit_days WHERE device_id = $1 AND day = $2',
-      [deviceId, day],
-    );
+  // The balance reads of one turn of the event loop go to the database as one statement: under
+  // load, one round trip serves many requests, and the database does a fraction of the work.
+  const balances = createGroupCommit<{ deviceId: string; day: string }, number | undefined>(
+    async (asks) => {
+      const rows = await read<{ i: string; left: number }>(
+        'credit_left',
+        `SELECT w.i, c.allowance - c.spent AS left
+         FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS w (device_id, day, i)
+         JOIN credit_days c ON c.device_id = w.device_id AND c.day = w.day`,
+        [asks.map((ask) => ask.deviceId), asks.map((ask) => ask.day)],
+      );
+      const left: (number | undefined)[] = asks.map(() => undefined);
+      for (const row of rows) left[Number(row.i) - 1] = row.left;
+      return left;
+    },
+    { maxDelayMs: 0, maxItems: options.writeGroupMax ?? 256, concurrency: READ_CONCURRENCY },
+  );
   const selectSupportId = (deviceId: string) =>
     read<{ support_id: string }>(
       'support_id',
@@ -244,8 +257,8 @@ export async function openPostgresStorage(
 
   return {
     async creditsLeft(deviceId, day, allowance) {
-      const rows = await selectLeft(deviceId, day);
-      if (rows.length > 0) return rows[0].left;
+      const left = await balances.write({ deviceId, day });
+      if (left !== undefined) return left;
       return writes.write({ kind: 'day', deviceId, day, allowance });
     },
 
@@ -304,7 +317,7 @@ export async function openPostgresStorage(
     },
 
     async close() {
-      await writes.drain();
+      await Promise.all([balances.drain(), writes.drain()]);
       await pool.end();
     },
   };
