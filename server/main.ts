@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
 import { consoleLogger } from './logger';
 import { openService, serveService, stopOnSignals } from './service';
 import { readSettings, SettingsError } from './settings';
@@ -7,6 +10,9 @@ import { mountWebApp } from './webApp';
 async function main(): Promise<void> {
   const settings = readSettings();
   const log = consoleLogger(settings.logLevel);
+  if (settings.webDir && !existsSync(path.join(settings.webDir, 'index.html'))) {
+    throw new SettingsError(`KESTRIX_WEB_DIR must be a web build's folder, with its index.html`);
+  }
   const service = await openService(settings, { log });
   if (settings.webDir) mountWebApp(service.app, settings.webDir);
   const running = await serveService(service, settings);

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Path prefixes that belong to the services; the web app never answers for them. */
-const SERVICE_PATHS = ['/api', '/search', '/healthz'];
+const SERVICE_PATHS = ['/api', '/search', '/healthz', '/readyz'];
 
 /** Whether a request path is one of the services' own, or under one of them. */
 export function isServicePath(urlPath: string): boolean {
