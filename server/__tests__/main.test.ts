@@ -45,6 +45,8 @@ test('a SIGKILL during a stream of click reports loses none that had been answer
   // Enough at once that reports share their commits.
   const reporters = Array.from({ length: 32 }, reporter);
   while (answered.length < 500) await new Promise((resolve) => setTimeout(resolve, 5));
+  // The flood's writes leave the event loop free enough for the liveness check.
+  await expect(fetch(`${url}/healthz`).then((r) => r.json())).resolves.toEqual({ ok: true });
   server.kill('SIGKILL');
   killed = true;
   await Promise.all(reporters);
