@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     KESTRIX_PORT: String(port),
     KESTRIX_DATA_DIR: dataDir,
   });
-  const service = openService(settings, { log: { info() {}, error() {}, debug() {} } });
+  const service = await openService(settings, { log: { info() {}, error() {}, debug() {} } });
   mountWebApp(service.app, e2eWebDir(port));
   const running = await serveService(service, settings);
   const browser = await chromium.launch({

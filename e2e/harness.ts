@@ -175,7 +175,7 @@ async function startServices(
     KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
     KESTRIX_TELEGRAM_LINK_HOST: 't.me',
   });
-  const service = openService(settings, { log: keptLog(lines) });
+  const service = await openService(settings, { log: keptLog(lines) });
   // The pages' pictures come from the stand-in, on loopback rather than HTTPS.
   const pictures = new URL(upstream.pageBaseUrl).origin;
   mountWebApp(service.app, e2eWebDir(port), {

@@ -1,6 +1,6 @@
 /**
  * `npm run catalogue -- stats`: what the search service's catalogue holds, read from the
- * database of the data directory that the settings name (a running service may be using it).
+ * database that the settings name (a running service may be using it).
  */
 import { catalogueReport } from '../server/catalogueReport';
 import { readSettings, SettingsError } from '../server/settings';
@@ -12,13 +12,13 @@ async function main(command: string | undefined): Promise<number> {
     return 2;
   }
   const settings = readSettings();
-  const storage = openStorage(settings.dataDir, { catalogueMaxPages: settings.catalogueMaxPages });
+  const storage = await openStorage(settings);
   try {
     for (const line of catalogueReport(await storage.catalogue.stats(), Date.now())) {
       console.log(line);
     }
   } finally {
-    storage.close();
+    await storage.close();
   }
   return 0;
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { consoleLogger } from '../server/logger';
 import { openService, serveService, stopOnSignals } from '../server/service';
 import { readSettings, SettingsError } from '../server/settings';
+import { StorageStartError } from '../server/storage';
 import { mountWebApp } from '../server/webApp';
 import { freePort } from './freePort';
 import { connectSourcesFor, ensureWebBuild, ROOT, servedAppSettings } from './webBuild';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
   process.off('SIGINT', stopBuilding);
   process.off('SIGTERM', stopBuilding);
 
-  const service = openService({ ...settings, port }, { log });
+  const service = await openService({ ...settings, port }, { log });
   mountWebApp(service.app, WEB_DIR, { connectSources: connectSourcesFor(appSettings) });
   const running = await serveService(service, { ...settings, port });
   log.info(`Kestrix is running: open ${origin}/ (Ctrl-C stops it)`);
@@ -61,7 +62,8 @@ main().catch((error: unknown) => {
   if (error instanceof Error && error.name === 'AbortError') {
     console.error('stopped before the web build was done');
   } else {
-    console.error(error instanceof SettingsError ? `cannot start: ${error.message}` : error);
+    const known = error instanceof SettingsError || error instanceof StorageStartError;
+    console.error(known ? `cannot start: ${error.message}` : error);
   }
   process.exit(1);
 });

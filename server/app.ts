@@ -13,7 +13,7 @@ import {
   type SearchCache,
 } from './searchCache';
 import type { ServerSettings } from './settings';
-import type { Storage } from './storage';
+import { isStorageUnavailable, type Storage } from './storage';
 import { upstreamFailureOf, type UpstreamFailure } from './upstream';
 import {
   checkClickQuery,
@@ -34,6 +34,8 @@ export interface AppDeps {
   log: Logger;
   /** Each client's share, which pages may read the API, and whose word names a client. */
   limits: ClientLimits;
+  /** How long `/readyz` waits for the database. */
+  readyTimeoutMs: number;
 }
 
 /** The settings that bound what one client may ask of the services. */
@@ -177,6 +179,13 @@ export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
 
   app.get('/healthz', (c) => c.json({ ok: true }));
+  // For a load balancer: an instance whose database does not answer, or has just refused a
+  // write, is taken out of rotation rather than answering 503 to the requests sent to it.
+  app.get('/readyz', async (c) =>
+    (await storage.ready(deps.readyTimeoutMs))
+      ? c.json({ ok: true })
+      : c.json({ error: 'the database is not answering' }, 503),
+  );
 
   app.options('/search', (c) => preflight(c, searchCors));
   app.get('/search', (c) => {
@@ -222,28 +231,31 @@ export function createApp(deps: AppDeps): Hono {
     const admission = apiLimit.take(clientOf(c));
     return admission.ok ? undefined : tooMany(c, admission);
   };
-  api.get('/get_credit', (c) => {
+  api.get('/get_credit', (c): Response | Promise<Response> => {
     const refused = guardApi(c);
     if (refused) return refused;
     const query = checkCreditQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
-    const credits = storage.creditsLeft(query.value.deviceId, today(), deps.dailyCredits);
-    return c.json({ credits });
+    return storage
+      .creditsLeft(query.value.deviceId, today(), deps.dailyCredits)
+      .then((credits) => c.json({ credits }));
   });
-  api.get('/support_id', (c) => {
+  api.get('/support_id', (c): Response | Promise<Response> => {
     const refused = guardApi(c);
     if (refused) return refused;
     const query = checkSupportQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
-    return c.json({ support_id: storage.supportId(query.value.deviceId, deps.now()) });
+    return storage
+      .supportId(query.value.deviceId, deps.now())
+      .then((supportId) => c.json({ support_id: supportId }));
   });
-  api.get('/click_link', (c) => {
+  api.get('/click_link', (c): Response | Promise<Response> => {
     const refused = guardApi(c);
     if (refused) return refused;
     const query = checkClickQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
-    storage.recordClick(query.value, deps.now());
-    return c.json({ ok: true });
+    // Answered only once the report is durable, so a 200 is a report kept.
+    return storage.recordClick(query.value, deps.now()).then(() => c.json({ ok: true }));
   });
   app.route('/api', api);
 
@@ -251,6 +263,9 @@ export function createApp(deps: AppDeps): Hono {
   app.onError((error, c) => {
     // The path alone: the query holds the device identifier.
     logFailure(log, `${c.req.method} ${c.req.path} failed`, error);
+    if (isStorageUnavailable(error)) {
+      return c.json({ error: 'the database is not answering, try again later' }, 503);
+    }
     return c.json({ error: 'internal error' }, 500);
   });
   return app;

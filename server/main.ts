@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { consoleLogger } from './logger';
+import { consoleLogger, type Logger } from './logger';
 import { openService, serveService, stopOnSignals, type Service } from './service';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
+import { isStorageStartError } from './storage';
+import { mountWebApp } from './webApp';
 
 /** A start that cannot go on; its message is the one line the operator needs. */
 class StartupError extends Error {}
@@ -13,26 +16,32 @@ function oneLine(error: unknown): string {
   return text.replace(/\s*\n\s*/g, ' ');
 }
 
-function open(settings: ServerSettings, log: ReturnType<typeof consoleLogger>): Service {
+async function open(settings: ServerSettings, log: Logger): Promise<Service> {
   try {
-    return openService(settings, { log });
+    return await openService(settings, { log });
   } catch (error) {
-    const dir = path.resolve(settings.dataDir);
-    throw new StartupError(
-      `cannot open the database in ${dir} (KESTRIX_DATA_DIR): ${oneLine(error)}`,
-    );
+    // The storage's own start errors already name the file or the setting, and never a password.
+    if (isStorageStartError(error)) throw new StartupError(`cannot start: ${oneLine(error)}`);
+    const where = settings.databaseUrl
+      ? '(KESTRIX_DATABASE_URL)'
+      : `in ${path.resolve(settings.dataDir)} (KESTRIX_DATA_DIR)`;
+    throw new StartupError(`cannot open the database ${where}: ${oneLine(error)}`);
   }
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const log = consoleLogger(settings.logLevel);
-  const service = open(settings, log);
+  if (settings.webDir && !existsSync(path.join(settings.webDir, 'index.html'))) {
+    throw new SettingsError(`KESTRIX_WEB_DIR must be a web build's folder, with its index.html`);
+  }
+  const service = await open(settings, log);
+  if (settings.webDir) mountWebApp(service.app, settings.webDir);
   let running;
   try {
     running = await serveService(service, settings);
   } catch (error) {
-    service.close();
+    await service.close();
     throw new StartupError(
       `cannot listen on ${settings.host} port ${settings.port} (KESTRIX_HOST, KESTRIX_PORT): ${oneLine(error)}`,
     );

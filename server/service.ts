@@ -6,12 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extracInfo, search, type SearchOptions } from '../search';
 import { createApp } from './app';
 import { createCatalogueSearch } from './catalogueSearch';
-import {
-  createEngineGate,
-  gatedEngineFetch,
-  localEngineBudget,
-  type EngineBudget,
-} from './engineGate';
+import { createEngineGate, gatedEngineFetch, type EngineBudget } from './engineGate';
 import { consoleLogger, type Logger } from './logger';
 import { createPageReader } from './pageReader';
 import { createSearchCache } from './searchCache';
@@ -36,8 +31,8 @@ export interface ServiceOptions {
 export interface Service {
   /** Routes may be added to it before it is served. */
   app: Hono;
-  /** Closes the database; call once no request is under way. */
-  close(): void;
+  /** Commits pending writes and closes the database; call once no request is under way. */
+  close(): Promise<void>;
 }
 
 /** A service that is listening. */
@@ -49,10 +44,13 @@ export interface RunningServer {
 }
 
 /** Opens the database and builds the search service and the API on it. */
-export function openService(settings: ServerSettings, options: ServiceOptions = {}): Service {
+export async function openService(
+  settings: ServerSettings,
+  options: ServiceOptions = {},
+): Promise<Service> {
   const log = options.log ?? consoleLogger(settings.logLevel);
   const now = options.now ?? Date.now;
-  const storage = openStorage(settings.dataDir, { catalogueMaxPages: settings.catalogueMaxPages });
+  const storage = await openStorage(settings);
   const upstreamFetch = createUpstreamFetch({
     concurrency: settings.upstreamConcurrency,
     timeoutMs: settings.upstreamTimeoutMs,
@@ -66,7 +64,8 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
     fetch: upstreamFetch,
     log: (...parts: unknown[]) => log.debug('search:', ...parts),
   };
-  const gate = createEngineGate(options.engineBudget ?? localEngineBudget(settings.engineRate), {
+  const budget = options.engineBudget ?? storage.engineBudget(settings.engineRate);
+  const gate = createEngineGate(budget, {
     baseMs: settings.enginePauseMs,
     maxMs: settings.engineMaxPauseMs,
     random: options.random,
@@ -110,13 +109,14 @@ export function openService(settings: ServerSettings, options: ServiceOptions = 
     now,
     log,
     limits: settings,
+    readyTimeoutMs: settings.readyTimeoutMs,
   });
   return {
     app,
-    close: () => {
-      // The SQLite catalogue writes the counts before the promise is even returned.
-      void reader.noteCounts();
-      storage.close();
+    close: async () => {
+      // The last read counts reach the catalogue before its database closes.
+      await reader.noteCounts();
+      await storage.close();
     },
   };
 }
@@ -234,13 +234,12 @@ export function serveService(
       resolve({
         url: `http://${host}:${port}`,
         close() {
-          stopping ??= new Promise((done) => {
+          stopping ??= new Promise((done, fail) => {
             const grace = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);
             http.close(() => {
               clearTimeout(grace);
               stopWatch();
-              service.close();
-              done();
+              service.close().then(done, fail);
             });
             http.closeIdleConnections();
           });

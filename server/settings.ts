@@ -84,6 +84,20 @@ export interface ServerSettings {
   writeTimeoutMs: number;
   /** Connections the system queues before the server has taken them. */
   listenBacklog: number;
+  /** A PostgreSQL URL that several instances share; unset keeps SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePool: number;
+  /** Time allowed to connect to the database and for one statement, in milliseconds. */
+  databaseTimeoutMs: number;
+  /** How long `/readyz` waits for the database's answer, in milliseconds. */
+  readyTimeoutMs: number;
+  /** How long a write waits for others to share its commit, in milliseconds. */
+  writeGroupMs: number;
+  /** Writes committed together at most. */
+  writeGroupMax: number;
+  /** A web build served beside the services, or null for the services alone. */
+  webDir: string | null;
 }
 
 /** A setting that cannot be used; its message names the variable and what it takes. */
@@ -215,6 +229,22 @@ function maxConnections(env: Env, name: string, upstreamConcurrency: number): nu
   return Math.min(10_000, ceiling);
 }
 
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    // The value itself may hold a password, so the message does not repeat it.
+    throw new SettingsError(`${name} must be a URL such as postgres://user@host:5432/kestrix`);
+  }
+  return raw;
+}
+
 /** Reads and checks the settings; throws a `SettingsError` naming the first bad one. */
 export function readSettings(env: Env = process.env): ServerSettings {
   const telegramLinkHost = linkHost(env, 'KESTRIX_TELEGRAM_LINK_HOST', 't.me');
@@ -274,5 +304,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
     keepAliveTimeoutMs: wholeNumber(env, 'KESTRIX_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     writeTimeoutMs: wholeNumber(env, 'KESTRIX_WRITE_TIMEOUT_MS', 30_000, 100, 600_000),
     listenBacklog: wholeNumber(env, 'KESTRIX_LISTEN_BACKLOG', 4096, 1, 65_535),
+    databaseUrl: databaseUrl(env, 'KESTRIX_DATABASE_URL'),
+    databasePool: wholeNumber(env, 'KESTRIX_DATABASE_POOL', 10, 1, 1000),
+    databaseTimeoutMs: wholeNumber(env, 'KESTRIX_DATABASE_TIMEOUT_MS', 5000, 100, 600_000),
+    readyTimeoutMs: wholeNumber(env, 'KESTRIX_READY_TIMEOUT_MS', 1000, 10, 60_000),
+    writeGroupMs: wholeNumber(env, 'KESTRIX_WRITE_GROUP_MS', 2, 0, 1000),
+    writeGroupMax: wholeNumber(env, 'KESTRIX_WRITE_GROUP_MAX', 256, 1, 10_000),
+    webDir: env.KESTRIX_WEB_DIR?.trim() || null,
   };
 }

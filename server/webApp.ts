@@ -6,7 +6,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 /** Path prefixes that belong to the services; the web app never answers for them. */
-const SERVICE_PATHS = ['/api', '/search', '/healthz'];
+const SERVICE_PATHS = ['/api', '/search', '/healthz', '/readyz'];
 
 /** The paths the app's router draws a screen for; any other app path is a 404 with the page. */
 const APP_PATHS = new Set(['/', '/explore']);

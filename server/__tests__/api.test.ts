@@ -383,3 +383,27 @@ test('a restart keeps credits, support IDs and click reports', async () => {
   ]);
   reopened.close();
 });
+
+describe('/readyz', () => {
+  test('answers 200 while the database takes writes', async () => {
+    await expect(getJson(`${service.url}/readyz`)).resolves.toMatchObject({
+      status: 200,
+      body: { ok: true },
+    });
+  });
+
+  test('answers 503 once a write has failed, and 200 again once writes work', async () => {
+    const db = openDb();
+    db.exec('DROP TABLE click_reports; DROP TABLE storage_probe');
+    const click = `${service.url}/api/click_link?device_id=${DEVICE}&idx=0&sid=${SID}&link_id=durov`;
+    await expect(getJson(click)).resolves.toMatchObject({ status: 500 });
+    await expect(getJson(`${service.url}/readyz`)).resolves.toMatchObject({
+      status: 503,
+      body: { error: 'the database is not answering' },
+    });
+    await expect(getJson(`${service.url}/healthz`)).resolves.toMatchObject({ status: 200 });
+    db.exec('CREATE TABLE storage_probe (id INTEGER PRIMARY KEY, written_at_ms INTEGER)');
+    db.close();
+    await expect(getJson(`${service.url}/readyz`)).resolves.toMatchObject({ status: 200 });
+  });
+});

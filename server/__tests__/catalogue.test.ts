@@ -1,6 +1,7 @@
 import type { PageRecord } from '../../search/types';
 import { termQuery } from '../catalogue';
-import { openStorage, type Storage } from '../storage';
+import { openSqliteStorage } from '../storage/sqlite';
+import type { Storage } from '../storage';
 import { makeDataDir } from '../testing/dataDir';
 
 function page(id: string, title: string, extra: Partial<PageRecord> = {}): PageRecord {
@@ -20,10 +21,10 @@ let data: ReturnType<typeof makeDataDir>;
 let storage: Storage;
 beforeEach(() => {
   data = makeDataDir();
-  storage = openStorage(data.dir);
+  storage = openSqliteStorage(data.dir);
 });
-afterEach(() => {
-  storage.close();
+afterEach(async () => {
+  await storage.close();
   data.remove();
 });
 
@@ -150,8 +151,8 @@ describe('the catalogue', () => {
   test('survives a restart, with the counted reads of the last service', async () => {
     await saveChannels(page('kept', 'kept across restarts'));
     await storage.catalogue.noteReads({ startedAtMs: 100, fromCatalogue: 3, fromSource: 1 }, 200);
-    storage.close();
-    storage = openStorage(data.dir);
+    await storage.close();
+    storage = openSqliteStorage(data.dir);
     expect(ids(await storage.catalogue.match('restarts', 'channel', 10))).toEqual(['kept']);
     expect(await storage.catalogue.stats()).toEqual({
       channels: 1,
@@ -163,15 +164,15 @@ describe('the catalogue', () => {
 
   test('writes a save still waiting when the storage closes', async () => {
     const saved = storage.catalogue.save(page('late', 'written at close'), 'channel', 1000);
-    storage.close();
+    await storage.close();
     await saved;
-    storage = openStorage(data.dir);
+    storage = openSqliteStorage(data.dir);
     expect(await storage.catalogue.read('late')).toBeDefined();
   });
 
   test('keeps at most its bound of pages, dropping those read longest ago', async () => {
-    storage.close();
-    storage = openStorage(data.dir, { catalogueMaxPages: 10 });
+    await storage.close();
+    storage = openSqliteStorage(data.dir, { catalogueMaxPages: 10 });
     await Promise.all(
       Array.from({ length: 11 }, (_, i) =>
         storage.catalogue.save(page(`bounded_${i}`, `bounded ${i}`), 'channel', 1000 + i),

@@ -2,7 +2,7 @@ import { search } from '../../search';
 import type { ResultRecord } from '../../search/types';
 import { createCatalogueSearch, withExtras } from '../catalogueSearch';
 import { createPageReader } from '../pageReader';
-import { openStorage } from '../storage';
+import { openSqliteStorage } from '../storage/sqlite';
 import { makeDataDir } from '../testing/dataDir';
 import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
 import { getJson, keptLog, startLocalService, type LocalService } from '../testing/localService';
@@ -200,7 +200,7 @@ describe('withExtras', () => {
 });
 
 test('a search that nobody waits for any more is not answered from the catalogue', async () => {
-  const storage = openStorage(data.dir);
+  const storage = openSqliteStorage(data.dir);
   try {
     await storage.catalogue.save({ id: 'known_news', present: true }, 'channel', 0);
     const controller = new AbortController();
@@ -230,7 +230,7 @@ test('a search that nobody waits for any more is not answered from the catalogue
     await expect(run('news', 'channel')).resolves.toMatchObject({ source: 'catalogue' });
     expect(seen).toEqual([controller.signal, undefined]);
   } finally {
-    storage.close();
+    await storage.close();
   }
 });
 
@@ -248,7 +248,7 @@ test('the counts of page reads are kept for the stats when the service stops', a
   await searchFor('world');
   await service!.close();
   service = undefined;
-  const storage = openStorage(data.dir);
+  const storage = openSqliteStorage(data.dir);
   try {
     expect(await storage.catalogue.stats()).toMatchObject({
       channels: 5,
@@ -257,6 +257,6 @@ test('the counts of page reads are kept for the stats when the service stops', a
       reads: { startedAtMs: clock, fromCatalogue: 1, fromSource: 5 },
     });
   } finally {
-    storage.close();
+    await storage.close();
   }
 });

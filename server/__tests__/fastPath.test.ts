@@ -21,11 +21,11 @@ beforeEach(async () => {
     KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
     KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
   });
-  service = openService(settings, { log: keptLog() });
+  service = await openService(settings, { log: keptLog() });
 });
 
 afterEach(async () => {
-  service.close();
+  await service.close();
   await upstream.close();
   data.remove();
 });
@@ -42,20 +42,35 @@ test('a search not yet kept is answered through a promise, and once kept without
   expect(await (again as Response).json()).toEqual([expect.objectContaining({ id: 'daily_news' })]);
 });
 
+const CREDIT = 'http://kestrix.test/api/get_credit?device_id=dev-1';
+const CLICK =
+  'http://kestrix.test/api/click_link?device_id=dev-1&idx=0&sid=3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40&link_id=durov';
+
+// What the storage answers comes through a promise: the storage is asynchronous on every engine,
+// since PostgreSQL answers over the network. What the guard in front of it refuses never waits
+// (HEAD aside: the router itself answers it through a promise, whatever the route gives).
 test.each([
-  ['the credit balance', 'http://kestrix.test/api/get_credit?device_id=dev-1', {}],
-  [
-    'the credit balance read by an allowed page',
-    'http://kestrix.test/api/get_credit?device_id=dev-1',
-    { Origin: 'http://localhost:8081' },
-  ],
-  [
-    'a click report',
-    'http://kestrix.test/api/click_link?device_id=dev-1&idx=0&sid=3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40&link_id=durov',
-    {},
-  ],
-  ['a refused request', 'http://kestrix.test/api/get_credit', {}],
-])('%s is answered without a promise', (_what, url, headers) => {
-  const answer = service.app.fetch(new Request(url, { headers }));
+  ['a balance', CREDIT, 200],
+  ['a click report', CLICK, 200],
+  ['a support ID', 'http://kestrix.test/api/support_id?device_id=dev-1', 200],
+])('%s from the storage comes through a promise', async (_what, url, status) => {
+  const answer = service.app.fetch(new Request(url));
+  expect(answer).toBeInstanceOf(Promise);
+  expect((await answer).status).toBe(status);
+});
+
+test.each([
+  ['a request without its device', 'http://kestrix.test/api/get_credit', 'GET', {}, 400],
+  ['a preflight of an allowed page', CREDIT, 'OPTIONS', { Origin: 'http://localhost:8081' }, 204],
+])('%s is refused without a promise', (_what, url, method, headers, status) => {
+  const answer = service.app.fetch(new Request(url, { method, headers }));
   expect(answer).toBeInstanceOf(Response);
+  expect((answer as Response).status).toBe(status);
+});
+
+test('a client over its share is refused without a promise', async () => {
+  await Promise.all(Array.from({ length: 30 }, () => service.app.fetch(new Request(CREDIT))));
+  const answer = service.app.fetch(new Request(CREDIT));
+  expect(answer).toBeInstanceOf(Response);
+  expect((answer as Response).status).toBe(429);
 });

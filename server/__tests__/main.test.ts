@@ -1,33 +1,22 @@
 import Database from 'better-sqlite3';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../storage';
+import { freePort } from '../../scripts/freePort';
 import { makeDataDir } from '../testing/dataDir';
-import { exited, startServiceProcess, type ServiceProcess } from '../testing/serviceProcess';
+import { exited, killStartedMains, startMain } from '../testing/mainProcess';
 
 const SID = '0b6f1d1e-4a8c-4e0f-9a55-6c3e2d1f7b80';
 
 let data: ReturnType<typeof makeDataDir>;
-let child: ChildProcess | undefined;
-
-async function startMain(env: Record<string, string>): Promise<ServiceProcess> {
-  const started = await startServiceProcess(env);
-  child = started.process;
-  return started;
-}
 
 beforeEach(() => {
   data = makeDataDir();
 });
 
 afterEach(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGKILL');
-    await exited(child);
-  }
-  child = undefined;
+  await killStartedMains();
   data.remove();
 });
 
@@ -57,8 +46,11 @@ test('a SIGKILL during a stream of click reports loses none that had been answer
     }
   }
 
-  const reporters = Array.from({ length: 8 }, reporter);
-  while (answered.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Enough at once that reports share their commits.
+  const reporters = Array.from({ length: 32 }, reporter);
+  while (answered.length < 500) await new Promise((resolve) => setTimeout(resolve, 5));
+  // The flood's writes leave the event loop free enough for the liveness check.
+  await expect(fetch(`${url}/healthz`).then((r) => r.json())).resolves.toEqual({ ok: true });
   server.kill('SIGKILL');
   killed = true;
   await Promise.all(reporters);
@@ -113,7 +105,8 @@ test('a port in use stops the start with one line naming it and the settings', a
     ]);
   } finally {
     other.remove();
-    await first.stop();
+    first.process.kill('SIGTERM');
+    await exited(first.process);
   }
 });
 
@@ -124,4 +117,44 @@ test('a data directory that cannot hold the database stops the start with one li
   expect(lines).toEqual([
     expect.stringContaining(`cannot open the database in ${file} (KESTRIX_DATA_DIR): `),
   ]);
+});
+
+test('a damaged database stops the start with one line naming the file', async () => {
+  // Many devices from one address, past one client's share.
+  const { process: server, url } = await startMain({
+    KESTRIX_DATA_DIR: data.dir,
+    KESTRIX_CLIENT_API_RATE: '0',
+  });
+  await Promise.all(
+    Array.from({ length: 300 }, (_, i) => fetch(`${url}/api/support_id?device_id=dev-${i}`)),
+  );
+  server.kill('SIGTERM');
+  await exited(server);
+  const file = path.join(data.dir, DATABASE_FILE);
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(8192, 0xa5), 0, 8192, 4096);
+  closeSync(fd);
+  const failure = await startMain({ KESTRIX_DATA_DIR: data.dir }).then(
+    () => 'started',
+    (e: Error) => e.message,
+  );
+  expect(failure).toMatch(/^exited with 1 before listening:\ncannot start: the database file /);
+  expect(failure).toContain(`${file} is damaged`);
+  expect(failure.trim().split('\n')).toHaveLength(2);
+});
+
+test('an unreachable database stops the start with one line naming the setting, not the password', async () => {
+  const port = await freePort('127.0.0.1', 0);
+  const failure = await startMain({
+    KESTRIX_DATABASE_URL: `postgres://kestrix:s3cret-word@127.0.0.1:${port}/kestrix`,
+    KESTRIX_DATABASE_TIMEOUT_MS: '1000',
+  }).then(
+    () => 'started',
+    (e: Error) => e.message,
+  );
+  expect(failure).toContain(
+    `cannot start: KESTRIX_DATABASE_URL: the database postgres://kestrix@127.0.0.1:${port}/kestrix cannot be used (ECONNREFUSED)`,
+  );
+  expect(failure).not.toContain('s3cret-word');
+  expect(failure.trim().split('\n')).toHaveLength(2);
 });

@@ -1,7 +1,8 @@
 import type { PageRecord } from '../../search/types';
 import type { Catalogue } from '../catalogue';
 import { createPageReader } from '../pageReader';
-import { openStorage, type Storage } from '../storage';
+import { openSqliteStorage } from '../storage/sqlite';
+import type { Storage } from '../storage';
 import { makeDataDir } from '../testing/dataDir';
 import { keptLog } from '../testing/localService';
 
@@ -28,10 +29,10 @@ let data: ReturnType<typeof makeDataDir>;
 let storage: Storage;
 beforeEach(() => {
   data = makeDataDir();
-  storage = openStorage(data.dir);
+  storage = openSqliteStorage(data.dir);
 });
-afterEach(() => {
-  storage.close();
+afterEach(async () => {
+  await storage.close();
   data.remove();
 });
 

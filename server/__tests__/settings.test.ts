@@ -42,6 +42,13 @@ describe('readSettings', () => {
       keepAliveTimeoutMs: 5000,
       writeTimeoutMs: 30_000,
       listenBacklog: 4096,
+      databaseUrl: null,
+      databasePool: 10,
+      databaseTimeoutMs: 5000,
+      readyTimeoutMs: 1000,
+      writeGroupMs: 2,
+      writeGroupMax: 256,
+      webDir: null,
     });
   });
 
@@ -125,8 +132,19 @@ describe('readSettings', () => {
     ['KESTRIX_HEADERS_TIMEOUT_MS', '40000', /KESTRIX_HEADERS_TIMEOUT_MS .* to 30000/],
     ['KESTRIX_WRITE_TIMEOUT_MS', '10', /KESTRIX_WRITE_TIMEOUT_MS/],
     ['KESTRIX_LISTEN_BACKLOG', '70000', /KESTRIX_LISTEN_BACKLOG/],
+    ['KESTRIX_DATABASE_URL', 'mysql://db/kestrix', /KESTRIX_DATABASE_URL must be a URL/],
+    ['KESTRIX_DATABASE_URL', 'postgres:kestrix', /KESTRIX_DATABASE_URL/],
+    ['KESTRIX_DATABASE_POOL', '0', /KESTRIX_DATABASE_POOL/],
+    ['KESTRIX_WRITE_GROUP_MAX', '0', /KESTRIX_WRITE_GROUP_MAX/],
+    ['KESTRIX_WRITE_GROUP_MS', '5000', /KESTRIX_WRITE_GROUP_MS/],
   ])('%s=%s is refused with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  test('names a bad database URL without repeating its password', () => {
+    expect(() => readSettings({ KESTRIX_DATABASE_URL: 'pgsql://kx:hunter2@db/kestrix' })).toThrow(
+      /^(?!.*hunter2).*KESTRIX_DATABASE_URL/,
+    );
   });
 });

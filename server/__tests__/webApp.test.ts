@@ -32,7 +32,7 @@ let scratch: string;
 let webDir: string;
 let service: Service;
 
-beforeEach(() => {
+beforeEach(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'kestrix-webapp-'));
   webDir = path.join(scratch, 'web');
   mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
@@ -45,7 +45,7 @@ beforeEach(() => {
   // A sibling whose name starts like the build's must not count as inside it.
   mkdirSync(path.join(scratch, 'web-other'));
   writeFileSync(path.join(scratch, 'web-other', 'secret.txt'), SECRET);
-  service = openService(readSettings({ KESTRIX_DATA_DIR: path.join(scratch, 'data') }), {
+  service = await openService(readSettings({ KESTRIX_DATA_DIR: path.join(scratch, 'data') }), {
     log: { info: () => {}, error: () => {}, debug: () => {} },
   });
   // Links that lead out of the build, to a file and to a folder, are made before it is mounted.
@@ -55,8 +55,8 @@ beforeEach(() => {
   mountWebApp(service.app, webDir, { connectSources: ['https://api.example'] });
 });
 
-afterEach(() => {
-  service.close();
+afterEach(async () => {
+  await service.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 

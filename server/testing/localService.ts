@@ -35,7 +35,10 @@ export interface LocalServiceOptions {
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const settings = readSettings({ KESTRIX_HOST: '127.0.0.1', KESTRIX_PORT: '0', ...options.env });
   const log = keptLog();
-  const running = await serveService(openService(settings, { now: options.now, log }), settings);
+  const running = await serveService(
+    await openService(settings, { now: options.now, log }),
+    settings,
+  );
   return { ...running, settings, log };
 }
 

@@ -1,0 +1,127 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import path from 'node:path';
+
+/**
+ * Debian's nginx in front of several instances of the services, on loopback: a configuration
+ * generated into a folder of its own (pid, logs and temporary files there too), `least_conn` over
+ * the instances, kept-alive connections to them.
+ */
+
+export interface LoadBalancer {
+  /** Its origin, such as "http://127.0.0.1:8787". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface LoadBalancerOptions {
+  /** The folder for the configuration, the pid and the logs; made if missing. */
+  dir: string;
+  port: number;
+  /** The instances' origins, such as "http://127.0.0.1:8788". */
+  instances: string[];
+  /** nginx's worker processes. */
+  workers?: number;
+}
+
+export function nginxConfig(options: LoadBalancerOptions): string {
+  const servers = options.instances
+    .map((origin) => `    server ${new URL(origin).host} max_fails=1 fail_timeout=2s;`)
+    .join('\n');
+  const dir = options.dir;
+  return `worker_processes ${options.workers ?? 2};
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+daemon off;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/client_body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream kestrix {
+    least_conn;
+${servers}
+    keepalive 128;
+  }
+  server {
+    listen 127.0.0.1:${options.port} backlog=4096;
+    location / {
+      proxy_pass http://kestrix;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      # Answers stream to the client rather than through temporary files.
+      proxy_max_temp_file_size 0;
+      # A request that could not reach an instance goes to the next one; one that timed out may
+      # have been served (a click report stored), so it is not sent twice.
+      proxy_next_upstream error;
+    }
+  }
+}
+`;
+}
+
+function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`nginx exited with ${child.exitCode}`));
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > until) reject(new Error(`nginx did not listen on ${port}`));
+        else setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+/** Starts nginx (from PATH, or KESTRIX_NGINX) in front of the instances. */
+export async function startLoadBalancer(options: LoadBalancerOptions): Promise<LoadBalancer> {
+  mkdirSync(options.dir, { recursive: true });
+  const config = path.join(options.dir, 'nginx.conf');
+  writeFileSync(config, nginxConfig(options));
+  const binary = process.env.KESTRIX_NGINX?.trim() || 'nginx';
+  const child = spawn(
+    binary,
+    ['-p', options.dir, '-e', path.join(options.dir, 'error.log'), '-c', config],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', (error) =>
+      reject(new Error(`nginx could not be started (${error.message}): apt-get install nginx`)),
+    );
+  });
+  await spawned;
+  try {
+    await waitForPort(options.port, child, 10_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`${(error as Error).message}: ${errors.trim()}`);
+  }
+  return {
+    url: `http://127.0.0.1:${options.port}`,
+    close: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        // QUIT lets the workers finish the requests under way.
+        child.kill('SIGQUIT');
+      }),
+  };
+}

@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3';
+import { openSync, readFileSync, writeSync, closeSync } from 'node:fs';
+import path from 'node:path';
+
+import { makeDataDir } from '../../testing/dataDir';
+import { DATABASE_FILE, openSqliteStorage } from '../sqlite';
+import { SQLITE_MIGRATIONS } from '../sqliteMigrations';
+import { randomSupportId } from '../supportIds';
+
+let data: ReturnType<typeof makeDataDir>;
+beforeEach(() => {
+  data = makeDataDir();
+});
+afterEach(() => data.remove());
+
+describe('openSqliteStorage', () => {
+  test('creates the schema in WAL mode with full syncs and records its version', async () => {
+    await openSqliteStorage(data.dir).close();
+    const db = new Database(path.join(data.dir, DATABASE_FILE), { readonly: true });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all();
+    expect(tables).toEqual([
+      'catalogue_pages',
+      'catalogue_reads',
+      'catalogue_text',
+      'catalogue_text_config',
+      'catalogue_text_data',
+      'catalogue_text_docsize',
+      'catalogue_text_idx',
+      'click_reports',
+      'credit_days',
+      'storage_probe',
+      'support_ids',
+    ]);
+    db.close();
+  });
+
+  test('creates a data directory that does not exist yet', async () => {
+    const storage = openSqliteStorage(path.join(data.dir, 'a', 'b'));
+    await expect(storage.creditsLeft('dev-1', '2026-01-01', 3)).resolves.toBe(3);
+    await storage.close();
+  });
+
+  test('brings a database of the first version up to date and keeps its rows', async () => {
+    const file = path.join(data.dir, DATABASE_FILE);
+    const db = new Database(file);
+    db.exec(SQLITE_MIGRATIONS[0]);
+    db.pragma('user_version = 1');
+    db.prepare("INSERT INTO support_ids VALUES ('dev-1', 'AAAA2222', 1)").run();
+    db.close();
+    const storage = openSqliteStorage(data.dir);
+    await expect(storage.supportId('dev-1', 2)).resolves.toBe('AAAA2222');
+    await storage.close();
+    const reopened = new Database(file, { readonly: true });
+    expect(reopened.pragma('user_version', { simple: true })).toBe(3);
+    reopened.close();
+  });
+
+  test('brings a database with the catalogue up to date and keeps its pages', async () => {
+    const file = path.join(data.dir, DATABASE_FILE);
+    const first = openSqliteStorage(data.dir);
+    await first.catalogue.save(
+      { id: 'kept_news', 'og:title': 'Kept news', present: true, subs: '10' },
+      'channel',
+      1000,
+    );
+    await first.close();
+    // As the single-file storage before readiness left it: the catalogue was its second step.
+    const db = new Database(file);
+    db.exec('DROP TABLE storage_probe');
+    db.pragma('user_version = 2');
+    db.close();
+    const storage = openSqliteStorage(data.dir);
+    await expect(storage.catalogue.read('kept_news')).resolves.toMatchObject({ firstReadMs: 1000 });
+    await expect(storage.ready(1000)).resolves.toBe(true);
+    await storage.close();
+    const reopened = new Database(file, { readonly: true });
+    expect(reopened.pragma('user_version', { simple: true })).toBe(3);
+    reopened.close();
+  });
+
+  test.each([
+    ['a page in the middle overwritten', (size: number) => Math.floor(size / 2)],
+    ['the header overwritten', () => 0],
+  ])('refuses to start on a damaged file (%s), naming the file', async (_, offsetOf) => {
+    const storage = openSqliteStorage(data.dir);
+    for (let i = 0; i < 400; i += 1) await storage.supportId(`device-${i}`, i);
+    await storage.close();
+    const file = path.join(data.dir, DATABASE_FILE);
+    const size = readFileSync(file).length;
+    const fd = openSync(file, 'r+');
+    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, offsetOf(size));
+    closeSync(fd);
+    expect(() => openSqliteStorage(data.dir)).toThrow(`the database file ${file} is damaged`);
+  });
+});
+
+test('randomSupportId makes 8 characters of an alphabet without look-alikes', () => {
+  const ids = new Set(Array.from({ length: 500 }, randomSupportId));
+  expect(ids.size).toBe(500);
+  for (const id of ids) expect(id).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
+});

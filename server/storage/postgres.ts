@@ -1,0 +1,324 @@
+import pg from 'pg';
+
+import { createGroupCommit } from './groupCommit';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { noFreeSupportId, randomSupportId, SUPPORT_ID_ATTEMPTS } from './supportIds';
+import {
+  StorageStartError,
+  StorageUnavailableError,
+  type ClickReport,
+  type Storage,
+  type StorageOptions,
+} from './types';
+
+export interface PostgresConfig {
+  /** A postgres:// URL; it may carry a password, which no message repeats. */
+  url: string;
+  /** Connections kept open at most. */
+  pool: number;
+  /** Time allowed to connect and for one statement, in milliseconds. */
+  timeoutMs: number;
+}
+
+/** Any number will do, as long as every instance of the services takes the same one. */
+const MIGRATION_LOCK = 7_402_615_311;
+/** Grouped balance reads under way at once, each on a connection of the pool. */
+const READ_CONCURRENCY = 4;
+/** A group that meets another instance's in a deadlock is tried again this many times. */
+const GROUP_ATTEMPTS = 3;
+
+type Write =
+  | { kind: 'click'; report: ClickReport; nowMs: number }
+  | { kind: 'day'; deviceId: string; day: string; allowance: number };
+
+/** The URL as a message may show it: user, host, port and database, never the password. */
+export function describeDatabase(url: string): string {
+  const parsed = new URL(url);
+  parsed.password = '';
+  parsed.search = '';
+  return parsed.toString();
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * Whether the failure is the database's absence rather than the request's fault: the connection
+ * refused, lost or timed out, or the server shutting down or not yet taking connections.
+ */
+function isConnectionFault(error: unknown): boolean {
+  const code = codeOf(error);
+  if (/^(08|57P0|53300|57014)/.test(code)) return true;
+  if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|ENETUNREACH)$/.test(code)) {
+    return true;
+  }
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|connection timeout|timeout exceeded|Query read timeout|connection error|not queryable/i.test(
+    message,
+  );
+}
+
+function asUnavailable(error: unknown): unknown {
+  if (!isConnectionFault(error)) return error;
+  const reason = codeOf(error) || (error instanceof Error ? error.message : String(error));
+  return new StorageUnavailableError(`the database did not answer (${reason})`, { cause: error });
+}
+
+async function inTransaction<R>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<R>) {
+  const client = await pool.connect();
+  // A connection that the server ends between two statements says so with an 'error' event,
+  // which would end the process unheard; the next statement fails and answers for it.
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    client.off('error', onError);
+    client.release(lost);
+    return result;
+  } catch (error) {
+    client.off('error', onError);
+    // A client whose connection broke is dropped by the pool rather than handed out again.
+    if (lost || isConnectionFault(error)) client.release(lost ?? (error as Error));
+    else {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+    }
+    throw error;
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS kestrix_schema (version integer NOT NULL)');
+    const found = await client.query<{ version: number }>('SELECT version FROM kestrix_schema');
+    const version = found.rows[0]?.version ?? 0;
+    if (version > POSTGRES_MIGRATIONS.length) {
+      throw new StorageStartError(
+        `the database has schema version ${version}, newer than this service (${POSTGRES_MIGRATIONS.length})`,
+      );
+    }
+    for (let step = version; step < POSTGRES_MIGRATIONS.length; step += 1) {
+      await client.query(POSTGRES_MIGRATIONS[step]);
+    }
+    if (found.rows.length === 0) {
+      await client.query('INSERT INTO kestrix_schema (version) VALUES ($1)', [
+        POSTGRES_MIGRATIONS.length,
+      ]);
+    } else if (version < POSTGRES_MIGRATIONS.length) {
+      await client.query('UPDATE kestrix_schema SET version = $1', [POSTGRES_MIGRATIONS.length]);
+    }
+  });
+}
+
+/** Writes a group of click reports and first asks of the day in one transaction. */
+async function commitGroup(client: pg.PoolClient, writes: Write[]): Promise<number[]> {
+  const clicks = writes.flatMap((write) => (write.kind === 'click' ? [write] : []));
+  if (clicks.length > 0) {
+    await client.query(
+      `INSERT INTO click_reports (device_id, idx, sid, link_id, clicked_at_ms)
+       SELECT * FROM unnest($1::text[], $2::integer[], $3::text[], $4::text[], $5::bigint[])`,
+      [
+        clicks.map((c) => c.report.deviceId),
+        clicks.map((c) => c.report.idx),
+        clicks.map((c) => c.report.sid),
+        clicks.map((c) => c.report.linkId),
+        clicks.map((c) => c.nowMs),
+      ],
+    );
+  }
+  const days = writes.flatMap((write) => (write.kind === 'day' ? [write] : []));
+  const left = new Map<string, number>();
+  if (days.length > 0) {
+    // Rows in one order in every instance, so that two groups wait for each other, not in a ring.
+    const sorted = [...days].sort((a, b) =>
+      a.deviceId === b.deviceId ? a.day.localeCompare(b.day) : a.deviceId < b.deviceId ? -1 : 1,
+    );
+    const devices = sorted.map((d) => d.deviceId);
+    const dayTexts = sorted.map((d) => d.day);
+    await client.query(
+      `INSERT INTO credit_days (device_id, day, allowance)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::integer[]) ON CONFLICT DO NOTHING`,
+      [devices, dayTexts, sorted.map((d) => d.allowance)],
+    );
+    const rows = await client.query<{ device_id: string; day: string; left: number }>(
+      `SELECT c.device_id, c.day, c.allowance - c.spent AS left
+       FROM credit_days c JOIN unnest($1::text[], $2::text[]) AS w (device_id, day)
+       ON c.device_id = w.device_id AND c.day = w.day`,
+      [devices, dayTexts],
+    );
+    for (const row of rows.rows) left.set(`${row.device_id}\n${row.day}`, row.left);
+  }
+  return writes.map((write) =>
+    write.kind === 'click' ? 0 : left.get(`${write.deviceId}\n${write.day}`)!,
+  );
+}
+
+/** Connects to PostgreSQL, migrating the schema as needed, and keeps the services' state there. */
+export async function openPostgresStorage(
+  config: PostgresConfig,
+  options: StorageOptions = {},
+): Promise<Storage> {
+  const makeSupportId = options.makeSupportId ?? randomSupportId;
+  const pool = new pg.Pool({
+    connectionString: config.url,
+    max: config.pool,
+    connectionTimeoutMillis: config.timeoutMs,
+    query_timeout: config.timeoutMs,
+    statement_timeout: config.timeoutMs,
+    idle_in_transaction_session_timeout: config.timeoutMs,
+    keepAlive: true,
+  });
+  // An idle connection that the server drops is taken out of the pool, which makes a new one on
+  // the next request; the request that meets a broken connection answers for itself.
+  pool.on('error', () => undefined);
+
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    if (error instanceof StorageStartError) throw error;
+    const reason = codeOf(error) || (error instanceof Error ? error.message : String(error));
+    throw new StorageStartError(
+      `KESTRIX_DATABASE_URL: the database ${describeDatabase(config.url)} cannot be used (${reason})`,
+      { cause: error },
+    );
+  }
+
+  let writeFailed = false;
+  async function written<R>(write: () => Promise<R>): Promise<R> {
+    try {
+      const result = await write();
+      writeFailed = false;
+      return result;
+    } catch (error) {
+      writeFailed = true;
+      throw asUnavailable(error);
+    }
+  }
+
+  async function read<R extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<R[]> {
+    try {
+      // Named, so each connection prepares the statement once.
+      return (await pool.query<R>({ name, text, values })).rows;
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  const writes = createGroupCommit<Write, number>(
+    (group) =>
+      written(async () => {
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            return await inTransaction(pool, (client) => commitGroup(client, group));
+          } catch (error) {
+            if (attempt >= GROUP_ATTEMPTS || codeOf(error) !== '40P01') throw error;
+          }
+        }
+      }),
+    { maxDelayMs: options.writeGroupMs ?? 2, maxItems: options.writeGroupMax ?? 256 },
+  );
+
+  // The balance reads of one turn of the event loop go to the database as one statement: under
+  // load, one round trip serves many requests, and the database does a fraction of the work.
+  const balances = createGroupCommit<{ deviceId: string; day: string }, number | undefined>(
+    async (asks) => {
+      const rows = await read<{ i: string; left: number }>(
+        'credit_left',
+        `SELECT w.i, c.allowance - c.spent AS left
+         FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS w (device_id, day, i)
+         JOIN credit_days c ON c.device_id = w.device_id AND c.day = w.day`,
+        [asks.map((ask) => ask.deviceId), asks.map((ask) => ask.day)],
+      );
+      const left: (number | undefined)[] = asks.map(() => undefined);
+      for (const row of rows) left[Number(row.i) - 1] = row.left;
+      return left;
+    },
+    { maxDelayMs: 0, maxItems: options.writeGroupMax ?? 256, concurrency: READ_CONCURRENCY },
+  );
+  const selectSupportId = (deviceId: string) =>
+    read<{ support_id: string }>(
+      'support_id',
+      'SELECT support_id FROM support_ids WHERE device_id = $1',
+      [deviceId],
+    );
+
+  return {
+    async creditsLeft(deviceId, day, allowance) {
+      const left = await balances.write({ deviceId, day });
+      if (left !== undefined) return left;
+      return writes.write({ kind: 'day', deviceId, day, allowance });
+    },
+
+    async supportId(deviceId, nowMs) {
+      const known = await selectSupportId(deviceId);
+      if (known.length > 0) return known[0].support_id;
+      for (let attempt = 0; attempt < SUPPORT_ID_ATTEMPTS; attempt += 1) {
+        const made = await written(async () => {
+          try {
+            // A device that another instance gives an ID meanwhile conflicts on its key and keeps
+            // that ID; a candidate that another device holds fails the unique constraint instead.
+            await pool.query(
+              `INSERT INTO support_ids (device_id, support_id, created_at_ms) VALUES ($1, $2, $3)
+               ON CONFLICT (device_id) DO NOTHING`,
+              [deviceId, makeSupportId(), nowMs],
+            );
+            return true;
+          } catch (error) {
+            if (codeOf(error) === '23505') return false;
+            throw error;
+          }
+        });
+        if (made) return (await selectSupportId(deviceId))[0].support_id;
+      }
+      throw noFreeSupportId();
+    },
+
+    async recordClick(report, nowMs) {
+      await writes.write({ kind: 'click', report, nowMs });
+    },
+
+    async ready(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), timeoutMs);
+      });
+      const probe = (
+        writeFailed
+          ? written(() =>
+              pool.query(
+                `INSERT INTO storage_probe (id, written_at_ms) VALUES (1, $1)
+                 ON CONFLICT (id) DO UPDATE SET written_at_ms = excluded.written_at_ms`,
+                [Date.now()],
+              ),
+            )
+          : pool.query('SELECT 1')
+      ).then(
+        () => true,
+        () => false,
+      );
+      try {
+        return await Promise.race([probe, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async close() {
+      await Promise.all([balances.drain(), writes.drain()]);
+      await pool.end();
+    },
+  };
+}

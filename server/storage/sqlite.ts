@@ -1,0 +1,247 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { localEngineBudget } from '../engineGate';
+import { createGroupCommit } from './groupCommit';
+import { createSqliteCatalogue } from './sqliteCatalogue';
+import { SQLITE_MIGRATIONS } from './sqliteMigrations';
+import { noFreeSupportId, randomSupportId, SUPPORT_ID_ATTEMPTS } from './supportIds';
+import {
+  DEFAULT_CATALOGUE_MAX_PAGES,
+  StorageStartError,
+  StorageUnavailableError,
+  type ClickReport,
+  type Storage,
+  type StorageOptions,
+} from './types';
+
+/** The name of the database file inside the data directory. */
+export const DATABASE_FILE = 'kestrix.sqlite';
+
+const BUSY_TIMEOUT_MS = 5000;
+
+/** A write that waits for a group commit: a click report, or a device's first ask of a day. */
+type Write =
+  | { kind: 'click'; report: ClickReport; nowMs: number }
+  | { kind: 'day'; deviceId: string; day: string; allowance: number };
+
+// Read from the code alone: the native addon keeps the error class of the first copy of the
+// library that loaded it, so `instanceof` fails wherever modules are loaded more than once.
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** Faults that pass (a lock held by another process, a full or failing disk) answer 503. */
+function asUnavailable(error: unknown): unknown {
+  const code = codeOf(error);
+  if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN)/.test(code)) {
+    return new StorageUnavailableError(`the database could not be used (${code})`, {
+      cause: error,
+    });
+  }
+  return error;
+}
+
+function isDamage(error: unknown): boolean {
+  return /^SQLITE_(CORRUPT|NOTADB)/.test(codeOf(error));
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SQLITE_MIGRATIONS.length) {
+    throw new StorageStartError(
+      `the database has schema version ${version}, newer than this service (${SQLITE_MIGRATIONS.length})`,
+    );
+  }
+  db.transaction(() => {
+    for (let step = version; step < SQLITE_MIGRATIONS.length; step += 1) {
+      db.exec(SQLITE_MIGRATIONS[step]);
+    }
+    db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`);
+  }).immediate();
+}
+
+/** Opens the file, refusing a damaged one with a message that names it. */
+function openChecked(file: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    // The log mode comes first: a file that is not a database fails here, before anything writes.
+    db.pragma('journal_mode = WAL');
+    const problems = (db.pragma('quick_check') as { quick_check: string }[]).map(
+      (row) => row.quick_check,
+    );
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new StorageStartError(
+        `the database file ${file} is damaged (${problems.slice(0, 3).join('; ')}); restore it from a backup or move it away`,
+      );
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    if (isDamage(error)) {
+      throw new StorageStartError(
+        `the database file ${file} is damaged (${codeOf(error)}); restore it from a backup or move it away`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
+}
+
+/** Opens (creating, checking and migrating as needed) the SQLite database in `dataDir`. */
+export function openSqliteStorage(dataDir: string, options: StorageOptions = {}): Storage {
+  const makeSupportId = options.makeSupportId ?? randomSupportId;
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, DATABASE_FILE);
+  const db = openChecked(file);
+  try {
+    // FULL syncs the log at every commit, so a write that has been answered survives a crash of
+    // the machine too, not only of the process.
+    db.pragma('synchronous = FULL');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const LEFT = 'SELECT allowance - spent FROM credit_days WHERE device_id = ? AND day = ?';
+  const SUPPORT_ID = 'SELECT support_id FROM support_ids WHERE device_id = ?';
+  const selectLeft = db.prepare<[string, string], number>(LEFT).pluck();
+  const selectSupportId = db.prepare<[string], string>(SUPPORT_ID).pluck();
+
+  // Reads have a connection of their own, and the reads of one turn of the event loop share one
+  // read transaction: a statement outside one takes and drops the file's shared lock each time,
+  // which doubles the cost of a balance read (measured by bench:sqlite-read). A read may so see
+  // the database as of the start of its turn; a device missing from that view goes on to the
+  // write path, which reads again inside its own transaction.
+  const reader = new Database(file);
+  reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const readLeft = reader.prepare<[string, string], number>(LEFT).pluck();
+  const readSupportId = reader.prepare<[string], string>(SUPPORT_ID).pluck();
+  const endReads = (): void => {
+    if (reader.inTransaction) reader.exec('COMMIT');
+  };
+  function read<R>(query: () => R): R {
+    try {
+      if (!reader.inTransaction) {
+        reader.exec('BEGIN');
+        setImmediate(endReads);
+      }
+      return query();
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  const insertDay = db.prepare<[string, string, number]>(
+    'INSERT INTO credit_days (device_id, day, allowance) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const insertSupportId = db.prepare<[string, string, number]>(
+    `INSERT INTO support_ids (device_id, support_id, created_at_ms) VALUES (?, ?, ?)
+     ON CONFLICT (device_id) DO NOTHING`,
+  );
+  const insertClick = db.prepare<[string, number, string, string, number]>(
+    'INSERT INTO click_reports (device_id, idx, sid, link_id, clicked_at_ms) VALUES (?, ?, ?, ?, ?)',
+  );
+  const writeProbe = db.prepare<[number]>(
+    `INSERT INTO storage_probe (id, written_at_ms) VALUES (1, ?)
+     ON CONFLICT (id) DO UPDATE SET written_at_ms = excluded.written_at_ms`,
+  );
+
+  let writeFailed = false;
+  /** Runs a write, noting whether writes work for the readiness check. */
+  function written<R>(write: () => R): R {
+    try {
+      const result = write();
+      writeFailed = false;
+      // This process's own writes are seen by its next read, not only after the turn ends.
+      endReads();
+      return result;
+    } catch (error) {
+      writeFailed = true;
+      throw asUnavailable(error);
+    }
+  }
+
+  const commitGroup = db.transaction((writes: Write[]) =>
+    writes.map((write) => {
+      if (write.kind === 'click') {
+        const { report, nowMs } = write;
+        insertClick.run(report.deviceId, report.idx, report.sid, report.linkId, nowMs);
+        return 0;
+      }
+      insertDay.run(write.deviceId, write.day, write.allowance);
+      return selectLeft.get(write.deviceId, write.day)!;
+    }),
+  );
+  const writes = createGroupCommit<Write, number>(
+    (group) => written(() => commitGroup.immediate(group)),
+    { maxDelayMs: options.writeGroupMs ?? 2, maxItems: options.writeGroupMax ?? 256 },
+  );
+
+  // The catalogue writes on the write connection, in batches of its own between the groups.
+  const catalogue = createSqliteCatalogue(db, {
+    maxPages: options.catalogueMaxPages ?? DEFAULT_CATALOGUE_MAX_PAGES,
+  });
+
+  return {
+    async creditsLeft(deviceId, day, allowance) {
+      // Reading first keeps the common case free of writes and of their sync to disk.
+      const left = read(() => readLeft.get(deviceId, day));
+      if (left !== undefined) return left;
+      return writes.write({ kind: 'day', deviceId, day, allowance });
+    },
+
+    async supportId(deviceId, nowMs) {
+      const known = read(() => readSupportId.get(deviceId));
+      if (known !== undefined) return known;
+      for (let attempt = 0; attempt < SUPPORT_ID_ATTEMPTS; attempt += 1) {
+        const made = written(() => {
+          try {
+            insertSupportId.run(deviceId, makeSupportId(), nowMs);
+            return true;
+          } catch (error) {
+            // Another device holds this candidate; the next attempt draws another.
+            if (codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+            throw error;
+          }
+        });
+        // Another process may have given this device its ID first; its ID is the one that counts.
+        if (made) return written(() => selectSupportId.get(deviceId)!);
+      }
+      throw noFreeSupportId();
+    },
+
+    async recordClick(report, nowMs) {
+      await writes.write({ kind: 'click', report, nowMs });
+    },
+
+    async ready() {
+      // SQLite answers from this process, so only a write that failed can make it not ready.
+      if (!writeFailed) return true;
+      try {
+        written(() => writeProbe.run(Date.now()));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    catalogue,
+
+    // One process serves a SQLite file, so this process's own budget is the whole budget.
+    engineBudget: (perMinute) => localEngineBudget(perMinute),
+
+    async close() {
+      await writes.drain();
+      catalogue.flush();
+      endReads();
+      reader.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import { CATALOGUE_SCHEMA } from './sqliteCatalogue';
+
+/**
+ * The SQLite schema, one step per version; the database's `user_version` counts the steps applied.
+ * Steps are only ever appended.
+ */
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE credit_days (
+     device_id TEXT NOT NULL,
+     day TEXT NOT NULL,
+     allowance INTEGER NOT NULL CHECK (allowance >= 0),
+     spent INTEGER NOT NULL DEFAULT 0 CHECK (spent >= 0),
+     PRIMARY KEY (device_id, day)
+   ) STRICT;
+   CREATE TABLE support_ids (
+     device_id TEXT PRIMARY KEY,
+     support_id TEXT NOT NULL UNIQUE,
+     created_at_ms INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE click_reports (
+     id INTEGER PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     idx INTEGER NOT NULL,
+     sid TEXT NOT NULL,
+     link_id TEXT NOT NULL,
+     clicked_at_ms INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX click_reports_by_sid ON click_reports (sid);`,
+  CATALOGUE_SCHEMA,
+  // One row that the readiness check rewrites to learn whether writes work again after one failed.
+  `CREATE TABLE storage_probe (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     written_at_ms INTEGER NOT NULL
+   ) STRICT;`,
+];

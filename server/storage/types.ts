@@ -1,0 +1,76 @@
+import type { Catalogue } from '../catalogue';
+import type { EngineBudget } from '../engineGate';
+
+/** One tap on a result, as the app reports it. */
+export interface ClickReport {
+  deviceId: string;
+  idx: number;
+  sid: string;
+  linkId: string;
+}
+
+/**
+ * The services' durable state, whichever engine keeps it. Every method is asynchronous; a write
+ * resolves only once it is durable, and its result stays right when several processes share the
+ * database.
+ */
+export interface Storage {
+  /** What is left of the device's allowance for `day`; the day's row is made on first ask. */
+  creditsLeft(deviceId: string, day: string, allowance: number): Promise<number>;
+  /** The device's support ID, made on first ask and the same ever after. */
+  supportId(deviceId: string, nowMs: number): Promise<string>;
+  /** Keeps one click report with the time it arrived. */
+  recordClick(report: ClickReport, nowMs: number): Promise<void>;
+  /**
+   * Whether the database answers within `timeoutMs` and takes writes: after a failed write, the
+   * answer is false until a write succeeds again.
+   */
+  ready(timeoutMs: number): Promise<boolean>;
+  /** Commits what is waiting, then lets the database go. */
+  close(): Promise<void>;
+  /** The pages the search service has read: public page data only. */
+  readonly catalogue: Catalogue;
+  /** A budget of `perMinute` engine requests, shared by every instance on this database. */
+  engineBudget(perMinute: number): EngineBudget;
+}
+
+export interface StorageOptions {
+  /** Makes a candidate support ID; a crypto-random one unless a test needs collisions. */
+  makeSupportId?: () => string;
+  /** How long a write waits for others to share its commit, in milliseconds. */
+  writeGroupMs?: number;
+  /** Writes committed together at most. */
+  writeGroupMax?: number;
+  /** Pages the catalogue keeps at most; 1,000,000 unless given. */
+  catalogueMaxPages?: number;
+}
+
+/** The catalogue's bound when no setting gives one. */
+export const DEFAULT_CATALOGUE_MAX_PAGES = 1_000_000;
+
+/**
+ * The database did not answer (connection refused or lost, a time-out, a lock held too long): the
+ * request may succeed if tried again, and says so with a 503.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
+/** The database cannot be used at all (damaged, newer than the code, unreachable at start). */
+export class StorageStartError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageStartError';
+  }
+}
+
+export function isStorageUnavailable(error: unknown): error is StorageUnavailableError {
+  return error instanceof Error && error.name === 'StorageUnavailableError';
+}
+
+export function isStorageStartError(error: unknown): error is StorageStartError {
+  return error instanceof Error && error.name === 'StorageStartError';
+}
