@@ -1,0 +1,323 @@
+import type Database from 'better-sqlite3';
+
+import { keepMatching, leadingCount } from '../search/results';
+import type { PageRecord, SearchType } from '../search/types';
+
+/**
+ * The catalogue: every public Telegram page the service has read, kept so that a page is read
+ * once a day rather than once per search, and so that searches can be answered from it when
+ * the engine cannot be asked. It holds public page data only; no search term and nothing about
+ * who searched is stored. Its SQL lives here alone, behind an interface of promises, so that
+ * another database can stand behind the same methods.
+ */
+
+/** One page as the catalogue keeps it. */
+export interface CataloguedPage {
+  /** The page record exactly as it was read. */
+  record: PageRecord;
+  /** The kinds of search that have found the page. */
+  kinds: SearchType[];
+  /** When the page was first and last read, in milliseconds. */
+  firstReadMs: number;
+  lastReadMs: number;
+}
+
+/** The page reads of one running service, as counted since it started. */
+export interface ReadCounts {
+  startedAtMs: number;
+  fromCatalogue: number;
+  fromSource: number;
+}
+
+/** What the catalogue holds. */
+export interface CatalogueStats {
+  /** Pages found by a channel search that a channel search keeps. */
+  channels: number;
+  /** Pages found by a bot search that a bot search keeps. */
+  bots: number;
+  /** The last read of the stalest page, in milliseconds; none while the catalogue is empty. */
+  oldestReadMs?: number;
+  /** The page reads of the service that counted most recently; none before any counted. */
+  reads?: ReadCounts;
+}
+
+export interface Catalogue {
+  /** Keeps what a page said, read at `nowMs` by a search of `kind`; an older read changes no time. */
+  save(record: PageRecord, kind: SearchType, nowMs: number): Promise<void>;
+  /** The page of `id` (case kept), or none. */
+  read(id: string): Promise<CataloguedPage | undefined>;
+  /**
+   * Up to `limit` records of pages found by a search of `kind` that such a search keeps and whose
+   * id, title or description holds `term`; channels largest count first.
+   */
+  match(term: string, kind: SearchType, limit: number): Promise<PageRecord[]>;
+  /** Records the page reads of the service that started at `counts.startedAtMs`. */
+  noteReads(counts: ReadCounts, nowMs: number): Promise<void>;
+  stats(): Promise<CatalogueStats>;
+  /** Writes what is still waiting; call before the database closes. */
+  flush(): void;
+}
+
+/** The catalogue's tables, a step of the storage's migrations. */
+export const CATALOGUE_SCHEMA = `
+  CREATE TABLE catalogue_pages (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    record TEXT NOT NULL,
+    count_digits TEXT,
+    fits_channel INTEGER NOT NULL,
+    fits_bot INTEGER NOT NULL,
+    as_channel INTEGER NOT NULL,
+    as_bot INTEGER NOT NULL,
+    first_read_ms INTEGER NOT NULL,
+    last_read_ms INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX catalogue_pages_by_last_read ON catalogue_pages (last_read_ms);
+  CREATE VIRTUAL TABLE catalogue_text USING fts5(
+    id, title, description, content = 'catalogue_pages', content_rowid = 'row', tokenize = 'trigram'
+  );
+  CREATE TRIGGER catalogue_pages_added AFTER INSERT ON catalogue_pages BEGIN
+    INSERT INTO catalogue_text (rowid, id, title, description)
+      VALUES (new.row, new.id, new.title, new.description);
+  END;
+  CREATE TRIGGER catalogue_pages_removed AFTER DELETE ON catalogue_pages BEGIN
+    INSERT INTO catalogue_text (catalogue_text, rowid, id, title, description)
+      VALUES ('delete', old.row, old.id, old.title, old.description);
+  END;
+  CREATE TRIGGER catalogue_pages_changed AFTER UPDATE OF id, title, description ON catalogue_pages
+  BEGIN
+    INSERT INTO catalogue_text (catalogue_text, rowid, id, title, description)
+      VALUES ('delete', old.row, old.id, old.title, old.description);
+    INSERT INTO catalogue_text (rowid, id, title, description)
+      VALUES (new.row, new.id, new.title, new.description);
+  END;
+  CREATE TABLE catalogue_reads (
+    started_at_ms INTEGER PRIMARY KEY,
+    from_catalogue INTEGER NOT NULL,
+    from_source INTEGER NOT NULL,
+    updated_at_ms INTEGER NOT NULL
+  ) STRICT;`;
+
+/** The trigram index matches only text of at least this many characters. */
+const TRIGRAM = 3;
+
+/** How a term is looked for: through the trigram index, or by a substring pattern. */
+export type TermQuery =
+  { kind: 'none' } | { kind: 'fts'; query: string } | { kind: 'like'; pattern: string };
+
+/**
+ * The query for `term`, its ends trimmed: a single FTS phrase with its quotes doubled, so that
+ * operators, column names and stars are searched as text; below three characters, a LIKE
+ * pattern with its wildcards and escape character escaped.
+ */
+export function termQuery(term: string): TermQuery {
+  const text = term.trim();
+  if (text === '') return { kind: 'none' };
+  if ([...text].length >= TRIGRAM) return { kind: 'fts', query: `"${text.replace(/"/g, '""')}"` };
+  return { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+const fits = (record: PageRecord, kind: SearchType): number =>
+  keepMatching([record], kind).length === 1 ? 1 : 0;
+
+// Fixed column names per kind; nothing from outside is ever put into the SQL text.
+const KIND_COLUMNS: Record<SearchType, { found: string; fits: string; order: string }> = {
+  channel: {
+    found: 'p.as_channel',
+    fits: 'p.fits_channel',
+    // The core's order: the largest count first, compared as digits; pages without one last.
+    order: 'p.count_digits IS NULL, length(p.count_digits) DESC, p.count_digits DESC, p.id',
+  },
+  bot: { found: 'p.as_bot', fits: 'p.fits_bot', order: 'p.last_read_ms DESC, p.id' },
+};
+
+interface PageRow {
+  record: string;
+  as_channel: number;
+  as_bot: number;
+  first_read_ms: number;
+  last_read_ms: number;
+}
+
+interface WaitingSave {
+  params: Record<string, string | number | null>;
+  done: () => void;
+  failed: (error: unknown) => void;
+}
+
+export interface CatalogueLimits {
+  /** Pages kept at most; beyond it the pages read longest ago go first. */
+  maxPages: number;
+}
+
+/** A full catalogue is cut to this share of its bound, so that it is not cut at every write. */
+const CUT_TO = 0.9;
+
+/** The catalogue in the SQLite database `db`, whose migrations include `CATALOGUE_SCHEMA`. */
+export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLimits): Catalogue {
+  const upsert = db.prepare(
+    `INSERT INTO catalogue_pages (id, title, description, record, count_digits, fits_channel,
+       fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+     VALUES (@id, @title, @description, @record, @countDigits, @fitsChannel, @fitsBot,
+       @asChannel, @asBot, @readMs, @readMs)
+     ON CONFLICT (id) DO UPDATE SET
+       title = excluded.title, description = excluded.description, record = excluded.record,
+       count_digits = excluded.count_digits, fits_channel = excluded.fits_channel,
+       fits_bot = excluded.fits_bot, as_channel = max(as_channel, excluded.as_channel),
+       as_bot = max(as_bot, excluded.as_bot),
+       first_read_ms = min(first_read_ms, excluded.first_read_ms),
+       last_read_ms = max(last_read_ms, excluded.last_read_ms)`,
+  );
+  const selectPage = db.prepare<[string], PageRow>(
+    'SELECT record, as_channel, as_bot, first_read_ms, last_read_ms FROM catalogue_pages WHERE id = ?',
+  );
+  const matching = (kind: SearchType, where: string) => {
+    const columns = KIND_COLUMNS[kind];
+    return db
+      .prepare<[{ term: string; limit: number }], string>(
+        `SELECT p.record FROM catalogue_text JOIN catalogue_pages p ON p.row = catalogue_text.rowid
+         WHERE ${where} AND ${columns.found} = 1 AND ${columns.fits} = 1
+         ORDER BY ${columns.order} LIMIT @limit`,
+      )
+      .pluck();
+  };
+  const LIKE_ANY = `(p.id LIKE @term ESCAPE '\\' OR p.title LIKE @term ESCAPE '\\'
+    OR p.description LIKE @term ESCAPE '\\')`;
+  const statements = {
+    channel: {
+      fts: matching('channel', 'catalogue_text MATCH @term'),
+      like: matching('channel', LIKE_ANY),
+    },
+    bot: { fts: matching('bot', 'catalogue_text MATCH @term'), like: matching('bot', LIKE_ANY) },
+  };
+  const upsertReads = db.prepare(
+    `INSERT INTO catalogue_reads (started_at_ms, from_catalogue, from_source, updated_at_ms)
+     VALUES (@startedAtMs, @fromCatalogue, @fromSource, @nowMs)
+     ON CONFLICT (started_at_ms) DO UPDATE SET from_catalogue = excluded.from_catalogue,
+       from_source = excluded.from_source, updated_at_ms = excluded.updated_at_ms`,
+  );
+  const selectStats = db.prepare<
+    [],
+    { channels: number | null; bots: number | null; oldest: number | null }
+  >(
+    `SELECT sum(as_channel AND fits_channel) AS channels, sum(as_bot AND fits_bot) AS bots,
+       min(last_read_ms) AS oldest FROM catalogue_pages`,
+  );
+  const selectReads = db.prepare<
+    [],
+    { started_at_ms: number; from_catalogue: number; from_source: number }
+  >(
+    `SELECT started_at_ms, from_catalogue, from_source FROM catalogue_reads
+     ORDER BY updated_at_ms DESC LIMIT 1`,
+  );
+
+  const countPages = db.prepare<[], number>('SELECT count(*) FROM catalogue_pages').pluck();
+  const dropStalest = db.prepare<[number]>(
+    `DELETE FROM catalogue_pages WHERE row IN
+       (SELECT row FROM catalogue_pages ORDER BY last_read_ms LIMIT ?)`,
+  );
+  // Counted exactly only when this estimate, which takes every save for a new page, passes
+  // the bound.
+  let pagesAtMost = countPages.get()!;
+
+  // Pages read together are written together: one transaction, so one sync, for all the pages
+  // of a search rather than one per page.
+  let waiting: WaitingSave[] = [];
+  const writeWaiting = db.transaction((saves: WaitingSave[]) => {
+    for (const save of saves) upsert.run(save.params);
+    pagesAtMost += saves.length;
+    if (pagesAtMost <= limits.maxPages) return;
+    const pages = countPages.get()!;
+    const keep = Math.floor(limits.maxPages * CUT_TO);
+    if (pages > limits.maxPages) dropStalest.run(pages - keep);
+    pagesAtMost = pages > limits.maxPages ? keep : pages;
+  });
+  function flush(): void {
+    const saves = waiting;
+    waiting = [];
+    if (saves.length === 0) return;
+    try {
+      writeWaiting(saves);
+    } catch (error) {
+      for (const save of saves) save.failed(error);
+      return;
+    }
+    for (const save of saves) save.done();
+  }
+
+  return {
+    save(record, kind, nowMs) {
+      const params = {
+        id: record.id,
+        title: text(record['og:title']),
+        description: text(record['og:description']),
+        record: JSON.stringify(record),
+        countDigits: leadingCount(record.subs) ?? null,
+        fitsChannel: fits(record, 'channel'),
+        fitsBot: fits(record, 'bot'),
+        asChannel: kind === 'channel' ? 1 : 0,
+        asBot: kind === 'bot' ? 1 : 0,
+        readMs: nowMs,
+      };
+      return new Promise((done, failed) => {
+        if (waiting.length === 0) setImmediate(flush);
+        waiting.push({ params, done, failed });
+      });
+    },
+
+    async read(id) {
+      const row = selectPage.get(id);
+      if (!row) return undefined;
+      const kinds: SearchType[] = [];
+      if (row.as_channel) kinds.push('channel');
+      if (row.as_bot) kinds.push('bot');
+      return {
+        record: JSON.parse(row.record) as PageRecord,
+        kinds,
+        firstReadMs: row.first_read_ms,
+        lastReadMs: row.last_read_ms,
+      };
+    },
+
+    async match(term, kind, limit) {
+      const query = termQuery(term);
+      if (query.kind === 'none' || limit <= 0) return [];
+      const found =
+        query.kind === 'fts'
+          ? statements[kind].fts.all({ term: query.query, limit })
+          : statements[kind].like.all({ term: query.pattern, limit });
+      return found.map((json) => JSON.parse(json) as PageRecord);
+    },
+
+    async noteReads(counts, nowMs) {
+      upsertReads.run({ ...counts, nowMs });
+    },
+
+    async stats() {
+      const totals = selectStats.get()!;
+      const reads = selectReads.get();
+      return {
+        channels: totals.channels ?? 0,
+        bots: totals.bots ?? 0,
+        ...(totals.oldest === null ? {} : { oldestReadMs: totals.oldest }),
+        ...(reads
+          ? {
+              reads: {
+                startedAtMs: reads.started_at_ms,
+                fromCatalogue: reads.from_catalogue,
+                fromSource: reads.from_source,
+              },
+            }
+          : {}),
+      };
+    },
+
+    flush,
+  };
+}

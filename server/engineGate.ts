@@ -1,0 +1,159 @@
+import type { FetchLike } from './upstream';
+
+/**
+ * Whether the search engine may be asked now. The engine limits clients that ask it often and
+ * answers them with a refusal (202, 429 or 503); asking again at once only lengthens the
+ * refusal. So engine requests come out of a budget shared by the whole service, and after a
+ * refusal none are sent for a while that doubles with each refusal in a row.
+ */
+
+/** A budget of engine requests shared by every search of the service. */
+export interface EngineBudget {
+  /** Takes one request from the budget at `nowMs`; false when none is left. */
+  take(nowMs: number): Promise<boolean>;
+  /** Milliseconds from `nowMs` until a request is in the budget again; 0 when one is there. */
+  waitMs(nowMs: number): Promise<number>;
+}
+
+const MINUTE_MS = 60_000;
+
+/**
+ * A token bucket in this process: `perMinute` requests a minute, refilled evenly, holding at
+ * most a minute's worth.
+ */
+export function localEngineBudget(perMinute: number): EngineBudget {
+  const msPerToken = MINUTE_MS / perMinute;
+  let tokens = perMinute;
+  let filledAtMs: number | undefined;
+  const refill = (nowMs: number): void => {
+    if (filledAtMs !== undefined && nowMs > filledAtMs) {
+      tokens = Math.min(perMinute, tokens + (nowMs - filledAtMs) / msPerToken);
+    }
+    if (filledAtMs === undefined || nowMs > filledAtMs) filledAtMs = nowMs;
+  };
+  return {
+    async take(nowMs) {
+      refill(nowMs);
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+    async waitMs(nowMs) {
+      refill(nowMs);
+      return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
+    },
+  };
+}
+
+/** The engine may not be asked now; `retryAfterMs` says when it may again. */
+export class EngineUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(message);
+    this.name = 'EngineUnavailableError';
+  }
+}
+
+/** Whether a failure, or any failure that it wraps, says that the engine may not be asked now. */
+export function engineUnavailable(error: unknown): EngineUnavailableError | undefined {
+  for (let depth = 0; error instanceof Error && depth < 8; depth += 1) {
+    if (error instanceof EngineUnavailableError) return error;
+    error = error.cause;
+  }
+  return undefined;
+}
+
+export interface BackOff {
+  /** The first pause after a refusal, in milliseconds; each refusal in a row doubles it. */
+  baseMs: number;
+  /** The longest pause, in milliseconds. */
+  maxMs: number;
+  /** A number in [0, 1); `Math.random` unless a test needs a fixed one. */
+  random?: () => number;
+}
+
+/** Admission to the engine: the budget, and a pause after each refusal. */
+export interface EngineGate {
+  /** Lets one request through at `nowMs`, or fails with an `EngineUnavailableError`. */
+  admit(nowMs: number): Promise<void>;
+  /** Tells of a refusal at `nowMs`, with the engine's own wait if it gave one; the pause begins. */
+  refused(nowMs: number, engineWaitMs?: number): number;
+  /** Tells of an answer: the next refusal pauses for the first pause again. */
+  answered(): void;
+}
+
+/**
+ * The pause after the `refusals`-th refusal in a row: the base doubled for each earlier one,
+ * capped, then drawn between its half and its whole so that instances do not return together.
+ */
+export function pauseAfter(refusals: number, backOff: BackOff, random: number): number {
+  const whole = Math.min(backOff.maxMs, backOff.baseMs * 2 ** Math.min(refusals - 1, 40));
+  return Math.round(whole / 2 + (random * whole) / 2);
+}
+
+export function createEngineGate(budget: EngineBudget, backOff: BackOff): EngineGate {
+  const random = backOff.random ?? Math.random;
+  let refusals = 0;
+  let pausedUntilMs = 0;
+  return {
+    async admit(nowMs) {
+      if (nowMs < pausedUntilMs) {
+        throw new EngineUnavailableError('the engine refused; pausing', pausedUntilMs - nowMs);
+      }
+      if (!(await budget.take(nowMs))) {
+        const wait = await budget.waitMs(nowMs);
+        throw new EngineUnavailableError('the engine budget is spent', Math.max(1, wait));
+      }
+    },
+    refused(nowMs, engineWaitMs) {
+      // Requests sent before the pause began report their refusals during it; they are one
+      // refusal, not several in a row.
+      if (nowMs >= pausedUntilMs) {
+        refusals += 1;
+        const pause = pauseAfter(refusals, backOff, random());
+        const asked = Math.min(backOff.maxMs, engineWaitMs ?? 0);
+        pausedUntilMs = nowMs + Math.max(pause, asked);
+      }
+      return pausedUntilMs - nowMs;
+    },
+    answered() {
+      refusals = 0;
+    },
+  };
+}
+
+/** The statuses with which the engine refuses a client it is limiting. */
+const REFUSALS = new Set([202, 429, 503]);
+
+/** The wait a Retry-After header asks for, in milliseconds: seconds or a date. */
+export function retryAfterMs(header: string | null, nowMs: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
+  // An HTTP date begins with the day's name; the date reader would take almost any text.
+  if (!/^[A-Za-z]{3}, /.test(text)) return undefined;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - nowMs);
+}
+
+/**
+ * The HTTP client for engine requests: each one is admitted by `gate` first, and a refusal
+ * becomes an `EngineUnavailableError` (the refusal page would otherwise read as a page without
+ * results).
+ */
+export function gatedEngineFetch(send: FetchLike, gate: EngineGate, now: () => number): FetchLike {
+  return async (input, init) => {
+    await gate.admit(now());
+    const response = await send(input, init);
+    if (REFUSALS.has(response.status)) {
+      response.body?.cancel().catch(() => {});
+      const at = now();
+      const pause = gate.refused(at, retryAfterMs(response.headers.get('Retry-After'), at));
+      throw new EngineUnavailableError(`the engine refused with ${response.status}`, pause);
+    }
+    if (response.ok) gate.answered();
+    return response;
+  };
+}
