@@ -2,10 +2,13 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { createSqliteCatalogue } from '../catalogue';
+import { localEngineBudget } from '../engineGate';
 import { createGroupCommit } from './groupCommit';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import { noFreeSupportId, randomSupportId, SUPPORT_ID_ATTEMPTS } from './supportIds';
 import {
+  DEFAULT_CATALOGUE_MAX_PAGES,
   StorageStartError,
   StorageUnavailableError,
   type ClickReport,
@@ -180,7 +183,15 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     { maxDelayMs: options.writeGroupMs ?? 2, maxItems: options.writeGroupMax ?? 256 },
   );
 
+  const catalogue = createSqliteCatalogue(db, {
+    maxPages: options.catalogueMaxPages ?? DEFAULT_CATALOGUE_MAX_PAGES,
+  });
+
   return {
+    catalogue,
+    // One process uses a SQLite file, so its budget is its own.
+    engineBudget: localEngineBudget,
+
     async creditsLeft(deviceId, day, allowance) {
       // Reading first keeps the common case free of writes and of their sync to disk.
       const left = read(() => readLeft.get(deviceId, day));
@@ -225,6 +236,7 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
 
     async close() {
       await writes.drain();
+      catalogue.flush();
       endReads();
       reader.close();
       db.close();

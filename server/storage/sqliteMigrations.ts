@@ -1,3 +1,5 @@
+import { CATALOGUE_SCHEMA } from '../catalogue';
+
 /**
  * The SQLite schema, one step per version; the database's `user_version` counts the steps applied.
  * Steps are only ever appended.
@@ -24,6 +26,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      clicked_at_ms INTEGER NOT NULL
    ) STRICT;
    CREATE INDEX click_reports_by_sid ON click_reports (sid);`,
+  CATALOGUE_SCHEMA,
   // One row that the readiness check rewrites to learn whether writes work again after one failed.
   `CREATE TABLE storage_probe (
      id INTEGER PRIMARY KEY CHECK (id = 1),

@@ -1,3 +1,6 @@
+import type { Catalogue } from '../catalogue';
+import type { EngineBudget } from '../engineGate';
+
 /** One tap on a result, as the app reports it. */
 export interface ClickReport {
   deviceId: string;
@@ -25,6 +28,10 @@ export interface Storage {
   ready(timeoutMs: number): Promise<boolean>;
   /** Commits what is waiting, then lets the database go. */
   close(): Promise<void>;
+  /** The pages the search service has read: public page data only. */
+  readonly catalogue: Catalogue;
+  /** A budget of `perMinute` engine requests, shared by every instance on this database. */
+  engineBudget(perMinute: number): EngineBudget;
 }
 
 export interface StorageOptions {
@@ -34,7 +41,12 @@ export interface StorageOptions {
   writeGroupMs?: number;
   /** Writes committed together at most. */
   writeGroupMax?: number;
+  /** Pages the catalogue keeps at most; 1,000,000 unless given. */
+  catalogueMaxPages?: number;
 }
+
+/** The catalogue's bound when no setting gives one. */
+export const DEFAULT_CATALOGUE_MAX_PAGES = 1_000_000;
 
 /**
  * The database did not answer (connection refused or lost, a time-out, a lock held too long): the
