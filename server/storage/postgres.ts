@@ -1,9 +1,12 @@
 import pg from 'pg';
 
 import { createGroupCommit } from './groupCommit';
+import { createPostgresCatalogue, postgresEngineBudget } from './postgresCatalogue';
+import { asUnavailable, codeOf, isConnectionFault } from './postgresFaults';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { noFreeSupportId, randomSupportId, SUPPORT_ID_ATTEMPTS } from './supportIds';
 import {
+  DEFAULT_CATALOGUE_MAX_PAGES,
   StorageStartError,
   StorageUnavailableError,
   type ClickReport,
@@ -37,33 +40,6 @@ export function describeDatabase(url: string): string {
   parsed.password = '';
   parsed.search = '';
   return parsed.toString();
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-/**
- * Whether the failure is the database's absence rather than the request's fault: the connection
- * refused, lost or timed out, or the server shutting down or not yet taking connections.
- */
-function isConnectionFault(error: unknown): boolean {
-  const code = codeOf(error);
-  if (/^(08|57P0|53300|57014)/.test(code)) return true;
-  if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOTFOUND|EHOSTUNREACH|ENETUNREACH)$/.test(code)) {
-    return true;
-  }
-  const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|connection timeout|timeout exceeded|Query read timeout|connection error|not queryable/i.test(
-    message,
-  );
-}
-
-function asUnavailable(error: unknown): unknown {
-  if (!isConnectionFault(error)) return error;
-  const reason = codeOf(error) || (error instanceof Error ? error.message : String(error));
-  return new StorageUnavailableError(`the database did not answer (${reason})`, { cause: error });
 }
 
 async function inTransaction<R>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<R>) {
@@ -255,7 +231,14 @@ export async function openPostgresStorage(
       [deviceId],
     );
 
+  const catalogue = createPostgresCatalogue(pool, {
+    maxPages: options.catalogueMaxPages ?? DEFAULT_CATALOGUE_MAX_PAGES,
+  });
+
   return {
+    catalogue,
+    engineBudget: (perMinute) => postgresEngineBudget(pool, perMinute),
+
     async creditsLeft(deviceId, day, allowance) {
       const left = await balances.write({ deviceId, day });
       if (left !== undefined) return left;
@@ -317,7 +300,7 @@ export async function openPostgresStorage(
     },
 
     async close() {
-      await Promise.all([balances.drain(), writes.drain()]);
+      await Promise.all([balances.drain(), writes.drain(), catalogue.drain()]);
       await pool.end();
     },
   };

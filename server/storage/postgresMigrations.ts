@@ -30,4 +30,35 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      id integer PRIMARY KEY CHECK (id = 1),
      written_at_ms bigint NOT NULL
    );`,
+  // The pages the search service has read, searched by substring through a trigram index over
+  // their text; and the engine budget that every instance on this database takes from.
+  `CREATE EXTENSION IF NOT EXISTS pg_trgm;
+   CREATE TABLE catalogue_pages (
+     id text PRIMARY KEY,
+     title text NOT NULL,
+     description text NOT NULL,
+     record text NOT NULL,
+     count_digits text,
+     fits_channel boolean NOT NULL,
+     fits_bot boolean NOT NULL,
+     as_channel boolean NOT NULL,
+     as_bot boolean NOT NULL,
+     first_read_ms bigint NOT NULL,
+     last_read_ms bigint NOT NULL,
+     searched text GENERATED ALWAYS AS (id || E'\\n' || title || E'\\n' || description) STORED
+   );
+   CREATE INDEX catalogue_pages_by_last_read ON catalogue_pages (last_read_ms);
+   CREATE INDEX catalogue_pages_text ON catalogue_pages USING gin (searched gin_trgm_ops);
+   CREATE TABLE catalogue_reads (
+     started_at_ms bigint PRIMARY KEY,
+     from_catalogue integer NOT NULL,
+     from_source integer NOT NULL,
+     updated_at_ms bigint NOT NULL
+   );
+   CREATE TABLE engine_budget (
+     id integer PRIMARY KEY CHECK (id = 1),
+     tokens double precision,
+     filled_at_ms bigint
+   );
+   INSERT INTO engine_budget (id) VALUES (1);`,
 ];

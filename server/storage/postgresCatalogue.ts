@@ -1,0 +1,339 @@
+import type pg from 'pg';
+
+import { keepMatching, leadingCount } from '../../search/results';
+import type { PageRecord, SearchType } from '../../search/types';
+import type { Catalogue, CatalogueLimits } from '../catalogue';
+import type { EngineBudget } from '../engineGate';
+import { asUnavailable } from './postgresFaults';
+
+/** A full catalogue is cut to this share of its bound, so that it is not cut at every write. */
+const CUT_TO = 0.9;
+const MINUTE_MS = 60_000;
+
+export interface PageParams {
+  id: string;
+  title: string;
+  description: string;
+  record: string;
+  countDigits: string | null;
+  fitsChannel: boolean;
+  fitsBot: boolean;
+  asChannel: boolean;
+  asBot: boolean;
+  readMs: number;
+}
+
+interface WaitingSave {
+  params: PageParams;
+  done: () => void;
+  failed: (error: unknown) => void;
+}
+
+// PostgreSQL text cannot hold NUL; the record keeps it, escaped by JSON, and no term can hold it.
+const searchable = (value: unknown): string =>
+  typeof value === 'string' ? value.replace(/\0/g, '') : '';
+
+const fits = (record: PageRecord, kind: SearchType): boolean =>
+  keepMatching([record], kind).length === 1;
+
+/** A pattern that holds `text` anywhere, its wildcards and escape character taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** One page's row as a write stores it: the saves of the page in that write taken together. */
+export interface MergedPage extends Omit<PageParams, 'readMs'> {
+  firstMs: number;
+  lastMs: number;
+}
+
+/**
+ * The saves of one write in one row per page, sorted by id so that two instances writing the
+ * same pages lock them in one order: later saves give the page's text, the kinds add up, and
+ * the times widen, as saving them one after another would.
+ */
+export function mergeSaves(saves: readonly PageParams[]): MergedPage[] {
+  const byId = new Map<string, MergedPage>();
+  for (const { readMs, ...save } of saves) {
+    const known = byId.get(save.id);
+    byId.set(save.id, {
+      ...save,
+      asChannel: save.asChannel || (known?.asChannel ?? false),
+      asBot: save.asBot || (known?.asBot ?? false),
+      firstMs: Math.min(readMs, known?.firstMs ?? readMs),
+      lastMs: Math.max(readMs, known?.lastMs ?? readMs),
+    });
+  }
+  return [...byId.values()].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+}
+
+const UPSERT = `
+  INSERT INTO catalogue_pages AS p (id, title, description, record, count_digits, fits_channel,
+    fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+    $6::boolean[], $7::boolean[], $8::boolean[], $9::boolean[], $10::bigint[], $11::bigint[])
+  ON CONFLICT (id) DO UPDATE SET
+    title = excluded.title, description = excluded.description, record = excluded.record,
+    count_digits = excluded.count_digits, fits_channel = excluded.fits_channel,
+    fits_bot = excluded.fits_bot, as_channel = p.as_channel OR excluded.as_channel,
+    as_bot = p.as_bot OR excluded.as_bot,
+    first_read_ms = least(p.first_read_ms, excluded.first_read_ms),
+    last_read_ms = greatest(p.last_read_ms, excluded.last_read_ms)`;
+
+// Cuts the pages read longest ago when there are more than $1, down to $2.
+const CUT = `
+  DELETE FROM catalogue_pages WHERE id IN (
+    SELECT id FROM catalogue_pages ORDER BY last_read_ms, id
+    LIMIT (SELECT CASE WHEN count(*) > $1 THEN count(*) - $2 ELSE 0 END FROM catalogue_pages))`;
+
+// Fixed SQL per kind; nothing from outside is ever put into the SQL text. The index finds the
+// rows whose joined text holds the term; the columns are asked again so that a term holding a
+// line break matches within one column only. Ids compare as bytes, as they do in SQLite.
+const MATCH: Record<SearchType, string> = {
+  channel: `
+    SELECT record FROM catalogue_pages
+    WHERE searched ILIKE $1 ESCAPE '\\'
+      AND (id ILIKE $1 ESCAPE '\\' OR title ILIKE $1 ESCAPE '\\' OR description ILIKE $1 ESCAPE '\\')
+      AND as_channel AND fits_channel
+    ORDER BY count_digits IS NULL, length(count_digits) DESC, count_digits COLLATE "C" DESC,
+      id COLLATE "C"
+    LIMIT $2`,
+  bot: `
+    SELECT record FROM catalogue_pages
+    WHERE searched ILIKE $1 ESCAPE '\\'
+      AND (id ILIKE $1 ESCAPE '\\' OR title ILIKE $1 ESCAPE '\\' OR description ILIKE $1 ESCAPE '\\')
+      AND as_bot AND fits_bot
+    ORDER BY last_read_ms DESC, id COLLATE "C"
+    LIMIT $2`,
+};
+
+/** The PostgreSQL catalogue, and a promise of the writes under way for the storage's close. */
+export interface PostgresCatalogue extends Catalogue {
+  /** Settles once every save handed over so far is written or has failed. */
+  drain(): Promise<void>;
+}
+
+/** The catalogue in the PostgreSQL database of `pool`, whose migrations made its tables. */
+export function createPostgresCatalogue(
+  pool: pg.Pool,
+  limits: CatalogueLimits,
+): PostgresCatalogue {
+  async function query<R extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<R[]> {
+    try {
+      return (await pool.query<R>({ name, text, values })).rows;
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  // Counted exactly only when this estimate, which takes every save for a page, passes the bound;
+  // unknown at first, so the first write counts.
+  let pagesAtMost = Number.POSITIVE_INFINITY;
+
+  async function write(saves: WaitingSave[]): Promise<void> {
+    const rows = mergeSaves(saves.map((save) => save.params));
+    await query('catalogue_upsert', UPSERT, [
+      rows.map((r) => r.id),
+      rows.map((r) => r.title),
+      rows.map((r) => r.description),
+      rows.map((r) => r.record),
+      rows.map((r) => r.countDigits),
+      rows.map((r) => r.fitsChannel),
+      rows.map((r) => r.fitsBot),
+      rows.map((r) => r.asChannel),
+      rows.map((r) => r.asBot),
+      rows.map((r) => r.firstMs),
+      rows.map((r) => r.lastMs),
+    ]);
+    pagesAtMost += rows.length;
+    if (pagesAtMost <= limits.maxPages) return;
+    const keep = Math.floor(limits.maxPages * CUT_TO);
+    await query('catalogue_cut', CUT, [limits.maxPages, keep]);
+    const [{ n }] = await query<{ n: string }>(
+      'catalogue_count',
+      'SELECT count(*) AS n FROM catalogue_pages',
+      [],
+    );
+    pagesAtMost = Number(n);
+  }
+
+  // Pages read together are written together: one statement for all the pages of a search.
+  let waiting: WaitingSave[] = [];
+  let underWay: Promise<void> = Promise.resolve();
+  function flush(): void {
+    const saves = waiting;
+    waiting = [];
+    if (saves.length === 0) return;
+    // One write at a time, so that the page count and the cut see each other's pages.
+    underWay = underWay.then(() =>
+      write(saves).then(
+        () => saves.forEach((save) => save.done()),
+        (error: unknown) => saves.forEach((save) => save.failed(error)),
+      ),
+    );
+  }
+
+  return {
+    save(record, kind, nowMs) {
+      const params: PageParams = {
+        id: searchable(record.id),
+        title: searchable(record['og:title']),
+        description: searchable(record['og:description']),
+        record: JSON.stringify(record),
+        countDigits: leadingCount(record.subs) ?? null,
+        fitsChannel: fits(record, 'channel'),
+        fitsBot: fits(record, 'bot'),
+        asChannel: kind === 'channel',
+        asBot: kind === 'bot',
+        readMs: nowMs,
+      };
+      return new Promise((done, failed) => {
+        if (waiting.length === 0) setImmediate(flush);
+        waiting.push({ params, done, failed });
+      });
+    },
+
+    async read(id) {
+      if (id.includes('\0')) return undefined;
+      const rows = await query<{
+        record: string;
+        as_channel: boolean;
+        as_bot: boolean;
+        first_read_ms: string;
+        last_read_ms: string;
+      }>(
+        'catalogue_read',
+        `SELECT record, as_channel, as_bot, first_read_ms, last_read_ms
+         FROM catalogue_pages WHERE id = $1`,
+        [id],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      const kinds: SearchType[] = [];
+      if (row.as_channel) kinds.push('channel');
+      if (row.as_bot) kinds.push('bot');
+      return {
+        record: JSON.parse(row.record) as PageRecord,
+        kinds,
+        firstReadMs: Number(row.first_read_ms),
+        lastReadMs: Number(row.last_read_ms),
+      };
+    },
+
+    async match(term, kind, limit) {
+      const text = term.trim();
+      if (text === '' || text.includes('\0') || limit <= 0) return [];
+      const rows = await query<{ record: string }>(`catalogue_match_${kind}`, MATCH[kind], [
+        containsPattern(text),
+        Math.floor(limit),
+      ]);
+      return rows.map((row) => JSON.parse(row.record) as PageRecord);
+    },
+
+    async noteReads(counts, nowMs) {
+      await query(
+        'catalogue_note_reads',
+        `INSERT INTO catalogue_reads (started_at_ms, from_catalogue, from_source, updated_at_ms)
+         VALUES ($1, $2, $3, $4)
+         ON CONFLICT (started_at_ms) DO UPDATE SET from_catalogue = excluded.from_catalogue,
+           from_source = excluded.from_source, updated_at_ms = excluded.updated_at_ms`,
+        [counts.startedAtMs, counts.fromCatalogue, counts.fromSource, nowMs],
+      );
+    },
+
+    async stats() {
+      const [totals] = await query<{ channels: string; bots: string; oldest: string | null }>(
+        'catalogue_stats',
+        `SELECT count(*) FILTER (WHERE as_channel AND fits_channel) AS channels,
+           count(*) FILTER (WHERE as_bot AND fits_bot) AS bots,
+           min(last_read_ms) AS oldest FROM catalogue_pages`,
+        [],
+      );
+      const [reads] = await query<{
+        started_at_ms: string;
+        from_catalogue: number;
+        from_source: number;
+      }>(
+        'catalogue_last_reads',
+        `SELECT started_at_ms, from_catalogue, from_source FROM catalogue_reads
+         ORDER BY updated_at_ms DESC LIMIT 1`,
+        [],
+      );
+      return {
+        channels: Number(totals.channels),
+        bots: Number(totals.bots),
+        ...(totals.oldest === null ? {} : { oldestReadMs: Number(totals.oldest) }),
+        ...(reads
+          ? {
+              reads: {
+                startedAtMs: Number(reads.started_at_ms),
+                fromCatalogue: reads.from_catalogue,
+                fromSource: reads.from_source,
+              },
+            }
+          : {}),
+      };
+    },
+
+    flush,
+
+    async drain() {
+      flush();
+      await underWay;
+    },
+  };
+}
+
+// The bucket as it stands at $2 for a rate of $1 a minute: full before its first use, refilled
+// by the time since it was last filled, never beyond a minute's worth, never back in time.
+const REFILLED = `least($1::float8, coalesce(tokens, $1::float8)
+  + greatest($2::bigint - coalesce(filled_at_ms, $2::bigint), 0) * $1::float8 / ${MINUTE_MS})`;
+
+/**
+ * A token bucket of `perMinute` engine requests in one row of the database: each take refills
+ * and takes in one statement under the row's lock, so every instance on the database together
+ * stays within the rate.
+ */
+export function postgresEngineBudget(pool: pg.Pool, perMinute: number): EngineBudget {
+  const msPerToken = MINUTE_MS / perMinute;
+  async function query<R extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    nowMs: number,
+  ): Promise<R> {
+    try {
+      return (await pool.query<R>({ name, text, values: [perMinute, Math.floor(nowMs)] })).rows[0];
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+  return {
+    async take(nowMs) {
+      const row = await query<{ taken: boolean }>(
+        'engine_budget_take',
+        `WITH bucket AS (
+           SELECT ${REFILLED} AS tokens FROM engine_budget WHERE id = 1 FOR UPDATE)
+         UPDATE engine_budget b
+         SET tokens = CASE WHEN bucket.tokens >= 1 THEN bucket.tokens - 1 ELSE bucket.tokens END,
+           filled_at_ms = greatest(coalesce(b.filled_at_ms, $2::bigint), $2::bigint)
+         FROM bucket WHERE b.id = 1
+         RETURNING bucket.tokens >= 1 AS taken`,
+        nowMs,
+      );
+      return row?.taken === true;
+    },
+    async waitMs(nowMs) {
+      const row = await query<{ tokens: number }>(
+        'engine_budget_wait',
+        `SELECT ${REFILLED} AS tokens FROM engine_budget WHERE id = 1`,
+        nowMs,
+      );
+      const tokens = row?.tokens ?? 0;
+      return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
+    },
+  };
+}
