@@ -1,8 +1,7 @@
 import type { PageRecord } from '../../search/types';
 import { termQuery } from '../catalogue';
-import { openSqliteStorage } from '../storage/sqlite';
 import type { Storage } from '../storage';
-import { makeDataDir } from '../testing/dataDir';
+import { storageEngines } from '../testing/storageEngines';
 
 function page(id: string, title: string, extra: Partial<PageRecord> = {}): PageRecord {
   return {
@@ -15,21 +14,6 @@ function page(id: string, title: string, extra: Partial<PageRecord> = {}): PageR
     subs: '1000',
     ...extra,
   };
-}
-
-let data: ReturnType<typeof makeDataDir>;
-let storage: Storage;
-beforeEach(() => {
-  data = makeDataDir();
-  storage = openSqliteStorage(data.dir);
-});
-afterEach(async () => {
-  await storage.close();
-  data.remove();
-});
-
-async function saveChannels(...records: PageRecord[]): Promise<void> {
-  await Promise.all(records.map((record) => storage.catalogue.save(record, 'channel', 1000)));
 }
 
 const ids = (records: PageRecord[]) => records.map((record) => record.id);
@@ -50,7 +34,20 @@ describe('termQuery', () => {
   });
 });
 
-describe('the catalogue', () => {
+describe.each(storageEngines())('the catalogue on $name', (engine) => {
+  let storage: Storage;
+  beforeAll(() => engine.setUp(), 60_000);
+  afterAll(() => engine.tearDown());
+  beforeEach(async () => {
+    await engine.freshDatabase();
+    storage = await engine.open();
+  });
+  afterEach(() => storage.close());
+
+  async function saveChannels(...records: PageRecord[]): Promise<void> {
+    await Promise.all(records.map((record) => storage.catalogue.save(record, 'channel', 1000)));
+  }
+
   test('finds terms inside words, in scripts written without spaces and right to left', async () => {
     await saveChannels(
       page('tech_cn', '每日科技新闻频道'),
@@ -152,7 +149,7 @@ describe('the catalogue', () => {
     await saveChannels(page('kept', 'kept across restarts'));
     await storage.catalogue.noteReads({ startedAtMs: 100, fromCatalogue: 3, fromSource: 1 }, 200);
     await storage.close();
-    storage = openSqliteStorage(data.dir);
+    storage = await engine.open();
     expect(ids(await storage.catalogue.match('restarts', 'channel', 10))).toEqual(['kept']);
     expect(await storage.catalogue.stats()).toEqual({
       channels: 1,
@@ -166,13 +163,13 @@ describe('the catalogue', () => {
     const saved = storage.catalogue.save(page('late', 'written at close'), 'channel', 1000);
     await storage.close();
     await saved;
-    storage = openSqliteStorage(data.dir);
+    storage = await engine.open();
     expect(await storage.catalogue.read('late')).toBeDefined();
   });
 
   test('keeps at most its bound of pages, dropping those read longest ago', async () => {
     await storage.close();
-    storage = openSqliteStorage(data.dir, { catalogueMaxPages: 10 });
+    storage = await engine.open({ catalogueMaxPages: 10 });
     await Promise.all(
       Array.from({ length: 11 }, (_, i) =>
         storage.catalogue.save(page(`bounded_${i}`, `bounded ${i}`), 'channel', 1000 + i),
