@@ -114,10 +114,7 @@ export interface PostgresCatalogue extends Catalogue {
 }
 
 /** The catalogue in the PostgreSQL database of `pool`, whose migrations made its tables. */
-export function createPostgresCatalogue(
-  pool: pg.Pool,
-  limits: CatalogueLimits,
-): PostgresCatalogue {
+export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits): PostgresCatalogue {
   async function query<R extends pg.QueryResultRow>(
     name: string,
     text: string,

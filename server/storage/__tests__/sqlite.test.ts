@@ -17,12 +17,24 @@ describe('openSqliteStorage', () => {
     await openSqliteStorage(data.dir).close();
     const db = new Database(path.join(data.dir, DATABASE_FILE), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     const tables = db
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
       .pluck()
       .all();
-    expect(tables).toEqual(['click_reports', 'credit_days', 'storage_probe', 'support_ids']);
+    expect(tables).toEqual([
+      'catalogue_pages',
+      'catalogue_reads',
+      'catalogue_text',
+      'catalogue_text_config',
+      'catalogue_text_data',
+      'catalogue_text_docsize',
+      'catalogue_text_idx',
+      'click_reports',
+      'credit_days',
+      'storage_probe',
+      'support_ids',
+    ]);
     db.close();
   });
 
@@ -36,7 +48,8 @@ describe('openSqliteStorage', () => {
     const file = path.join(data.dir, DATABASE_FILE);
     await openSqliteStorage(data.dir).close();
     const db = new Database(file);
-    db.exec('DROP TABLE storage_probe');
+    db.exec('DROP TABLE storage_probe; DROP TABLE catalogue_text; DROP TABLE catalogue_pages');
+    db.exec('DROP TABLE catalogue_reads');
     db.pragma('user_version = 1');
     db.prepare("INSERT INTO support_ids VALUES ('dev-1', 'AAAA2222', 1)").run();
     db.close();
@@ -44,7 +57,7 @@ describe('openSqliteStorage', () => {
     await expect(storage.supportId('dev-1', 2)).resolves.toBe('AAAA2222');
     await storage.close();
     const reopened = new Database(file, { readonly: true });
-    expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(3);
     reopened.close();
   });
 
