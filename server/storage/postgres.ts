@@ -8,7 +8,6 @@ import { noFreeSupportId, randomSupportId, SUPPORT_ID_ATTEMPTS } from './support
 import {
   DEFAULT_CATALOGUE_MAX_PAGES,
   StorageStartError,
-  StorageUnavailableError,
   type ClickReport,
   type Storage,
   type StorageOptions,

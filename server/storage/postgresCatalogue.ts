@@ -252,8 +252,8 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
       );
       const [reads] = await query<{
         started_at_ms: string;
-        from_catalogue: number;
-        from_source: number;
+        from_catalogue: string;
+        from_source: string;
       }>(
         'catalogue_last_reads',
         `SELECT started_at_ms, from_catalogue, from_source FROM catalogue_reads
@@ -268,8 +268,8 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
           ? {
               reads: {
                 startedAtMs: Number(reads.started_at_ms),
-                fromCatalogue: reads.from_catalogue,
-                fromSource: reads.from_source,
+                fromCatalogue: Number(reads.from_catalogue),
+                fromSource: Number(reads.from_source),
               },
             }
           : {}),

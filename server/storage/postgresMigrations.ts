@@ -51,8 +51,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX catalogue_pages_text ON catalogue_pages USING gin (searched gin_trgm_ops);
    CREATE TABLE catalogue_reads (
      started_at_ms bigint PRIMARY KEY,
-     from_catalogue integer NOT NULL,
-     from_source integer NOT NULL,
+     from_catalogue bigint NOT NULL,
+     from_source bigint NOT NULL,
      updated_at_ms bigint NOT NULL
    );
    CREATE TABLE engine_budget (

@@ -139,25 +139,6 @@ describe.each(storageEngines())('storage on $name', (engine) => {
     await expect(engine.open()).rejects.toThrow(/schema version 99, newer than this service \(3\)/);
   });
 
-  test('the engine budget gives its requests a minute, then one more as each refills', async () => {
-    const budget = (await open()).engineBudget(2);
-    await expect(budget.take(1000)).resolves.toBe(true);
-    await expect(budget.take(1000)).resolves.toBe(true);
-    await expect(budget.take(1000)).resolves.toBe(false);
-    await expect(budget.waitMs(1000)).resolves.toBe(30_000);
-    await expect(budget.take(31_000)).resolves.toBe(true);
-    await expect(budget.take(31_000)).resolves.toBe(false);
-  });
-
-  test('instances on one database share its engine budget where the database is shared', async () => {
-    const [a, b] = await Promise.all([open(), open()]);
-    await expect(a.engineBudget(2).take(1000)).resolves.toBe(true);
-    await expect(a.engineBudget(2).take(1000)).resolves.toBe(true);
-    // A SQLite file serves one process, whose budget is its own; PostgreSQL serves them all.
-    const shared = engine.name === 'PostgreSQL';
-    await expect(b.engineBudget(2).take(1000)).resolves.toBe(!shared);
-  });
-
   test('close commits the writes still waiting for their group', async () => {
     const storage = await engine.open({ writeGroupMs: 1000 });
     const writes = [1, 2, 3].map((i) => storage.recordClick(click('dev-1', `link_${i}`), i));

@@ -1,0 +1,266 @@
+import type { PageRecord } from '../../../search/types';
+import { storageEngines } from '../../testing/storageEngines';
+import type { Storage } from '../types';
+
+function page(id: string, title: string, extra: Partial<PageRecord> = {}): PageRecord {
+  return {
+    id,
+    'og:title': title,
+    'og:image': `https://cdn.example.org/${id}.jpg`,
+    'og:site_name': 'Telegram',
+    'og:description': `About ${id}`,
+    present: true,
+    subs: '1000',
+    ...extra,
+  };
+}
+
+const ids = (records: PageRecord[]) => records.map((record) => record.id);
+
+describe.each(storageEngines())('the catalogue and engine budget on $name', (engine) => {
+  let opened: Storage[] = [];
+  const open: typeof engine.open = async (options) => {
+    const storage = await engine.open(options);
+    opened.push(storage);
+    return storage;
+  };
+  let storage: Storage;
+  const saveChannels = (...records: PageRecord[]) =>
+    Promise.all(records.map((record) => storage.catalogue.save(record, 'channel', 1000)));
+  const matchEach = async (cases: [string, string[]][]) => {
+    for (const [term, expected] of cases) {
+      expect([term, ids(await storage.catalogue.match(term, 'channel', 10))]).toEqual([
+        term,
+        expected,
+      ]);
+    }
+  };
+
+  beforeAll(() => engine.setUp(), 60_000);
+  afterAll(() => engine.tearDown());
+  beforeEach(async () => {
+    await engine.freshDatabase();
+    storage = await open();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.map((each) => each.close()));
+    opened = [];
+  });
+
+  test('finds terms inside words, in any case, in scripts without spaces and right to left', async () => {
+    await saveChannels(
+      page('tech_cn', '每日科技新闻频道'),
+      page('world_ar', 'أخبار العالم اليوم'),
+      page('plain', 'Breaking headlines', { 'og:description': 'Новости дня' }),
+    );
+    await matchEach([
+      ['科技新', ['tech_cn']],
+      ['科技', ['tech_cn']],
+      ['العالم', ['world_ar']],
+      ['لعا', ['world_ar']],
+      ['eadlin', ['plain']],
+      ['HEADLINES', ['plain']],
+      ['новости', ['plain']],
+      ['TECH_', ['tech_cn']],
+      ['zebra', []],
+      ['   ', []],
+    ]);
+  });
+
+  test('searches query syntax and wildcards as plain text', async () => {
+    await saveChannels(
+      page('quoted', 'Daily "news" OR * digest'),
+      page('news', 'news'),
+      page('columns', 'x', { 'og:description': 'title: the column' }),
+      page('a_b', 'underscore'),
+      page('axb', 'no underscore'),
+      page('percent', '100% news'),
+      page('slash', 'back\\slash'),
+    );
+    await matchEach([
+      ['"news" OR *', ['quoted']],
+      ['title:', ['columns']],
+      ['news*', []],
+      ['_b', ['a_b']],
+      ['%', ['percent']],
+      ['\\', ['slash']],
+      ["'; DROP TABLE catalogue_pages; --", []],
+    ]);
+    expect(await storage.catalogue.read('news')).toBeDefined();
+  });
+
+  test('matches within one field, not across the end of one and the start of the next', async () => {
+    await saveChannels(page('left', 'right', { 'og:description': 'down' }));
+    await matchEach([
+      ['left\nright', []],
+      ['t\nr', []],
+      ['igh', ['left']],
+    ]);
+  });
+
+  test('matches only pages found by the same kind of search that it keeps, in its order, up to the limit', async () => {
+    await saveChannels(
+      page('big', 'news big', { subs: '9000' }),
+      page('contact', 'Telegram: Contact @news'),
+      page('absent', 'news absent', { present: false }),
+      page('huge', 'news huge', { subs: '123456789012345678901234567890' }),
+      page('countless', 'news countless', { subs: '' }),
+      page('small', 'news small', { subs: '12' }),
+    );
+    await storage.catalogue.save(page('old_bot', 'news old bot', { subs: '' }), 'bot', 1000);
+    await storage.catalogue.save(page('new_bot', 'news new bot', { subs: '' }), 'bot', 3000);
+    await storage.catalogue.save(page('counted_bot', 'news counted bot'), 'bot', 2000);
+
+    expect(ids(await storage.catalogue.match('news', 'channel', 10))).toEqual([
+      'huge',
+      'big',
+      'small',
+      'countless',
+    ]);
+    expect(ids(await storage.catalogue.match('news', 'channel', 2))).toEqual(['huge', 'big']);
+    expect(ids(await storage.catalogue.match('news', 'channel', 0))).toEqual([]);
+    expect(ids(await storage.catalogue.match('news', 'bot', 10))).toEqual(['new_bot', 'old_bot']);
+    expect(await storage.catalogue.stats()).toMatchObject({ channels: 4, bots: 2 });
+  });
+
+  test('keeps the record as read, the kinds that found it, and the span of its reads', async () => {
+    const record = page('Mixed_Case', 'Mixed', { 'og:url': 'https://t.me/Mixed_Case' });
+    // Saves of one page in one write, and in writes apart, come to the same.
+    await Promise.all([
+      storage.catalogue.save(record, 'channel', 5000),
+      storage.catalogue.save(record, 'bot', 3000),
+    ]);
+    await storage.catalogue.save({ ...record, subs: '2000' }, 'channel', 9000);
+    await storage.catalogue.save({ ...record, subs: '2000' }, 'channel', 4000);
+    expect(await storage.catalogue.read('mixed_case')).toBeUndefined();
+    const kept = await storage.catalogue.read('Mixed_Case');
+    expect(kept).toEqual({
+      record: { ...record, subs: '2000' },
+      kinds: ['channel', 'bot'],
+      firstReadMs: 3000,
+      lastReadMs: 9000,
+    });
+    expect(JSON.stringify(kept!.record)).toBe(JSON.stringify({ ...record, subs: '2000' }));
+  });
+
+  test('a changed title is found by its new words only', async () => {
+    await saveChannels(page('renamed', 'old words'));
+    await saveChannels(page('renamed', 'fresh words'));
+    await matchEach([
+      ['old', []],
+      ['fresh', ['renamed']],
+    ]);
+  });
+
+  test('keeps a title holding a NUL character and finds it by the rest of its text', async () => {
+    const record = page('nul', 'before\0after');
+    await saveChannels(record);
+    expect((await storage.catalogue.read('nul'))!.record).toEqual(record);
+    expect(ids(await storage.catalogue.match('after', 'channel', 10))).toEqual(['nul']);
+  });
+
+  // PostgreSQL text cannot hold the character at all; SQLite's full-text query ends at it.
+  (engine.name === 'PostgreSQL' ? test : test.skip)(
+    'a term holding a NUL character finds nothing',
+    async () => {
+      await saveChannels(page('nul', 'before after'));
+      expect(ids(await storage.catalogue.match('e\0a', 'channel', 10))).toEqual([]);
+      expect(ids(await storage.catalogue.match('\0', 'channel', 10))).toEqual([]);
+    },
+  );
+
+  test('counts what it holds and the reads of the service that counted last, across a restart', async () => {
+    expect(await storage.catalogue.stats()).toEqual({ channels: 0, bots: 0 });
+    await saveChannels(page('kept', 'kept across restarts'));
+    await storage.catalogue.noteReads({ startedAtMs: 100, fromCatalogue: 1, fromSource: 1 }, 150);
+    await storage.catalogue.noteReads({ startedAtMs: 100, fromCatalogue: 3, fromSource: 1 }, 200);
+    await storage.close();
+    opened = opened.filter((each) => each !== storage);
+    storage = await open();
+    expect(ids(await storage.catalogue.match('restarts', 'channel', 10))).toEqual(['kept']);
+    expect(await storage.catalogue.stats()).toEqual({
+      channels: 1,
+      bots: 0,
+      oldestReadMs: 1000,
+      reads: { startedAtMs: 100, fromCatalogue: 3, fromSource: 1 },
+    });
+  });
+
+  test('writes a save still waiting when the storage closes', async () => {
+    const saved = storage.catalogue.save(page('late', 'written at close'), 'channel', 1000);
+    await storage.close();
+    opened = opened.filter((each) => each !== storage);
+    await saved;
+    storage = await open();
+    expect(await storage.catalogue.read('late')).toBeDefined();
+  });
+
+  test('keeps at most its bound of pages, dropping those read longest ago', async () => {
+    storage = await open({ catalogueMaxPages: 10 });
+    await Promise.all(
+      Array.from({ length: 11 }, (_, i) =>
+        storage.catalogue.save(page(`bounded_${i}`, `bounded ${i}`), 'channel', 1000 + i),
+      ),
+    );
+    expect(await storage.catalogue.match('bounded', 'channel', 100)).toHaveLength(9);
+    expect(await storage.catalogue.read('bounded_1')).toBeUndefined();
+    expect(await storage.catalogue.read('bounded_2')).toBeDefined();
+  });
+
+  test('the engine budget holds a minute of requests, refilled evenly', async () => {
+    const budget = storage.engineBudget(6);
+    const taken = [];
+    for (let i = 0; i < 7; i += 1) taken.push(await budget.take(1_000_000));
+    expect(taken).toEqual([true, true, true, true, true, true, false]);
+    await expect(budget.waitMs(1_000_000)).resolves.toBe(10_000);
+    await expect(budget.waitMs(1_004_000)).resolves.toBe(6_000);
+    await expect(budget.take(1_010_000)).resolves.toBe(true);
+    await expect(budget.take(1_010_000)).resolves.toBe(false);
+  });
+});
+
+describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))(
+  'the engine budget of several instances on $name',
+  (engine) => {
+    let opened: Storage[] = [];
+    beforeAll(() => engine.setUp(), 60_000);
+    afterAll(() => engine.tearDown());
+    beforeEach(() => engine.freshDatabase());
+    afterEach(async () => {
+      await Promise.all(opened.map((each) => each.close()));
+      opened = [];
+    });
+
+    test('looks for a term through the trigram index', async () => {
+      opened = [await engine.open()];
+      await engine.sql(
+        `INSERT INTO catalogue_pages (id, title, description, record, count_digits, fits_channel,
+           fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+         SELECT 'page_' || n, 'title ' || md5(n::text), '', '{}', NULL, true, false, true, false, n, n
+         FROM generate_series(1, 30000) AS n`,
+      );
+      await engine.sql('ANALYZE catalogue_pages');
+      const plan = await engine.sql(
+        `EXPLAIN SELECT record FROM catalogue_pages
+         WHERE searched ILIKE ? ESCAPE '\\' AND (title ILIKE ? ESCAPE '\\')
+         ORDER BY last_read_ms DESC LIMIT 10`,
+        ['%abc\\_def%', '%abc\\_def%'],
+      );
+      expect(plan.map((row) => row['QUERY PLAN']).join('\n')).toMatch(/catalogue_pages_text/);
+    });
+
+    test('is one bucket: what one instance spends, the other does not have', async () => {
+      opened = await Promise.all([engine.open(), engine.open()]);
+      const [a, b] = opened.map((storage) => storage.engineBudget(10));
+      const first = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => (i % 2 ? a : b).take(2_000_000)),
+      );
+      expect(first.filter(Boolean)).toHaveLength(10);
+      await expect(b.take(2_000_000)).resolves.toBe(false);
+      await expect(b.waitMs(2_000_000)).resolves.toBeGreaterThan(0);
+      await expect(a.waitMs(2_000_000)).resolves.toBe(6_000);
+      await expect(b.take(2_006_000)).resolves.toBe(true);
+      await expect(a.take(2_006_000)).resolves.toBe(false);
+    });
+  },
+);
