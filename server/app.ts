@@ -207,6 +207,10 @@ export function createApp(deps: AppDeps): Hono {
           return c.json({ error: 'the client left' }, 503);
         }
         logFailure(log, 'search failed', error);
+        if (isStorageUnavailable(error)) {
+          // The engine's budget is kept in the database, which does not answer just now.
+          return c.json({ error: 'the database is not answering, try again later' }, 503);
+        }
         const unavailable = engineUnavailable(error);
         if (unavailable) {
           const seconds = Math.max(1, Math.ceil(unavailable.retryAfterMs / 1000));

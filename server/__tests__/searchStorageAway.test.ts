@@ -1,0 +1,43 @@
+import { openService, type Service } from '../service';
+import { readSettings } from '../settings';
+import { StorageUnavailableError } from '../storage';
+import { makeDataDir } from '../testing/dataDir';
+import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
+import { keptLog } from '../testing/localService';
+
+let data: ReturnType<typeof makeDataDir>;
+let upstream: FixtureUpstream;
+let service: Service;
+
+beforeEach(async () => {
+  data = makeDataDir();
+  upstream = await startFixtureUpstream({ results: { news: ['daily_news'] } });
+  const settings = readSettings({
+    KESTRIX_DATA_DIR: data.dir,
+    KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
+    KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+  });
+  // The budget of instances that share a database is kept in it; here that database is away.
+  const away = () => Promise.reject(new StorageUnavailableError('the database did not answer'));
+  service = await openService(settings, {
+    log: keptLog(),
+    engineBudget: { take: away, waitMs: away },
+  });
+});
+
+afterEach(async () => {
+  await service.close();
+  await upstream.close();
+  data.remove();
+});
+
+test('a search whose engine budget cannot be read answers 503, not a failure of the sources', async () => {
+  const answer = await service.app.fetch(
+    new Request('http://kestrix.test/search?term=news&searchType=channel&group=null&locale=en'),
+  );
+  expect(answer.status).toBe(503);
+  await expect(answer.json()).resolves.toEqual({
+    error: 'the database is not answering, try again later',
+  });
+  expect(upstream.engineQueries).toEqual([]);
+});
