@@ -3,6 +3,9 @@ import { isStorageUnavailable, type Storage } from '../types';
 
 const SID = '3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40';
 const click = (deviceId: string, linkId: string, idx = 0) => ({ deviceId, idx, sid: SID, linkId });
+// Matched by its message: SQLite's errors are made by the class of whichever test file first
+// loaded the native addon in this worker, so they are not instances of this file's `Error`.
+const MISSING_TABLE = { message: expect.stringMatching(/click_reports/) };
 
 describe.each(storageEngines())('storage on $name', (engine) => {
   let opened: Storage[] = [];
@@ -104,7 +107,9 @@ describe.each(storageEngines())('storage on $name', (engine) => {
     await expect(storage.ready(1000)).resolves.toBe(true);
     await engine.sql('DROP TABLE click_reports');
     await engine.sql('DROP TABLE storage_probe');
-    await expect(storage.recordClick(click('dev-1', 'durov'), 1)).rejects.toThrow();
+    await expect(storage.recordClick(click('dev-1', 'durov'), 1)).rejects.toMatchObject(
+      MISSING_TABLE,
+    );
     await expect(storage.ready(1000)).resolves.toBe(false);
     await expect(storage.ready(1000)).resolves.toBe(false);
     await engine.sql('CREATE TABLE storage_probe (id INTEGER PRIMARY KEY, written_at_ms BIGINT)');
@@ -115,7 +120,7 @@ describe.each(storageEngines())('storage on $name', (engine) => {
     const storage = await open();
     await engine.sql('DROP TABLE click_reports');
     const failure = await storage.recordClick(click('dev-1', 'durov'), 1).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject(MISSING_TABLE);
     expect(isStorageUnavailable(failure)).toBe(false);
   });
 
