@@ -75,7 +75,9 @@ export type TermQuery =
  */
 export function termQuery(term: string): TermQuery {
   const text = term.trim();
-  if (text === '') return { kind: 'none' };
+  // No page text holds NUL (PostgreSQL text cannot, and SQLite's FTS query reader stops at it),
+  // so such a term finds nothing rather than failing the search.
+  if (text === '' || text.includes('\0')) return { kind: 'none' };
   if ([...text].length >= TRIGRAM) return { kind: 'fts', query: `"${text.replace(/"/g, '""')}"` };
   return { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
 }

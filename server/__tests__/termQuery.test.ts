@@ -11,6 +11,7 @@ describe('termQuery', () => {
     ['\\', { kind: 'like', pattern: '%\\\\%' }],
     ['科技', { kind: 'like', pattern: '%科技%' }],
     ['   ', { kind: 'none' }],
+    ['news\0', { kind: 'none' }],
   ])('%j', (term, query) => {
     expect(termQuery(term)).toEqual(query);
   });

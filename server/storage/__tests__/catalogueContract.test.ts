@@ -160,14 +160,12 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
   });
 
   // PostgreSQL text cannot hold the character at all; SQLite's full-text query ends at it.
-  (engine.name === 'PostgreSQL' ? test : test.skip)(
-    'a term holding a NUL character finds nothing',
-    async () => {
-      await saveChannels(page('nul', 'before after'));
-      expect(ids(await storage.catalogue.match('e\0a', 'channel', 10))).toEqual([]);
-      expect(ids(await storage.catalogue.match('\0', 'channel', 10))).toEqual([]);
-    },
-  );
+  test('a term holding a NUL character finds nothing, and does not fail', async () => {
+    await saveChannels(page('nul', 'before after'));
+    expect(ids(await storage.catalogue.match('e\0a', 'channel', 10))).toEqual([]);
+    expect(ids(await storage.catalogue.match('\0', 'channel', 10))).toEqual([]);
+    expect(ids(await storage.catalogue.match('before\0', 'channel', 10))).toEqual([]);
+  });
 
   test('counts what it holds and the reads of the service that counted last, across a restart', async () => {
     expect(await storage.catalogue.stats()).toEqual({ channels: 0, bots: 0 });
