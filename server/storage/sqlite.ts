@@ -41,7 +41,17 @@ function asUnavailable(error: unknown): unknown {
       cause: error,
     });
   }
-  return error;
+  if (error instanceof Error) return error;
+  // The addon makes its errors with the Error class of the first realm that loaded it; in another
+  // realm (a sandbox such as the test runner's) they fail `instanceof Error`, and the web framework
+  // would then not answer them as failures at all. Such an error is passed on as one of ours.
+  const message = (error as { message?: unknown } | null)?.message;
+  return Object.assign(
+    new Error(typeof message === 'string' ? message : String(error), { cause: error }),
+    {
+      code,
+    },
+  );
 }
 
 function isDamage(error: unknown): boolean {
