@@ -2,7 +2,7 @@ import pg from 'pg';
 
 import { createGroupCommit } from './groupCommit';
 import { createPostgresCatalogue, postgresEngineBudget } from './postgresCatalogue';
-import { asUnavailable, codeOf, isConnectionFault } from './postgresFaults';
+import { asUnavailable, codeOf, isConnectionFault, namedQuery } from './postgresFaults';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { noFreeSupportId, randomSupportId, SUPPORT_ID_ATTEMPTS } from './supportIds';
 import {
@@ -179,18 +179,8 @@ export async function openPostgresStorage(
     }
   }
 
-  async function read<R extends pg.QueryResultRow>(
-    name: string,
-    text: string,
-    values: unknown[],
-  ): Promise<R[]> {
-    try {
-      // Named, so each connection prepares the statement once.
-      return (await pool.query<R>({ name, text, values })).rows;
-    } catch (error) {
-      throw asUnavailable(error);
-    }
-  }
+  const read = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+    namedQuery<R>(pool, name, text, values);
 
   const writes = createGroupCommit<Write, number>(
     (group) =>

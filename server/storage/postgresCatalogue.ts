@@ -2,9 +2,9 @@ import type pg from 'pg';
 
 import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
-import type { Catalogue, CatalogueLimits } from '../catalogue';
+import { cataloguedPage, type Catalogue, type CatalogueLimits } from '../catalogue';
 import type { EngineBudget } from '../engineGate';
-import { asUnavailable } from './postgresFaults';
+import { namedQuery } from './postgresFaults';
 
 /** A full catalogue is cut to this share of its bound, so that it is not cut at every write. */
 const CUT_TO = 0.9;
@@ -115,17 +115,8 @@ export interface PostgresCatalogue extends Catalogue {
 
 /** The catalogue in the PostgreSQL database of `pool`, whose migrations made its tables. */
 export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits): PostgresCatalogue {
-  async function query<R extends pg.QueryResultRow>(
-    name: string,
-    text: string,
-    values: unknown[],
-  ): Promise<R[]> {
-    try {
-      return (await pool.query<R>({ name, text, values })).rows;
-    } catch (error) {
-      throw asUnavailable(error);
-    }
-  }
+  const query = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+    namedQuery<R>(pool, name, text, values);
 
   // Counted exactly only when this estimate, which takes every save for a page, passes the bound;
   // unknown at first, so the first write counts.
@@ -208,17 +199,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
          FROM catalogue_pages WHERE id = $1`,
         [id],
       );
-      const row = rows[0];
-      if (!row) return undefined;
-      const kinds: SearchType[] = [];
-      if (row.as_channel) kinds.push('channel');
-      if (row.as_bot) kinds.push('bot');
-      return {
-        record: JSON.parse(row.record) as PageRecord,
-        kinds,
-        firstReadMs: Number(row.first_read_ms),
-        lastReadMs: Number(row.last_read_ms),
-      };
+      return rows[0] && cataloguedPage(rows[0]);
     },
 
     async match(term, kind, limit) {
@@ -297,17 +278,8 @@ const REFILLED = `least($1::float8, coalesce(tokens, $1::float8)
  */
 export function postgresEngineBudget(pool: pg.Pool, perMinute: number): EngineBudget {
   const msPerToken = MINUTE_MS / perMinute;
-  async function query<R extends pg.QueryResultRow>(
-    name: string,
-    text: string,
-    nowMs: number,
-  ): Promise<R> {
-    try {
-      return (await pool.query<R>({ name, text, values: [perMinute, Math.floor(nowMs)] })).rows[0];
-    } catch (error) {
-      throw asUnavailable(error);
-    }
-  }
+  const query = async <R extends pg.QueryResultRow>(name: string, text: string, nowMs: number) =>
+    (await namedQuery<R>(pool, name, text, [perMinute, Math.floor(nowMs)]))[0];
   return {
     async take(nowMs) {
       const row = await query<{ taken: boolean }>(

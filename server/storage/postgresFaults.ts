@@ -1,3 +1,5 @@
+import type pg from 'pg';
+
 import { StorageUnavailableError } from './types';
 
 export function codeOf(error: unknown): string {
@@ -25,4 +27,21 @@ export function asUnavailable(error: unknown): unknown {
   if (!isConnectionFault(error)) return error;
   const reason = codeOf(error) || (error instanceof Error ? error.message : String(error));
   return new StorageUnavailableError(`the database did not answer (${reason})`, { cause: error });
+}
+
+/**
+ * Runs a named statement (so each connection prepares it once) and gives its rows; a database
+ * that does not answer fails as unavailable.
+ */
+export async function namedQuery<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<R[]> {
+  try {
+    return (await pool.query<R>({ name, text, values })).rows;
+  } catch (error) {
+    throw asUnavailable(error);
+  }
 }

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 
 import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
-import { termQuery, type Catalogue, type CatalogueLimits } from '../catalogue';
+import { cataloguedPage, termQuery, type Catalogue, type CatalogueLimits } from '../catalogue';
 
 /** The catalogue's tables, a step of the storage's migrations. */
 export const CATALOGUE_SCHEMA = `
@@ -195,16 +195,7 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
 
     async read(id) {
       const row = selectPage.get(id);
-      if (!row) return undefined;
-      const kinds: SearchType[] = [];
-      if (row.as_channel) kinds.push('channel');
-      if (row.as_bot) kinds.push('bot');
-      return {
-        record: JSON.parse(row.record) as PageRecord,
-        kinds,
-        firstReadMs: row.first_read_ms,
-        lastReadMs: row.last_read_ms,
-      };
+      return row && cataloguedPage(row);
     },
 
     async match(term, kind, limit) {
