@@ -7,12 +7,13 @@
  * round's), errors, and the ratios against the goals: cached `/search` and `get_credit` at least
  * 0.7 of the anchor, `/healthz` at least 0.8, a new device's `get_credit` at least 0.5 of a known
  * device's. Run with `npm run bench:server` (BENCH_SECONDS sets a round's length, BENCH_ROUNDS
- * their number, BENCH_CONNECTIONS the connections; KESTRIX_ variables reach the services).
+ * their number, BENCH_CONNECTIONS the connections, BENCH_PIN=0 leaves the processes unpinned;
+ * KESTRIX_ variables reach the services).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startFixtureUpstream } from '../server/testing/fixtureUpstream';
@@ -36,7 +37,7 @@ type Autocannon = (options: {
 // autocannon ships no type declarations; this is the part of it used here.
 const autocannon = createRequire(__filename)('autocannon') as Autocannon;
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SECONDS_PER_ROUND = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const LOAD_WORKERS = 2;
@@ -83,13 +84,35 @@ const ROUTES: Route[] = [
 const NEW_DEVICE = 2;
 const KNOWN_DEVICE = 1;
 
+/**
+ * The processor each server runs on, and those left for the load, where the machine has enough
+ * of them and `taskset` is there: on a shared machine, a server that the scheduler moves between
+ * processors, or that shares one with the load, gives rates that swing by a third from round to
+ * round. Services and anchor get one processor each, alike.
+ */
+const PINNING = ((): { services: number; anchor: number; load: string } | null => {
+  const processors = availableParallelism();
+  if (process.env.BENCH_PIN === '0' || processors < 6) return null;
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', `3-${processors - 1}`, String(process.pid)], {
+      stdio: 'ignore',
+    });
+  } catch {
+    return null;
+  }
+  return { services: 1, anchor: 2, load: `3-${processors - 1}` };
+})();
+
 /** Starts `script` under tsx in a process of its own and waits for its "listening on URL" line. */
 function startProcess(
   script: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  processor: number | undefined,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const command = [process.execPath, '--import', 'tsx', script, ...args];
+  if (processor !== undefined) command.unshift('taskset', '-c', String(processor));
+  const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -205,6 +228,11 @@ function report(samples: Record<Target, Sample[][]>): boolean {
     `${ROUNDS} interleaved rounds of ${SECONDS_PER_ROUND} s per route and server, ${CONNECTIONS} connections, ` +
       `load from ${LOAD_WORKERS} worker threads; services, anchor and load in separate processes; medians`,
   );
+  console.log(
+    PINNING
+      ? `services on processor ${PINNING.services}, anchor on ${PINNING.anchor}, load on ${PINNING.load}`
+      : 'processes not pinned (BENCH_PIN=0, fewer than 6 processors, or no taskset)',
+  );
   row(['route', 'req/s', 'raw req/s', 'ratio', 'goal', 'p99 ms', 'raw p99', 'errors']);
   let met = true;
   for (const [i, route] of ROUTES.entries()) {
@@ -241,20 +269,25 @@ async function main(): Promise<void> {
     const kestrixEnv = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => name.startsWith('KESTRIX_')),
     );
-    const services = await startProcess('server/main.ts', [], {
-      PATH: process.env.PATH,
-      NODE_ENV: 'production',
-      ...kestrixEnv,
-      KESTRIX_HOST: '127.0.0.1',
-      KESTRIX_PORT: '0',
-      KESTRIX_DATA_DIR: dataDir,
-      KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-      KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
-      KESTRIX_LOG_LEVEL: 'info',
-      // One load generator is one client address: its shares would be spent in a moment.
-      KESTRIX_CLIENT_SEARCH_RATE: '0',
-      KESTRIX_CLIENT_API_RATE: '0',
-    });
+    const services = await startProcess(
+      'server/main.ts',
+      [],
+      {
+        PATH: process.env.PATH,
+        NODE_ENV: 'production',
+        ...kestrixEnv,
+        KESTRIX_HOST: '127.0.0.1',
+        KESTRIX_PORT: '0',
+        KESTRIX_DATA_DIR: dataDir,
+        KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
+        KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+        KESTRIX_LOG_LEVEL: 'info',
+        // One load generator is one client address: its shares would be spent in a moment.
+        KESTRIX_CLIENT_SEARCH_RATE: '0',
+        KESTRIX_CLIENT_API_RATE: '0',
+      },
+      PINNING?.services,
+    );
     processes.push(services.child);
 
     // Warm the search cache and make the known device, then keep the answers for the anchor.
@@ -266,10 +299,15 @@ async function main(): Promise<void> {
     if (records.length !== IDS.length) throw new Error(`the search gave ${records.length} records`);
     const answersFile = path.join(dataDir, 'anchor-routes.json');
     writeFileSync(answersFile, JSON.stringify(answers));
-    const anchor = await startProcess('bench/raw-anchor.ts', [answersFile], {
-      PATH: process.env.PATH,
-      NODE_ENV: 'production',
-    });
+    const anchor = await startProcess(
+      'bench/raw-anchor.ts',
+      [answersFile],
+      {
+        PATH: process.env.PATH,
+        NODE_ENV: 'production',
+      },
+      PINNING?.anchor,
+    );
     processes.push(anchor.child);
     for (const [i, route] of ROUTES.entries()) {
       const echoed = await capture(anchor.url, route, 'echoed');

@@ -1,8 +1,16 @@
 import type { HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { Context } from 'hono';
+import { getQueryParam } from 'hono/utils/url';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { clientAddress, createRateLimiter, plainAddress, type Admission } from './clientLimits';
+import {
+  clientAddress,
+  createRateLimiter,
+  plainAddress,
+  type Admission,
+  type RateLimiter,
+} from './clientLimits';
 import { engineUnavailable } from './engineGate';
 import { logFailure } from './failures';
 import type { Logger } from './logger';
@@ -10,6 +18,7 @@ import {
   SearchAbandonedError,
   SearchDeadlineError,
   type AnswerSource,
+  type CachedAnswer,
   type SearchCache,
 } from './searchCache';
 import type { ServerSettings } from './settings';
@@ -21,6 +30,7 @@ import {
   checkSearchQuery,
   checkSupportQuery,
   type Checked,
+  type Query,
 } from './validate';
 
 /** What the routes stand on. */
@@ -84,23 +94,22 @@ function preflightHeaders(origin: string): Record<string, string> {
  */
 type CorsPolicy = '*' | ReadonlySet<string>;
 
-/** The origin to allow for a request, or undefined when its page may not read the answer. */
-function allowedOrigin(c: Context, policy: CorsPolicy): string | undefined {
-  const origin = c.req.header('Origin');
+/** The origin to allow for a request's Origin, or undefined when its page may not read the answer. */
+function allowedOrigin(origin: string | undefined, policy: CorsPolicy): string | undefined {
   if (origin === undefined) return undefined;
   if (policy === '*') return '*';
   return policy.has(origin) ? origin : undefined;
 }
 
 function allowOrigin(c: Context, policy: CorsPolicy): void {
-  const origin = allowedOrigin(c, policy);
+  const origin = allowedOrigin(c.req.header('Origin'), policy);
   if (origin === undefined) return;
   c.header('Access-Control-Allow-Origin', origin);
   if (origin !== '*') c.header('Vary', 'Origin');
 }
 
 function preflight(c: Context, policy: CorsPolicy): Response {
-  const origin = allowedOrigin(c, policy);
+  const origin = allowedOrigin(c.req.header('Origin'), policy);
   return origin === undefined ? c.body(null, 204) : c.body(null, 204, preflightHeaders(origin));
 }
 
@@ -143,10 +152,63 @@ function headRefused(c: Context): Response {
 }
 
 /**
- * The search service at `/search`, the app's API under `/api` and the bare `/healthz`. Further
- * routes (the web build's files) may be added to the returned app before it is served.
+ * Answers a request before the router sees it, or returns false and leaves it untouched for the
+ * router. Only for requests whose whole answer is at hand; see `createApp`.
  */
-export function createApp(deps: AppDeps): Hono {
+export type FastLane = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/** The routes, and the lane in front of them for the requests that need no router. */
+export interface Routes {
+  /** Further routes (the web build's files) may be added to it before it is served. */
+  app: Hono;
+  fastLane: FastLane;
+}
+
+// Request targets that the HTTP adapter hands to the router as they are: one of the lane's two
+// paths (matched before this) and a query of these characters, percent-escapes included, with no
+// dot segment. Others it may rewrite or refuse, so the lane leaves them to it. The same for the
+// Host header, which becomes the request's URL.
+const PLAIN_TARGET = /^\/[!$-;=?-Z_a-z~]*$/;
+const DOT_SEGMENT = /\/\.\.?(?:[/?]|$)/;
+const PLAIN_HOST = /^[a-z0-9._-]+(?::([1-9][0-9]{0,4}))?$/;
+
+function plainTarget(target: string): boolean {
+  return PLAIN_TARGET.test(target) && !DOT_SEGMENT.test(target);
+}
+
+function plainHost(request: IncomingMessage): boolean {
+  const host = PLAIN_HOST.exec(request.headers.host ?? '');
+  return host !== null && (host[1] === undefined || Number(host[1]) <= 65_535);
+}
+
+/** The page's CORS headers, added to a lane answer's headers as the route adds them. */
+function withOrigin(
+  headers: Record<string, string | number>,
+  origin: string | undefined,
+): Record<string, string | number> {
+  if (origin === undefined) return headers;
+  headers['Access-Control-Allow-Origin'] = origin;
+  if (origin !== '*') headers.Vary = 'Origin';
+  return headers;
+}
+
+// Search targets whose key the lane remembers: an app repeats a search with the very same target,
+// which is then not parsed and checked again. Long targets are not remembered, so the memo holds
+// at most about a megabyte.
+const REMEMBERED_TARGETS = 1000;
+const REMEMBERED_TARGET_LENGTH = 512;
+
+/**
+ * The search service at `/search`, the app's API under `/api` and the bare `/healthz`, and the
+ * fast lane in front of them. The lane answers the two requests that dominate the traffic, a
+ * search whose answer is kept and the balance of a device whose day has begun (where the storage
+ * reads it at once), without building the framework's request, context and response: about a
+ * third of the cost of such a request. It answers only what the routes would answer 200, with the
+ * same bytes and headers, and takes the client's token as they would; anything else (another
+ * method or path, an unusual target or host, a bad query, a client over its share, a miss, a
+ * storage failure) it leaves to the routes without having counted it.
+ */
+export function createApp(deps: AppDeps): Routes {
   const { storage, searches, log, limits } = deps;
   // The day's text is made once a day rather than at every balance request.
   let day = { number: NaN, text: '' };
@@ -240,8 +302,11 @@ export function createApp(deps: AppDeps): Hono {
     if (refused) return refused;
     const query = checkCreditQuery(c.req.query());
     if (!query.ok) return badRequest(c, query);
+    const day = today();
+    const known = storage.creditsLeftNow?.(query.value.deviceId, day);
+    if (known !== undefined) return c.json({ credits: known });
     return storage
-      .creditsLeft(query.value.deviceId, today(), deps.dailyCredits)
+      .creditsLeft(query.value.deviceId, day, deps.dailyCredits)
       .then((credits) => c.json({ credits }));
   });
   api.get('/support_id', (c): Response | Promise<Response> => {
@@ -272,5 +337,79 @@ export function createApp(deps: AppDeps): Hono {
     }
     return c.json({ error: 'internal error' }, 500);
   });
-  return app;
+
+  /** Takes the client's token as the route would; false when the client is over its share. */
+  const admitted = (limiter: RateLimiter, request: IncomingMessage): boolean => {
+    if (!limiter.limits) return true;
+    const forwarded = request.headers['x-forwarded-for'];
+    const client = clientAddress(
+      request.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(', ') : forwarded,
+      proxies,
+    );
+    return limiter.take(client).ok;
+  };
+  // A kept answer's headers, made at its first lane answer rather than at every one.
+  const keptHeaders = new WeakMap<CachedAnswer, Record<string, string | number>>();
+  const searchKeys = new Map<string, string>();
+  /** The cache key of a search target, or undefined when the lane leaves the target to the route. */
+  const searchKeyOf = (target: string): string | undefined => {
+    let key = searchKeys.get(target);
+    if (key !== undefined) return key;
+    if (!plainTarget(target)) return undefined;
+    // Read by the router's own parser, so that both read a query the same way.
+    const checked = checkSearchQuery(getQueryParam(`http://lane${target}`) as Query);
+    if (!checked.ok) return undefined;
+    key = searches.keyOf(checked.value.term, checked.value.searchType);
+    if (target.length <= REMEMBERED_TARGET_LENGTH) {
+      if (searchKeys.size >= REMEMBERED_TARGETS) searchKeys.delete(searchKeys.keys().next().value!);
+      searchKeys.set(target, key);
+    }
+    return key;
+  };
+  const keptSearch = (request: IncomingMessage, response: ServerResponse, target: string) => {
+    const key = searchKeyOf(target);
+    if (key === undefined) return false;
+    const kept = searches.cached(key);
+    if (kept === undefined || !admitted(searchLimit, request)) return false;
+    const origin = allowedOrigin(request.headers.origin, searchCors);
+    let headers = origin === undefined ? keptHeaders.get(kept) : undefined;
+    if (headers === undefined) {
+      const plain = { ...ANSWER_HEADERS[kept.source], 'Content-Length': kept.json.byteLength };
+      headers = withOrigin(plain, origin);
+      if (origin === undefined) keptHeaders.set(kept, headers);
+    }
+    response.writeHead(200, headers);
+    response.end(kept.json);
+    return true;
+  };
+  const knownBalance = (request: IncomingMessage, response: ServerResponse, target: string) => {
+    if (storage.creditsLeftNow === undefined || !plainTarget(target)) return false;
+    const checked = checkCreditQuery(getQueryParam(`http://lane${target}`) as Query);
+    if (!checked.ok) return false;
+    let credits: number | undefined;
+    try {
+      credits = storage.creditsLeftNow(checked.value.deviceId, today());
+    } catch {
+      // The route reads again and answers the failure as it answers every storage failure.
+      return false;
+    }
+    if (credits === undefined || !admitted(apiLimit, request)) return false;
+    const body = JSON.stringify({ credits });
+    const origin = allowedOrigin(request.headers.origin, apiCors);
+    // All ASCII, so its length is its size in bytes.
+    const headers = { 'Content-Type': 'application/json', 'Content-Length': body.length };
+    response.writeHead(200, withOrigin(headers, origin));
+    response.end(body);
+    return true;
+  };
+  const fastLane: FastLane = (request, response) => {
+    const target = request.url;
+    if (request.method !== 'GET' || target === undefined) return false;
+    const search = target.startsWith('/search?');
+    if (!search && !target.startsWith('/api/get_credit?')) return false;
+    if (!plainHost(request)) return false;
+    return search ? keptSearch(request, response, target) : knownBalance(request, response, target);
+  };
+  return { app, fastLane };
 }

@@ -21,6 +21,8 @@ export interface RateLimitOptions {
 export interface RateLimiter {
   /** Takes one request's token from `client`'s bucket, or says when the next one is due. */
   take(client: string): Admission;
+  /** Whether it limits at all; when not, the client need not even be named. */
+  readonly limits: boolean;
   /** Buckets held at the moment. */
   readonly size: number;
 }
@@ -61,6 +63,7 @@ export function createRateLimiter(options: RateLimitOptions): RateLimiter {
       }
       return { ok: false, retryAfterSeconds: Math.ceil((1 - bucket.tokens) / perMs / 1000) };
     },
+    limits: options.perMinute !== 0,
     get size() {
       return buckets.size;
     },

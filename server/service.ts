@@ -1,10 +1,10 @@
-import { createAdaptorServer } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { extracInfo, search, type SearchOptions } from '../search';
-import { createApp } from './app';
+import { createApp, type FastLane } from './app';
 import { createCatalogueSearch } from './catalogueSearch';
 import { createEngineGate, gatedEngineFetch, type EngineBudget } from './engineGate';
 import { consoleLogger, type Logger } from './logger';
@@ -31,6 +31,8 @@ export interface ServiceOptions {
 export interface Service {
   /** Routes may be added to it before it is served. */
   app: Hono;
+  /** Answers the commonest requests before the app sees them; the app answers the rest. */
+  fastLane: FastLane;
   /** Commits pending writes and closes the database; call once no request is under way. */
   close(): Promise<void>;
 }
@@ -102,7 +104,7 @@ export async function openService(
     deadlineMs: settings.searchDeadlineMs,
     now,
   });
-  const app = createApp({
+  const { app, fastLane } = createApp({
     storage,
     searches,
     dailyCredits: settings.dailyCredits,
@@ -113,6 +115,7 @@ export async function openService(
   });
   return {
     app,
+    fastLane,
     close: async () => {
       // The last read counts reach the catalogue before its database closes.
       await reader.noteCounts();
@@ -140,11 +143,18 @@ function checkEveryMs(timeoutMs: number): number {
 }
 
 interface Connection {
-  /** A request has arrived on it and its answer is not yet finished. */
-  busy: boolean;
+  /** The answer of the request it last carried; it is serving one until that is finished. */
+  response: ServerResponse | undefined;
   /** Bytes passed to the system when last looked at, and since when that count has stood. */
   bytes: number;
   since: number;
+}
+
+/** What the request handler tells the connection bounds, and how they are stopped. */
+interface ConnectionWatch {
+  /** Notes that `response` is the answer under way on its connection. */
+  serving(request: IncomingMessage, response: ServerResponse): void;
+  stop(): void;
 }
 
 /**
@@ -155,18 +165,21 @@ interface Connection {
  * connection whose answer has sat unsent for `writeTimeoutMs` is dropped: its client has
  * stopped reading, and the answer would otherwise be held for as long as the client likes.
  * Progress is judged by the bytes passed to the system, so a slow reader that keeps reading is
- * left alone. Gives back a function that stops the watch.
+ * left alone. A request costs one map lookup here: whether its connection is still serving it is
+ * read from its answer only when room is needed.
  */
 function boundConnections(
   server: Server,
   limits: Pick<ServerSettings, 'maxConnections' | 'writeTimeoutMs'>,
-): () => void {
+): ConnectionWatch {
   const open = new Map<Socket, Connection>();
+  const busy = (connection: Connection): boolean =>
+    connection.response !== undefined && !connection.response.writableFinished;
   server.on('connection', (socket: Socket) => {
     if (open.size >= limits.maxConnections) {
       let idle: Socket | undefined;
       for (const [other, connection] of open) {
-        if (!connection.busy) {
+        if (!busy(connection)) {
           idle = other;
           break;
         }
@@ -175,14 +188,8 @@ function boundConnections(
       open.delete(idle);
       idle.destroy();
     }
-    open.set(socket, { busy: false, bytes: 0, since: 0 });
+    open.set(socket, { response: undefined, bytes: 0, since: 0 });
     socket.once('close', () => open.delete(socket));
-  });
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const connection = open.get(request.socket as Socket);
-    if (connection === undefined) return;
-    connection.busy = true;
-    response.once('close', () => (connection.busy = false));
   });
   const timer = setInterval(() => {
     const now = Date.now();
@@ -196,7 +203,13 @@ function boundConnections(
     }
   }, checkEveryMs(limits.writeTimeoutMs));
   timer.unref();
-  return () => clearInterval(timer);
+  return {
+    serving(request, response) {
+      const connection = open.get(request.socket as Socket);
+      if (connection !== undefined) connection.response = response;
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 /**
@@ -210,17 +223,19 @@ export function serveService(
 ): Promise<RunningServer> {
   const settings: ConnectionSettings = { ...readSettings({}), ...given };
   return new Promise((resolve, reject) => {
-    const http = createAdaptorServer({
-      fetch: service.app.fetch,
-      hostname: settings.host,
-      serverOptions: {
-        headersTimeout: settings.headersTimeoutMs,
-        requestTimeout: settings.requestTimeoutMs,
-        keepAliveTimeout: settings.keepAliveTimeoutMs,
-        connectionsCheckingInterval: checkEveryMs(settings.headersTimeoutMs),
-      },
-    }) as Server;
-    const stopWatch = boundConnections(http, settings);
+    const viaApp = getRequestListener(service.app.fetch, { hostname: settings.host });
+    const http = createServer({
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      connectionsCheckingInterval: checkEveryMs(settings.headersTimeoutMs),
+    });
+    const watch = boundConnections(http, settings);
+    http.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      watch.serving(request, response);
+      if (!service.fastLane(request, response)) void viaApp(request, response);
+    });
+    const stopWatch = watch.stop;
     const failed = (error: Error) => {
       stopWatch();
       reject(error);

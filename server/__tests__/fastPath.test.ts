@@ -46,17 +46,25 @@ const CREDIT = 'http://kestrix.test/api/get_credit?device_id=dev-1';
 const CLICK =
   'http://kestrix.test/api/click_link?device_id=dev-1&idx=0&sid=3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40&link_id=durov';
 
-// What the storage answers comes through a promise: the storage is asynchronous on every engine,
-// since PostgreSQL answers over the network. What the guard in front of it refuses never waits
-// (HEAD aside: the router itself answers it through a promise, whatever the route gives).
+// What the storage writes comes through a promise: the storage is asynchronous on every engine,
+// since PostgreSQL answers over the network; only SQLite's read of a known balance is at once.
+// What the guard in front of it refuses never waits (HEAD aside: the router itself answers it
+// through a promise, whatever the route gives).
 test.each([
-  ['a balance', CREDIT, 200],
+  ['a first balance of the day', CREDIT, 200],
   ['a click report', CLICK, 200],
   ['a support ID', 'http://kestrix.test/api/support_id?device_id=dev-1', 200],
 ])('%s from the storage comes through a promise', async (_what, url, status) => {
   const answer = service.app.fetch(new Request(url));
   expect(answer).toBeInstanceOf(Promise);
   expect((await answer).status).toBe(status);
+});
+
+test('a known device of the day gets its balance without a promise where the storage reads at once', async () => {
+  await service.app.fetch(new Request(CREDIT));
+  const again = service.app.fetch(new Request(CREDIT));
+  expect(again).toBeInstanceOf(Response);
+  expect(await (again as Response).json()).toEqual({ credits: expect.any(Number) });
 });
 
 test.each([

@@ -132,13 +132,18 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
   reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const readLeft = reader.prepare<[string, string], number>(LEFT).pluck();
   const readSupportId = reader.prepare<[string], string>(SUPPORT_ID).pluck();
+  // Kept here rather than asked of the connection, which is a call into the addon each time.
+  let reading = false;
   const endReads = (): void => {
+    if (!reading) return;
+    reading = false;
     if (reader.inTransaction) reader.exec('COMMIT');
   };
   function read<R>(query: () => R): R {
     try {
-      if (!reader.inTransaction) {
+      if (!reading) {
         reader.exec('BEGIN');
+        reading = true;
         setImmediate(endReads);
       }
       return query();
@@ -198,13 +203,18 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     maxPages: options.catalogueMaxPages ?? DEFAULT_CATALOGUE_MAX_PAGES,
   });
 
+  const creditsLeftNow = (deviceId: string, day: string): number | undefined =>
+    read(() => readLeft.get(deviceId, day));
+
   return {
     async creditsLeft(deviceId, day, allowance) {
       // Reading first keeps the common case free of writes and of their sync to disk.
-      const left = read(() => readLeft.get(deviceId, day));
+      const left = creditsLeftNow(deviceId, day);
       if (left !== undefined) return left;
       return writes.write({ kind: 'day', deviceId, day, allowance });
     },
+
+    creditsLeftNow,
 
     async supportId(deviceId, nowMs) {
       const known = read(() => readSupportId.get(deviceId));

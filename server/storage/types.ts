@@ -10,13 +10,19 @@ export interface ClickReport {
 }
 
 /**
- * The services' durable state, whichever engine keeps it. Every method is asynchronous; a write
- * resolves only once it is durable, and its result stays right when several processes share the
- * database.
+ * The services' durable state, whichever engine keeps it. Every method is asynchronous but one
+ * read that an embedded engine can answer at once; a write resolves only once it is durable, and
+ * its result stays right when several processes share the database.
  */
 export interface Storage {
   /** What is left of the device's allowance for `day`; the day's row is made on first ask. */
   creditsLeft(deviceId: string, day: string, allowance: number): Promise<number>;
+  /**
+   * The same balance read without waiting, where the engine lives in this process: undefined when
+   * the device has no row for `day` yet, and then `creditsLeft` makes it. An engine behind a
+   * network leaves this out. Throws as the asynchronous read would fail.
+   */
+  creditsLeftNow?(deviceId: string, day: string): number | undefined;
   /** The device's support ID, made on first ask and the same ever after. */
   supportId(deviceId: string, nowMs: number): Promise<string>;
   /** Keeps one click report with the time it arrived. */

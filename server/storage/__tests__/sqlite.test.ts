@@ -99,6 +99,22 @@ describe('openSqliteStorage', () => {
   });
 });
 
+test('reads a balance without waiting once the day row exists, and sees other writers from the next turn', async () => {
+  const storage = openSqliteStorage(data.dir);
+  expect(storage.creditsLeftNow!('dev-1', '2026-01-01')).toBeUndefined();
+  await expect(storage.creditsLeft('dev-1', '2026-01-01', 5)).resolves.toBe(5);
+  expect(storage.creditsLeftNow!('dev-1', '2026-01-01')).toBe(5);
+  expect(storage.creditsLeftNow!('dev-1', '2026-01-02')).toBeUndefined();
+
+  // Another process spends credits; the read of a later turn of the event loop sees it.
+  const other = new Database(path.join(data.dir, DATABASE_FILE));
+  other.exec("UPDATE credit_days SET spent = 2 WHERE device_id = 'dev-1'");
+  other.close();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(storage.creditsLeftNow!('dev-1', '2026-01-01')).toBe(3);
+  await storage.close();
+});
+
 test('randomSupportId makes 8 characters of an alphabet without look-alikes', () => {
   const ids = new Set(Array.from({ length: 500 }, randomSupportId));
   expect(ids.size).toBe(500);

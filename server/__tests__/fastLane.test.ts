@@ -1,0 +1,184 @@
+import { getRequestListener } from '@hono/node-server';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createApp } from '../app';
+import { createSearchCache } from '../searchCache';
+import { StorageUnavailableError, type Storage } from '../storage';
+import { makeDataDir } from '../testing/dataDir';
+import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
+import { keptLog } from '../testing/localService';
+import { openService, serveService, type RunningServer, type Service } from '../service';
+import { readSettings } from '../settings';
+
+/**
+ * The lane in front of the router answers the kept search and the known balance itself. What it
+ * answers must be what the routes answer, byte for byte and header for header, and what it leaves
+ * must reach the routes with nothing counted twice.
+ */
+
+const PAGE = 'http://localhost:8081';
+const SEARCH = '/search?term=daily+news&searchType=channel&group=null&locale=en';
+const CREDIT = '/api/get_credit?device_id=dev-1&app=kestrix';
+
+let data: ReturnType<typeof makeDataDir>;
+let upstream: FixtureUpstream;
+let service: Service;
+let running: RunningServer;
+let laneOn = true;
+let laneAnswered: boolean[] = [];
+
+async function start(env: Record<string, string> = {}): Promise<void> {
+  const settings = readSettings({
+    KESTRIX_DATA_DIR: data.dir,
+    KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
+    KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+    KESTRIX_CORS_ORIGINS: PAGE,
+    ...env,
+  });
+  service = await openService(settings, { log: keptLog() });
+  const lane = service.fastLane;
+  service.fastLane = (request, response) => {
+    const answered = laneOn && lane(request, response);
+    laneAnswered.push(answered);
+    return answered;
+  };
+  running = await serveService(service, { host: '127.0.0.1', port: 0 });
+}
+
+beforeEach(async () => {
+  data = makeDataDir();
+  upstream = await startFixtureUpstream({ results: { 'daily news': ['daily_news', 'news_bot'] } });
+  laneOn = true;
+  laneAnswered = [];
+});
+
+afterEach(async () => {
+  await running.close();
+  await upstream.close();
+  data.remove();
+});
+
+interface Seen {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+// Headers of the moment or of the connection, not of the answer.
+const OF_THE_MOMENT = new Set(['date', 'keep-alive', 'connection']);
+
+async function ask(target: string, init: RequestInit = {}): Promise<Seen> {
+  const response = await fetch(running.url + target, init);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!OF_THE_MOMENT.has(name)) headers[name] = value;
+  });
+  return { status: response.status, headers, body: await response.text() };
+}
+
+/** The same request through the lane and through the routes alone, and whether the lane took it. */
+async function bothWays(target: string, init: RequestInit = {}) {
+  laneOn = true;
+  laneAnswered = [];
+  const viaLane = await ask(target, init);
+  const tookIt = laneAnswered[0];
+  laneOn = false;
+  const viaRoutes = await ask(target, init);
+  laneOn = true;
+  return { viaLane, viaRoutes, tookIt };
+}
+
+describe('what the lane answers is what the routes answer', () => {
+  beforeEach(async () => {
+    await start();
+    // The first search and the first balance of the day are the routes' work.
+    expect((await ask(SEARCH)).status).toBe(200);
+    expect((await ask(CREDIT)).status).toBe(200);
+    expect(laneAnswered).toEqual([false, false]);
+  });
+
+  test.each([
+    ['a kept search', SEARCH, {}],
+    ['a kept search asked by a page', SEARCH, { Origin: 'https://elsewhere.example' }],
+    [
+      'a kept search spelt another way',
+      '/search?locale=fr&group=3&searchType=channel&term=daily%20ne%77s',
+      {},
+    ],
+    ['a known balance', CREDIT, {}],
+    ['a known balance asked by the app page', CREDIT, { Origin: PAGE }],
+    ['a known balance asked by a page not allowed', CREDIT, { Origin: 'https://evil.example' }],
+  ])('%s', async (_what, target, headers) => {
+    const { viaLane, viaRoutes, tookIt } = await bothWays(target, { headers });
+    expect(tookIt).toBe(true);
+    expect(viaLane).toEqual(viaRoutes);
+    expect(viaLane.status).toBe(200);
+  });
+
+  test.each([
+    ['HEAD', SEARCH, { method: 'HEAD' }, 405],
+    ['a query the route refuses', '/search?term=daily+news&searchType=channel', {}, 400],
+    ['a search not kept', SEARCH.replace('daily+news', 'other+news'), {}, 200],
+    ['a device without its day yet', CREDIT.replace('dev-1', 'dev-2'), {}, 200],
+    ['a path the router reads another way', SEARCH.replace('/search', '/search/'), {}, 404],
+    ['a target the adapter may rewrite', `${SEARCH}|`, {}, 200],
+  ])('leaves %s to the routes', async (_what, target, init, status) => {
+    laneAnswered = [];
+    const seen = await ask(target, init);
+    expect(laneAnswered).toEqual([false]);
+    expect(seen.status).toBe(status);
+  });
+});
+
+test('a kept answer costs one token whichever way it is answered, and over the share the route says 429', async () => {
+  await start({ KESTRIX_CLIENT_SEARCH_RATE: '1', KESTRIX_CLIENT_SEARCH_BURST: '3' });
+  const statuses: number[] = [];
+  for (let i = 0; i < 4; i += 1) statuses.push((await ask(SEARCH)).status);
+  expect(statuses).toEqual([200, 200, 200, 429]);
+  // The first was searched by the route; two kept answers came by the lane; the refusal is the route's.
+  expect(laneAnswered).toEqual([false, true, true, false]);
+  const refused = await ask(SEARCH);
+  expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+});
+
+test('a balance the storage cannot read is left to the route, which answers 503', async () => {
+  const unavailable = () => {
+    throw new StorageUnavailableError('the database could not be used (SQLITE_BUSY)');
+  };
+  const storage = {
+    creditsLeftNow: unavailable,
+    creditsLeft: async () => unavailable(),
+  } as unknown as Storage;
+  const { app, fastLane } = createApp({
+    storage,
+    searches: createSearchCache(async () => [], {
+      ttlMs: 0,
+      maxEntries: 1,
+      maxBytes: 1,
+      deadlineMs: 1000,
+      now: Date.now,
+    }),
+    dailyCredits: 3,
+    now: Date.now,
+    log: keptLog(),
+    limits: readSettings({}),
+    readyTimeoutMs: 1000,
+  });
+  const viaApp = getRequestListener(app.fetch);
+  const answered: boolean[] = [];
+  const http = createServer((request, response) => {
+    answered.push(fastLane(request, response));
+    if (!answered.at(-1)) void viaApp(request, response);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = http.address() as AddressInfo;
+    const response = await fetch(`http://127.0.0.1:${port}${CREDIT}`);
+    expect(answered).toEqual([false]);
+    expect(response.status).toBe(503);
+    expect(await response.json()).toEqual({ error: expect.stringMatching(/database/) });
+  } finally {
+    await new Promise((resolve) => http.close(resolve));
+  }
+});
