@@ -192,18 +192,47 @@ function withOrigin(
   return headers;
 }
 
-// Search targets whose key the lane remembers: an app repeats a search with the very same target,
-// which is then not parsed and checked again. Long targets are not remembered, so the memo holds
-// at most about a megabyte.
+// `/healthz` as the route answers it.
+const HEALTHY = JSON.stringify({ ok: true });
+const HEALTHY_HEADERS = { 'Content-Type': 'application/json', 'Content-Length': HEALTHY.length };
+
+// Request targets whose reading the lane remembers, and the longest it remembers.
 const REMEMBERED_TARGETS = 1000;
 const REMEMBERED_TARGET_LENGTH = 512;
 
 /**
+ * What a route's query check makes of a request target, for the lane: `pick` of the checked
+ * query, or undefined when the lane leaves the target to the route. Remembered by target, since
+ * an app repeats a request with the very same target, which is then not parsed and checked
+ * again; long targets are not remembered, so each memo holds at most about a megabyte.
+ */
+function targetReader<T, R>(
+  check: (query: Query) => Checked<T>,
+  pick: (value: T) => R,
+): (target: string) => R | undefined {
+  const remembered = new Map<string, R>();
+  return (target) => {
+    const known = remembered.get(target);
+    if (known !== undefined) return known;
+    if (!plainTarget(target)) return undefined;
+    // Read by the router's own parser, so that both read a query the same way.
+    const checked = check(getQueryParam(`http://lane${target}`) as Query);
+    if (!checked.ok) return undefined;
+    const value = pick(checked.value);
+    if (target.length <= REMEMBERED_TARGET_LENGTH) {
+      if (remembered.size >= REMEMBERED_TARGETS) remembered.delete(remembered.keys().next().value!);
+      remembered.set(target, value);
+    }
+    return value;
+  };
+}
+
+/**
  * The search service at `/search`, the app's API under `/api` and the bare `/healthz`, and the
- * fast lane in front of them. The lane answers the two requests that dominate the traffic, a
- * search whose answer is kept and the balance of a device whose day has begun (where the storage
- * reads it at once), without building the framework's request, context and response: about a
- * third of the cost of such a request. It answers only what the routes would answer 200, with the
+ * fast lane in front of them. The lane answers the requests that dominate the traffic, a search
+ * whose answer is kept, the balance of a device whose day has begun (where the storage reads it
+ * at once) and the load balancer's health check, without building the framework's request,
+ * context and response: about a third of the cost of such a request. It answers only what the routes would answer 200, with the
  * same bytes and headers, and takes the client's token as they would; anything else (another
  * method or path, an unusual target or host, a bad query, a client over its share, a miss, a
  * storage failure) it leaves to the routes without having counted it.
@@ -351,22 +380,10 @@ export function createApp(deps: AppDeps): Routes {
   };
   // A kept answer's headers, made at its first lane answer rather than at every one.
   const keptHeaders = new WeakMap<CachedAnswer, Record<string, string | number>>();
-  const searchKeys = new Map<string, string>();
-  /** The cache key of a search target, or undefined when the lane leaves the target to the route. */
-  const searchKeyOf = (target: string): string | undefined => {
-    let key = searchKeys.get(target);
-    if (key !== undefined) return key;
-    if (!plainTarget(target)) return undefined;
-    // Read by the router's own parser, so that both read a query the same way.
-    const checked = checkSearchQuery(getQueryParam(`http://lane${target}`) as Query);
-    if (!checked.ok) return undefined;
-    key = searches.keyOf(checked.value.term, checked.value.searchType);
-    if (target.length <= REMEMBERED_TARGET_LENGTH) {
-      if (searchKeys.size >= REMEMBERED_TARGETS) searchKeys.delete(searchKeys.keys().next().value!);
-      searchKeys.set(target, key);
-    }
-    return key;
-  };
+  const searchKeyOf = targetReader(checkSearchQuery, (query) =>
+    searches.keyOf(query.term, query.searchType),
+  );
+  const deviceOf = targetReader(checkCreditQuery, (query) => query.deviceId);
   const keptSearch = (request: IncomingMessage, response: ServerResponse, target: string) => {
     const key = searchKeyOf(target);
     if (key === undefined) return false;
@@ -384,12 +401,12 @@ export function createApp(deps: AppDeps): Routes {
     return true;
   };
   const knownBalance = (request: IncomingMessage, response: ServerResponse, target: string) => {
-    if (storage.creditsLeftNow === undefined || !plainTarget(target)) return false;
-    const checked = checkCreditQuery(getQueryParam(`http://lane${target}`) as Query);
-    if (!checked.ok) return false;
+    if (storage.creditsLeftNow === undefined) return false;
+    const deviceId = deviceOf(target);
+    if (deviceId === undefined) return false;
     let credits: number | undefined;
     try {
-      credits = storage.creditsLeftNow(checked.value.deviceId, today());
+      credits = storage.creditsLeftNow(deviceId, today());
     } catch {
       // The route reads again and answers the failure as it answers every storage failure.
       return false;
@@ -405,11 +422,13 @@ export function createApp(deps: AppDeps): Routes {
   };
   const fastLane: FastLane = (request, response) => {
     const target = request.url;
-    if (request.method !== 'GET' || target === undefined) return false;
-    const search = target.startsWith('/search?');
-    if (!search && !target.startsWith('/api/get_credit?')) return false;
-    if (!plainHost(request)) return false;
-    return search ? keptSearch(request, response, target) : knownBalance(request, response, target);
+    if (request.method !== 'GET' || target === undefined || !plainHost(request)) return false;
+    if (target.startsWith('/search?')) return keptSearch(request, response, target);
+    if (target.startsWith('/api/get_credit?')) return knownBalance(request, response, target);
+    if (target !== '/healthz') return false;
+    response.writeHead(200, HEALTHY_HEADERS);
+    response.end(HEALTHY);
+    return true;
   };
   return { app, fastLane };
 }

@@ -109,6 +109,7 @@ describe('what the lane answers is what the routes answer', () => {
     ['a known balance', CREDIT, {}],
     ['a known balance asked by the app page', CREDIT, { Origin: PAGE }],
     ['a known balance asked by a page not allowed', CREDIT, { Origin: 'https://evil.example' }],
+    ['the health check', '/healthz', {}],
   ])('%s', async (_what, target, headers) => {
     const { viaLane, viaRoutes, tookIt } = await bothWays(target, { headers });
     expect(tookIt).toBe(true);
@@ -118,6 +119,7 @@ describe('what the lane answers is what the routes answer', () => {
 
   test.each([
     ['HEAD', SEARCH, { method: 'HEAD' }, 405],
+    ['a health check with a query', '/healthz?full', {}, 200],
     ['a query the route refuses', '/search?term=daily+news&searchType=channel', {}, 400],
     ['a search not kept', SEARCH.replace('daily+news', 'other+news'), {}, 200],
     ['a device without its day yet', CREDIT.replace('dev-1', 'dev-2'), {}, 200],
