@@ -1,7 +1,8 @@
 /**
  * The app's cold start in a browser against a bare expo-router app: both are built in this run
  * with the same toolchain (the bare one from a one-screen `app/` folder written to a temporary
- * directory), served from loopback, and loaded cold in headless Chromium, 10 times each,
+ * directory; the app's page finished as its build ships it, with its shell and font preload),
+ * served from loopback, and loaded cold in headless Chromium, 10 times each,
  * interleaved. A load ends when the page's text field is on screen: the search field of the
  * home screen, the only field of the bare app. Prints the medians, their ratio (goal: at most
  * 1.5), and the bundle sizes (goal: the app's start bundle at most 2.5 MB raw with every key
@@ -25,6 +26,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../e2e/chromium';
+import { finishWebBuild } from '../scripts/webBuild';
 import { packageBytes, packageTable, totalBytes, webBundles } from './bundleMap';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -260,6 +262,8 @@ async function main(): Promise<void> {
       }),
       exportWeb(bareDir, bareOut, {}),
     ]);
+    // The app as it ships: the page with its shell and font preload, as its build makes it.
+    finishWebBuild(appOut);
 
     browser = await chromium.launch({
       executablePath,
