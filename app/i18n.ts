@@ -1,7 +1,7 @@
-import { getLocales } from 'expo-localization';
 import { I18n } from 'i18n-js';
 
 import { applyTextDirection } from '@/services/document';
+import { preferredLocaleTag } from '@/services/locale';
 
 const TEXTS = {
   en: {
@@ -77,7 +77,7 @@ StringTable.defaultLocale = 'en';
 StringTable.enableFallback = true;
 // The current locale stays the device's full tag; the resolver decides which table serves it.
 StringTable.locales.register('default', (_i18n, locale) => [tableLocaleFor(locale), 'en']);
-StringTable.locale = getLocales()[0]?.languageTag ?? 'en';
+StringTable.locale = preferredLocaleTag();
 
 /** The table's locale in use; the layout follows its writing direction. */
 export const tableLocale: TableLocale = tableLocaleFor(StringTable.locale);

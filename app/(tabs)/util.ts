@@ -1,24 +1,11 @@
-import { getLocales } from 'expo-localization';
-
 import { settings } from '@/config/settings';
+import type { PageRecord, ResultRecord, SearchOptions, SearchType } from '@/search';
+import { preferredLocaleTag } from '@/services/locale';
 import { logger } from '@/services/logger';
-
-import {
-  extracInfo as readPublicPage,
-  search as searchOnDevice,
-  type PageRecord,
-  type ResultRecord,
-  type SearchOptions,
-  type SearchType,
-} from '@/search';
+import { loadSearchCore } from '@/services/searchCore';
 
 export type { PageRecord, ResultRecord, SearchType };
 export { useCountdownTo } from '@/state/account';
-
-/** The language tag of the device's first preferred locale. */
-function currentLocaleTag(): string {
-  return getLocales()[0]?.languageTag ?? 'en';
-}
 
 /** Asks the search service for the records of a term; completes with the reply parsed as JSON. */
 export async function searchServer(
@@ -30,7 +17,7 @@ export async function searchServer(
   url.searchParams.append('term', term);
   url.searchParams.append('searchType', searchType);
   url.searchParams.append('group', group === undefined ? 'null' : String(group));
-  url.searchParams.append('locale', currentLocaleTag());
+  url.searchParams.append('locale', preferredLocaleTag());
   logger.log('searchParams', url.searchParams.toString());
   const response = await fetch(url.toString());
   return response.json();
@@ -67,12 +54,12 @@ const PUBLIC_SOURCES: SearchOptions = {
 
 /** Reads one channel's or bot's public page into a page record. */
 function extracInfo(id: string): Promise<PageRecord> {
-  return readPublicPage(id, PUBLIC_SOURCES);
+  return loadSearchCore().then((core) => core.extracInfo(id, PUBLIC_SOURCES));
 }
 
 const DEVICE_SEARCH: SearchOptions = { ...PUBLIC_SOURCES, readPage: extracInfo };
 
 /** Builds the result records on the device, from the search engine and Telegram's pages. */
 export function search(text: string, searchType: string): Promise<ResultRecord[]> {
-  return searchOnDevice(text, searchType, DEVICE_SEARCH);
+  return loadSearchCore().then((core) => core.search(text, searchType, DEVICE_SEARCH));
 }

@@ -1,5 +1,6 @@
 import { showAlert } from '../alert.web';
 import { readDeviceId } from '../deviceId.web';
+import { preferredLocaleTag } from '../locale.web';
 
 // The browser variants run here against a stand-in window: the suite itself runs as on Android.
 const store = new Map<string, string>();
@@ -34,5 +35,20 @@ describe('browser stand-ins', () => {
     expect(alerts).toEqual([]);
     jest.runAllTimers();
     expect(alerts).toEqual(['No results']);
+  });
+
+  it.each([
+    ['the first preferred language', { languages: ['fr-CA', 'en-US'], language: 'fr-CA' }, 'fr-CA'],
+    ['the one language of a browser without a list', { languages: [], language: 'de' }, 'de'],
+    ['English when the browser names none', { languages: undefined, language: undefined }, 'en'],
+  ])('reads the locale from the browser: %s', (_what, navigator, tag) => {
+    const had = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: navigator, configurable: true });
+    try {
+      expect(preferredLocaleTag()).toBe(tag);
+    } finally {
+      if (had) Object.defineProperty(globalThis, 'navigator', had);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
   });
 });
