@@ -14,6 +14,7 @@ import {
   createReadStream,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -194,6 +195,14 @@ interface LoadTimes {
   font?: { asked: number; received: number };
 }
 
+/** The bundles that the exported page itself loads: the start, before any later fetch. */
+function pageScripts(exportDir: string): string[] {
+  const page = readFileSync(path.join(exportDir, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((match) =>
+    path.join(exportDir, ...match[1].split('/')),
+  );
+}
+
 /** One load of `url` in a fresh browser context, so nothing is cached. */
 async function coldLoad(browser: Browser, url: string): Promise<LoadTimes> {
   const context = await browser.newContext();
@@ -287,7 +296,7 @@ async function main(): Promise<void> {
     const bareMs = median(times.bare);
     const ratio = appMs / bareMs;
     const appBundles = webBundles(appOut);
-    const startBundles = appBundles.filter((file) => path.basename(file).startsWith('index-'));
+    const startBundles = pageScripts(appOut);
     const laterBundles = appBundles.filter((file) => !startBundles.includes(file));
     const startBytes = totalBytes(startBundles);
     console.log(
