@@ -32,4 +32,18 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      id INTEGER PRIMARY KEY CHECK (id = 1),
      written_at_ms INTEGER NOT NULL
    ) STRICT;`,
+  // The day rows kept in their key's own tree rather than in a table and an index beside it: a
+  // device's first ask of a day then writes one page instead of two, which is what a burst of
+  // first asks at midnight spends its time on (bench:server's new devices).
+  `CREATE TABLE credit_days_by_key (
+     device_id TEXT NOT NULL,
+     day TEXT NOT NULL,
+     allowance INTEGER NOT NULL CHECK (allowance >= 0),
+     spent INTEGER NOT NULL DEFAULT 0 CHECK (spent >= 0),
+     PRIMARY KEY (device_id, day)
+   ) STRICT, WITHOUT ROWID;
+   INSERT INTO credit_days_by_key (device_id, day, allowance, spent)
+     SELECT device_id, day, allowance, spent FROM credit_days;
+   DROP TABLE credit_days;
+   ALTER TABLE credit_days_by_key RENAME TO credit_days;`,
 ];

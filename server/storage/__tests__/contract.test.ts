@@ -141,7 +141,9 @@ describe.each(storageEngines())('storage on $name', (engine) => {
   test('refuses a database from a newer version of the services', async () => {
     await (await engine.open()).close();
     await engine.setSchemaVersion(99);
-    await expect(engine.open()).rejects.toThrow(/schema version 99, newer than this service \(3\)/);
+    await expect(engine.open()).rejects.toThrow(
+      /schema version 99, newer than this service \(\d+\)/,
+    );
   });
 
   test('close commits the writes still waiting for their group', async () => {

@@ -18,7 +18,7 @@ describe('openSqliteStorage', () => {
     await openSqliteStorage(data.dir).close();
     const db = new Database(path.join(data.dir, DATABASE_FILE), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
     const tables = db
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
       .pluck()
@@ -51,12 +51,17 @@ describe('openSqliteStorage', () => {
     db.exec(SQLITE_MIGRATIONS[0]);
     db.pragma('user_version = 1');
     db.prepare("INSERT INTO support_ids VALUES ('dev-1', 'AAAA2222', 1)").run();
+    db.prepare("INSERT INTO credit_days VALUES ('dev-1', '2026-01-01', 10, 4)").run();
     db.close();
     const storage = openSqliteStorage(data.dir);
     await expect(storage.supportId('dev-1', 2)).resolves.toBe('AAAA2222');
+    await expect(storage.creditsLeft('dev-1', '2026-01-01', 3)).resolves.toBe(6);
     await storage.close();
     const reopened = new Database(file, { readonly: true });
-    expect(reopened.pragma('user_version', { simple: true })).toBe(3);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
+    // The day rows now live in their key's tree alone.
+    const days = reopened.prepare("SELECT sql FROM sqlite_schema WHERE name = 'credit_days'");
+    expect(days.pluck().get()).toMatch(/WITHOUT ROWID/);
     reopened.close();
   });
 
@@ -79,7 +84,7 @@ describe('openSqliteStorage', () => {
     await expect(storage.ready(1000)).resolves.toBe(true);
     await storage.close();
     const reopened = new Database(file, { readonly: true });
-    expect(reopened.pragma('user_version', { simple: true })).toBe(3);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
     reopened.close();
   });
 
