@@ -96,6 +96,8 @@ export interface ServerSettings {
   writeGroupMs: number;
   /** Writes committed together at most. */
   writeGroupMax: number;
+  /** Pages SQLite's write-ahead log grows to before they are copied into the database file. */
+  sqliteCheckpointPages: number;
   /** A web build served beside the services, or null for the services alone. */
   webDir: string | null;
 }
@@ -310,6 +312,13 @@ export function readSettings(env: Env = process.env): ServerSettings {
     readyTimeoutMs: wholeNumber(env, 'KESTRIX_READY_TIMEOUT_MS', 1000, 10, 60_000),
     writeGroupMs: wholeNumber(env, 'KESTRIX_WRITE_GROUP_MS', 2, 0, 1000),
     writeGroupMax: wholeNumber(env, 'KESTRIX_WRITE_GROUP_MAX', 256, 1, 10_000),
+    sqliteCheckpointPages: wholeNumber(
+      env,
+      'KESTRIX_SQLITE_CHECKPOINT_PAGES',
+      4000,
+      100,
+      1_000_000,
+    ),
     webDir: env.KESTRIX_WEB_DIR?.trim() || null,
   };
 }

@@ -48,6 +48,7 @@ describe('readSettings', () => {
       readyTimeoutMs: 1000,
       writeGroupMs: 2,
       writeGroupMax: 256,
+      sqliteCheckpointPages: 4000,
       webDir: null,
     });
   });

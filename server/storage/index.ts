@@ -16,6 +16,8 @@ export interface StorageConfig {
   databaseTimeoutMs: number;
   writeGroupMs: number;
   writeGroupMax: number;
+  /** Pages SQLite's log grows to before they are copied into the database file. */
+  sqliteCheckpointPages: number;
   /** Pages the catalogue keeps at most. */
   catalogueMaxPages: number;
 }
@@ -28,6 +30,7 @@ export function openStorage(config: StorageConfig, options: StorageOptions = {})
   const grouped = {
     writeGroupMs: config.writeGroupMs,
     writeGroupMax: config.writeGroupMax,
+    checkpointPages: config.sqliteCheckpointPages,
     catalogueMaxPages: config.catalogueMaxPages,
     ...options,
   };

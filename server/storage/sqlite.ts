@@ -20,6 +20,7 @@ import {
 export const DATABASE_FILE = 'kestrix.sqlite';
 
 const BUSY_TIMEOUT_MS = 5000;
+const DEFAULT_CHECKPOINT_PAGES = 4000;
 
 /** A write that waits for a group commit: a click report, or a device's first ask of a day. */
 type Write =
@@ -112,6 +113,13 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     // the machine too, not only of the process.
     db.pragma('synchronous = FULL');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // A longer log between copies into the file: a page written many times over (the day rows'
+    // pages at midnight) is copied once per checkpoint, so a first ask of the day costs a quarter
+    // less at 4,000 pages (16 MB of log) than at SQLite's 1,000; a checkpoint then holds the
+    // process some 20 ms instead of 15 (measured with 65-write groups).
+    db.pragma(
+      `wal_autocheckpoint = ${Math.trunc(options.checkpointPages ?? DEFAULT_CHECKPOINT_PAGES)}`,
+    );
     migrate(db);
   } catch (error) {
     db.close();

@@ -47,6 +47,8 @@ export interface StorageOptions {
   writeGroupMs?: number;
   /** Writes committed together at most. */
   writeGroupMax?: number;
+  /** SQLite: pages its log grows to before they are copied into the database file; 4,000 unless given. */
+  checkpointPages?: number;
   /** Pages the catalogue keeps at most; 1,000,000 unless given. */
   catalogueMaxPages?: number;
 }
