@@ -152,8 +152,8 @@ function headRefused(c: Context): Response {
 }
 
 /**
- * Answers a request before the router sees it, or returns false and leaves it untouched for the
- * router. Only for requests whose whole answer is at hand; see `createApp`.
+ * Answers a request before the router sees it, at once or once the storage has written, or
+ * returns false and leaves it untouched for the router; see `createApp`.
  */
 export type FastLane = (request: IncomingMessage, response: ServerResponse) => boolean;
 
@@ -229,13 +229,14 @@ function targetReader<T, R>(
 
 /**
  * The search service at `/search`, the app's API under `/api` and the bare `/healthz`, and the
- * fast lane in front of them. The lane answers the requests that dominate the traffic, a search
- * whose answer is kept, the balance of a device whose day has begun (where the storage reads it
- * at once) and the load balancer's health check, without building the framework's request,
- * context and response: about a third of the cost of such a request. It answers only what the routes would answer 200, with the
- * same bytes and headers, and takes the client's token as they would; anything else (another
- * method or path, an unusual target or host, a bad query, a client over its share, a miss, a
- * storage failure) it leaves to the routes without having counted it.
+ * fast lane in front of them. The lane answers the requests that dominate the traffic without
+ * building the framework's request, context and response, about a third of the cost of such a
+ * request: a search whose answer is kept, the load balancer's health check, and a balance where
+ * the storage reads it at once (a device's first ask of the day is answered once its row is
+ * written, and a failed write as the router answers one). It answers as the routes would, with
+ * the same bytes and headers, and takes the client's token as they would; anything else (another
+ * method or path, an unusual target or host, a bad query, a client over its share, a search not
+ * kept, a read that fails) it leaves to the routes without having counted it.
  */
 export function createApp(deps: AppDeps): Routes {
   const { storage, searches, log, limits } = deps;
@@ -266,6 +267,15 @@ export function createApp(deps: AppDeps): Routes {
   // answers are a device's own and are read only by the app's pages.
   const searchCors: CorsPolicy = '*';
   const apiCors: CorsPolicy = new Set(limits.corsOrigins);
+
+  /** How a request that failed is logged and answered: by the router, and by the lane alike. */
+  const failureOf = (method: string, path: string, error: unknown) => {
+    // The path alone: the query holds the device identifier.
+    logFailure(log, `${method} ${path} failed`, error);
+    return isStorageUnavailable(error)
+      ? { status: 503 as const, body: { error: 'the database is not answering, try again later' } }
+      : { status: 500 as const, body: { error: 'internal error' } };
+  };
 
   const app = new Hono();
 
@@ -359,12 +369,8 @@ export function createApp(deps: AppDeps): Routes {
 
   app.notFound((c) => c.json({ error: 'not found' }, 404));
   app.onError((error, c) => {
-    // The path alone: the query holds the device identifier.
-    logFailure(log, `${c.req.method} ${c.req.path} failed`, error);
-    if (isStorageUnavailable(error)) {
-      return c.json({ error: 'the database is not answering, try again later' }, 503);
-    }
-    return c.json({ error: 'internal error' }, 500);
+    const failure = failureOf(c.req.method, c.req.path, error);
+    return c.json(failure.body, failure.status);
   });
 
   /** Takes the client's token as the route would; false when the client is over its share. */
@@ -400,31 +406,49 @@ export function createApp(deps: AppDeps): Routes {
     response.end(kept.json);
     return true;
   };
-  const knownBalance = (request: IncomingMessage, response: ServerResponse, target: string) => {
+  const sendJson = (response: ServerResponse, status: number, value: object, origin?: string) => {
+    const body = JSON.stringify(value);
+    const headers = {
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(body),
+    };
+    response.writeHead(status, withOrigin(headers, origin));
+    response.end(body);
+  };
+  const balance = (request: IncomingMessage, response: ServerResponse, target: string) => {
     if (storage.creditsLeftNow === undefined) return false;
     const deviceId = deviceOf(target);
     if (deviceId === undefined) return false;
+    const day = today();
     let credits: number | undefined;
     try {
-      credits = storage.creditsLeftNow(deviceId, today());
+      credits = storage.creditsLeftNow(deviceId, day);
     } catch {
       // The route reads again and answers the failure as it answers every storage failure.
       return false;
     }
-    if (credits === undefined || !admitted(apiLimit, request)) return false;
-    const body = JSON.stringify({ credits });
+    if (!admitted(apiLimit, request)) return false;
     const origin = allowedOrigin(request.headers.origin, apiCors);
-    // All ASCII, so its length is its size in bytes.
-    const headers = { 'Content-Type': 'application/json', 'Content-Length': body.length };
-    response.writeHead(200, withOrigin(headers, origin));
-    response.end(body);
+    if (credits !== undefined) {
+      sendJson(response, 200, { credits }, origin);
+      return true;
+    }
+    // The device's first ask of the day: its row is written with the next group, and the answer
+    // goes out once that is on disk, as the route would send it.
+    storage.creditsLeft(deviceId, day, deps.dailyCredits).then(
+      (made) => sendJson(response, 200, { credits: made }, origin),
+      (error: unknown) => {
+        const failure = failureOf('GET', '/api/get_credit', error);
+        sendJson(response, failure.status, failure.body, origin);
+      },
+    );
     return true;
   };
   const fastLane: FastLane = (request, response) => {
     const target = request.url;
     if (request.method !== 'GET' || target === undefined || !plainHost(request)) return false;
     if (target.startsWith('/search?')) return keptSearch(request, response, target);
-    if (target.startsWith('/api/get_credit?')) return knownBalance(request, response, target);
+    if (target.startsWith('/api/get_credit?')) return balance(request, response, target);
     if (target !== '/healthz') return false;
     response.writeHead(200, HEALTHY_HEADERS);
     response.end(HEALTHY);

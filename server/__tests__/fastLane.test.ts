@@ -92,10 +92,10 @@ async function bothWays(target: string, init: RequestInit = {}) {
 describe('what the lane answers is what the routes answer', () => {
   beforeEach(async () => {
     await start();
-    // The first search and the first balance of the day are the routes' work.
+    // The first search is the route's work; the first balance of the day is the lane's.
     expect((await ask(SEARCH)).status).toBe(200);
     expect((await ask(CREDIT)).status).toBe(200);
-    expect(laneAnswered).toEqual([false, false]);
+    expect(laneAnswered).toEqual([false, true]);
   });
 
   test.each([
@@ -110,6 +110,7 @@ describe('what the lane answers is what the routes answer', () => {
     ['a known balance asked by the app page', CREDIT, { Origin: PAGE }],
     ['a known balance asked by a page not allowed', CREDIT, { Origin: 'https://evil.example' }],
     ['the health check', '/healthz', {}],
+    ['a first ask of the day', CREDIT.replace('dev-1', 'dev-2'), {}],
   ])('%s', async (_what, target, headers) => {
     const { viaLane, viaRoutes, tookIt } = await bothWays(target, { headers });
     expect(tookIt).toBe(true);
@@ -122,7 +123,6 @@ describe('what the lane answers is what the routes answer', () => {
     ['a health check with a query', '/healthz?full', {}, 200],
     ['a query the route refuses', '/search?term=daily+news&searchType=channel', {}, 400],
     ['a search not kept', SEARCH.replace('daily+news', 'other+news'), {}, 200],
-    ['a device without its day yet', CREDIT.replace('dev-1', 'dev-2'), {}, 200],
     ['a path the router reads another way', SEARCH.replace('/search', '/search/'), {}, 404],
     ['a target the adapter may rewrite', `${SEARCH}|`, {}, 200],
   ])('leaves %s to the routes', async (_what, target, init, status) => {
@@ -144,14 +144,19 @@ test('a kept answer costs one token whichever way it is answered, and over the s
   expect(refused.headers['retry-after']).toMatch(/^\d+$/);
 });
 
-test('a balance the storage cannot read is left to the route, which answers 503', async () => {
-  const unavailable = () => {
-    throw new StorageUnavailableError('the database could not be used (SQLITE_BUSY)');
-  };
+const unavailable = (): never => {
+  throw new StorageUnavailableError('the database could not be used (SQLITE_BUSY)');
+};
+
+test.each([
+  ['cannot read: the route reads again and fails', unavailable, false],
+  ['cannot write the day: the lane answers the failure', () => undefined, true],
+])('a storage that %s, with 503', async (_what, readNow, laneTakesIt) => {
   const storage = {
-    creditsLeftNow: unavailable,
+    creditsLeftNow: readNow,
     creditsLeft: async () => unavailable(),
   } as unknown as Storage;
+  const log = keptLog();
   const { app, fastLane } = createApp({
     storage,
     searches: createSearchCache(async () => [], {
@@ -163,7 +168,7 @@ test('a balance the storage cannot read is left to the route, which answers 503'
     }),
     dailyCredits: 3,
     now: Date.now,
-    log: keptLog(),
+    log,
     limits: readSettings({}),
     readyTimeoutMs: 1000,
   });
@@ -177,9 +182,15 @@ test('a balance the storage cannot read is left to the route, which answers 503'
   try {
     const { port } = http.address() as AddressInfo;
     const response = await fetch(`http://127.0.0.1:${port}${CREDIT}`);
-    expect(answered).toEqual([false]);
+    expect(answered).toEqual([laneTakesIt]);
     expect(response.status).toBe(503);
-    expect(await response.json()).toEqual({ error: expect.stringMatching(/database/) });
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(await response.json()).toEqual({
+      error: 'the database is not answering, try again later',
+    });
+    // Logged as the router logs a failure: the path, never the device in the query.
+    expect(log.lines.join('\n')).toContain('GET /api/get_credit failed');
+    expect(log.lines.join('\n')).not.toContain('dev-1');
   } finally {
     await new Promise((resolve) => http.close(resolve));
   }
