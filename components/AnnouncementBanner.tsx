@@ -1,5 +1,6 @@
-import { Button } from '@rneui/themed';
 import { StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '@/components/ui';
 
 /** The banner's background and its text and button colour. */
 export interface BannerColors {

@@ -1,6 +1,5 @@
-import { Chip } from '@rneui/themed';
-
 import { t } from '@/app/i18n';
+import { Chip } from '@/components/ui';
 import { showAlert } from '@/services/alert';
 import { WAIT_MESSAGE } from '@/state/search';
 

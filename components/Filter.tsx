@@ -1,5 +1,4 @@
-import { BottomSheet } from '@rneui/themed';
-
+import { BottomSheet } from './ui';
 import { FilterRows, type FilterProps } from './FilterRows';
 
 export type { FilterProps };

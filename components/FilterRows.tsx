@@ -1,7 +1,7 @@
-import { ListItem } from '@rneui/themed';
 import { StyleSheet } from 'react-native';
 
 import type { SearchType } from '@/app/(tabs)/util';
+import { ListItem } from '@/components/ui';
 import { Colors } from '@/constants/Colors';
 import { useDrawnScheme } from '@/hooks/useColorScheme';
 

@@ -1,11 +1,11 @@
 import Octicons from '@expo/vector-icons/Octicons';
-import { Avatar, ListItem } from '@rneui/themed';
 import { memo, useCallback } from 'react';
 import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { trackClick, type ResultRecord } from '@/app/(tabs)/util';
 import { isRightToLeft, t } from '@/app/i18n';
 import { deviceUUID, logEvent } from '@/app/root_utils';
+import { Avatar, ListItem } from '@/components/ui';
 import { settings } from '@/config/settings';
 import { logger } from '@/services/logger';
 import { startAlignedText } from '@/services/document';

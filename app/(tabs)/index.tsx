@@ -1,6 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Button } from '@rneui/themed';
 import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,6 +14,7 @@ import { LogoBanner } from '@/components/LogoBanner';
 import { PageColumn } from '@/components/PageColumn';
 import { SearchResults } from '@/components/SearchResults';
 import { Spinner } from '@/components/Spinner';
+import { Button } from '@/components/ui';
 import { useSearchController } from '@/state/search';
 import { requestSupport } from '@/state/support';
 
