@@ -176,9 +176,16 @@ function plainTarget(target: string): boolean {
   return PLAIN_TARGET.test(target) && !DOT_SEGMENT.test(target);
 }
 
+// Nearly every request names the same host: the last one found plain is not read again.
+let lastPlainHost = '';
+
 function plainHost(request: IncomingMessage): boolean {
-  const host = PLAIN_HOST.exec(request.headers.host ?? '');
-  return host !== null && (host[1] === undefined || Number(host[1]) <= 65_535);
+  const host = request.headers.host ?? '';
+  if (host === lastPlainHost && host !== '') return true;
+  const parts = PLAIN_HOST.exec(host);
+  const plain = parts !== null && (parts[1] === undefined || Number(parts[1]) <= 65_535);
+  if (plain) lastPlainHost = host;
+  return plain;
 }
 
 /** The page's CORS headers, added to a lane answer's headers as the route adds them. */
