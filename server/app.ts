@@ -101,11 +101,17 @@ function allowedOrigin(origin: string | undefined, policy: CorsPolicy): string |
   return policy.has(origin) ? origin : undefined;
 }
 
+/** The headers that let the page of `origin` read an answer; `Vary` unless any page may. */
+function corsHeaders(origin: string): Record<string, string> {
+  return origin === '*'
+    ? { 'Access-Control-Allow-Origin': '*' }
+    : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+}
+
 function allowOrigin(c: Context, policy: CorsPolicy): void {
   const origin = allowedOrigin(c.req.header('Origin'), policy);
   if (origin === undefined) return;
-  c.header('Access-Control-Allow-Origin', origin);
-  if (origin !== '*') c.header('Vary', 'Origin');
+  for (const [name, value] of Object.entries(corsHeaders(origin))) c.header(name, value);
 }
 
 function preflight(c: Context, policy: CorsPolicy): Response {
@@ -188,15 +194,12 @@ function plainHost(request: IncomingMessage): boolean {
   return plain;
 }
 
-/** The page's CORS headers, added to a lane answer's headers as the route adds them. */
+/** A lane answer's headers with the page's CORS headers, as the route adds them. */
 function withOrigin(
   headers: Record<string, string | number>,
   origin: string | undefined,
 ): Record<string, string | number> {
-  if (origin === undefined) return headers;
-  headers['Access-Control-Allow-Origin'] = origin;
-  if (origin !== '*') headers.Vary = 'Origin';
-  return headers;
+  return origin === undefined ? headers : Object.assign(headers, corsHeaders(origin));
 }
 
 // `/healthz` as the route answers it.

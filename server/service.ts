@@ -235,9 +235,8 @@ export function serveService(
       watch.serving(request, response);
       if (!service.fastLane(request, response)) void viaApp(request, response);
     });
-    const stopWatch = watch.stop;
     const failed = (error: Error) => {
-      stopWatch();
+      watch.stop();
       reject(error);
     };
     http.once('error', failed);
@@ -253,7 +252,7 @@ export function serveService(
             const grace = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);
             http.close(() => {
               clearTimeout(grace);
-              stopWatch();
+              watch.stop();
               service.close().then(done, fail);
             });
             http.closeIdleConnections();
