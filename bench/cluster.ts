@@ -10,12 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '../scripts/freePort';
+import { freePort } from '../server/launch/freePort';
 import { startLoadBalancer, type LoadBalancer } from '../scripts/nginx';
 import { makeDataDir } from '../server/testing/dataDir';
 import { startFixtureUpstream } from '../server/testing/fixtureUpstream';
-import { killStartedMains, startMain, type MainProcess } from '../server/testing/mainProcess';
-import { startThrowawayPostgres } from '../server/testing/postgres';
+import { killStartedMains, startMain, type MainProcess } from '../server/launch/mainProcess';
+import { startThrowawayPostgres } from '../server/launch/postgres';
 import { autocannon, failures, median, perSecond } from './autocannon';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -8,7 +8,7 @@
  * (BENCH_SECONDS sets the length of one measurement).
  */
 import { makeDataDir } from '../server/testing/dataDir';
-import { killStartedMains, startMain } from '../server/testing/mainProcess';
+import { killStartedMains, startMain } from '../server/launch/mainProcess';
 import { autocannon, failures, median, perSecond } from './autocannon';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);

@@ -13,10 +13,10 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../e2e/chromium';
 import { DEFAULT_E2E_PORT, e2eOrigin, e2eWebDir, ensureE2eBuild } from '../e2e/harness';
-import { freePort } from '../scripts/freePort';
-import { openService, serveService } from '../server/service';
+import { freePort } from '../server/launch/freePort';
+import { openService, serveService } from '../server/http/server';
 import { readSettings } from '../server/settings';
-import { mountWebApp } from '../server/webApp';
+import { mountWebApp } from '../server/http/webApp';
 
 const LOADS = 5;
 const NETWORK = {

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type { Logger } from '../server/logger';
-import { openService, serveService, type RunningServer } from '../server/service';
+import { openService, serveService, type RunningServer } from '../server/http/server';
 import { readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
-import { mountWebApp } from '../server/webApp';
+import { mountWebApp } from '../server/http/webApp';
 import { connectSourcesFor, ensureWebBuild, ROOT } from '../scripts/webBuild';
 import { findChromium } from './chromium';
 import { startUpstream, type FixtureUpstream } from './upstream';

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { freePort } from '../scripts/freePort';
+import { freePort } from '../server/launch/freePort';
 import { ROOT } from '../scripts/webBuild';
 import { findChromium } from './chromium';
 import { ARTIFACTS_DIR, DEFAULT_E2E_PORT, ensureE2eBuild } from './harness';

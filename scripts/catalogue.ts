@@ -2,7 +2,7 @@
  * `npm run catalogue -- stats`: what the search service's catalogue holds, read from the
  * database that the settings name (a running service may be using it).
  */
-import { catalogueReport } from '../server/catalogueReport';
+import { catalogueReport } from '../server/storage/catalogueReport';
 import { readSettings, SettingsError } from '../server/settings';
 import { openStorage } from '../server/storage';
 

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { readSettings, SettingsError } from '../server/settings';
-import { killStartedMains, startMain, type MainProcess } from '../server/testing/mainProcess';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/testing/postgres';
-import { freePort } from './freePort';
+import { killStartedMains, startMain, type MainProcess } from '../server/launch/mainProcess';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/launch/postgres';
+import { freePort } from '../server/launch/freePort';
 import { startLoadBalancer, type LoadBalancer } from './nginx';
 import { ensureWebBuild, ROOT, servedAppSettings } from './webBuild';
 

@@ -5,11 +5,11 @@
 import path from 'node:path';
 
 import { consoleLogger } from '../server/logger';
-import { openService, serveService, stopOnSignals } from '../server/service';
+import { openService, serveService, stopOnSignals } from '../server/http/server';
 import { readSettings, SettingsError } from '../server/settings';
 import { StorageStartError } from '../server/storage';
-import { mountWebApp } from '../server/webApp';
-import { freePort } from './freePort';
+import { mountWebApp } from '../server/http/webApp';
+import { freePort } from '../server/launch/freePort';
 import { connectSourcesFor, ensureWebBuild, ROOT, servedAppSettings } from './webBuild';
 
 const WEB_DIR = path.join(ROOT, 'dist', 'web');

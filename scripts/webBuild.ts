@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { compressedForms, ENCODINGS, isCompressible } from '../server/webApp';
+import { compressedForms, ENCODINGS, isCompressible } from '../server/http/webApp';
 
 /** The project's root directory. */
 export const ROOT = path.resolve(__dirname, '..');

@@ -1,7 +1,7 @@
-import { EngineUnavailableError } from './engineGate';
+import { EngineUnavailableError } from './lookup/engineGate';
 import type { Logger } from './logger';
-import { SearchDeadlineError } from './searchCache';
-import { UpstreamTimeoutError } from './upstream';
+import { SearchDeadlineError } from './lookup/searchCache';
+import { UpstreamTimeoutError } from './lookup/upstream';
 
 /** System error codes of a network that did not carry a request: unreachable, refused, cut. */
 const NETWORK_CODES = new Set([

@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { consoleLogger, type Logger } from './logger';
-import { openService, serveService, stopOnSignals, type Service } from './service';
+import { openService, serveService, stopOnSignals, type Service } from './http/server';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 import { isStorageStartError } from './storage';
-import { mountWebApp } from './webApp';
+import { mountWebApp } from './http/webApp';
 
 /** A start that cannot go on; its message is the one line the operator needs. */
 class StartupError extends Error {}

@@ -1,7 +1,7 @@
 import type { Logger } from '../logger';
 import { expectedFailureLine, logFailure } from '../failures';
-import { SearchDeadlineError } from '../searchCache';
-import { UpstreamTimeoutError } from '../upstream';
+import { SearchDeadlineError } from '../lookup/searchCache';
+import { UpstreamTimeoutError } from '../lookup/upstream';
 
 function networkError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });

@@ -1,7 +1,7 @@
 import pg from 'pg';
 
-import { exited, killStartedMains, startMain, type MainProcess } from '../testing/mainProcess';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/postgres';
+import { exited, killStartedMains, startMain, type MainProcess } from '../launch/mainProcess';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgres';
 import { describeWithPostgres } from '../testing/postgresTests';
 
 const SID = '0b6f1d1e-4a8c-4e0f-9a55-6c3e2d1f7b80';

@@ -3,9 +3,9 @@ import { closeSync, existsSync, openSync, writeFileSync, writeSync } from 'node:
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../storage';
-import { freePort } from '../../scripts/freePort';
+import { freePort } from '../launch/freePort';
 import { makeDataDir } from '../testing/dataDir';
-import { exited, killStartedMains, startMain } from '../testing/mainProcess';
+import { exited, killStartedMains, startMain } from '../launch/mainProcess';
 
 const SID = '0b6f1d1e-4a8c-4e0f-9a55-6c3e2d1f7b80';
 

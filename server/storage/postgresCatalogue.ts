@@ -2,8 +2,8 @@ import type pg from 'pg';
 
 import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
-import { cataloguedPage, type Catalogue, type CatalogueLimits } from '../catalogue';
-import type { EngineBudget } from '../engineGate';
+import { cataloguedPage, type Catalogue, type CatalogueLimits } from './catalogue';
+import type { EngineBudget } from '../lookup/engineGate';
 import { namedQuery } from './postgresFaults';
 
 /** A full catalogue is cut to this share of its bound, so that it is not cut at every write. */

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { localEngineBudget } from '../engineGate';
+import { localEngineBudget } from '../lookup/engineGate';
 import { createGroupCommit } from './groupCommit';
 import { createSqliteCatalogue } from './sqliteCatalogue';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';

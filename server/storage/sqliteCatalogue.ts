@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 
 import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
-import { cataloguedPage, termQuery, type Catalogue, type CatalogueLimits } from '../catalogue';
+import { cataloguedPage, termQuery, type Catalogue, type CatalogueLimits } from './catalogue';
 
 /** The catalogue's tables, a step of the storage's migrations. */
 export const CATALOGUE_SCHEMA = `

@@ -1,5 +1,5 @@
-import type { Catalogue } from '../catalogue';
-import type { EngineBudget } from '../engineGate';
+import type { Catalogue } from './catalogue';
+import type { EngineBudget } from '../lookup/engineGate';
 
 /** One tap on a result, as the app reports it. */
 export interface ClickReport {

@@ -1,5 +1,5 @@
 import type { Logger } from '../logger';
-import { openService, serveService, type RunningServer } from '../service';
+import { openService, serveService, type RunningServer } from '../http/server';
 import { readSettings, type ServerSettings } from '../settings';
 
 /** A logger that keeps its lines, so a test can read what was logged. */

@@ -1,4 +1,4 @@
-import { POSTGRES_MISSING, postgresBinDir } from './postgres';
+import { POSTGRES_MISSING, postgresBinDir } from '../launch/postgres';
 
 export const POSTGRES_SKIPPED = `skipped. ${POSTGRES_MISSING}, then run the tests again.`;
 

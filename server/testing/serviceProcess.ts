@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
-import { exited, startMain, type MainProcess } from './mainProcess';
+import { exited, startMain, type MainProcess } from '../launch/mainProcess';
 
 /** The services in a process of their own, as `npm run server` starts them. */
 export interface ServiceProcess extends MainProcess {

@@ -6,7 +6,7 @@ import { openPostgresStorage } from '../storage/postgres';
 import { DATABASE_FILE, openSqliteStorage } from '../storage/sqlite';
 import type { Storage, StorageOptions } from '../storage/types';
 import { makeDataDir } from './dataDir';
-import { startThrowawayPostgres, type ThrowawayPostgres } from './postgres';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgres';
 import { POSTGRES_SKIPPED, postgresTestsRun } from './postgresTests';
 
 /**

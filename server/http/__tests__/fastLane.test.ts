@@ -3,13 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createApp } from '../app';
-import { createSearchCache } from '../searchCache';
-import { StorageUnavailableError, type Storage } from '../storage';
-import { makeDataDir } from '../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
-import { keptLog } from '../testing/localService';
-import { openService, serveService, type RunningServer, type Service } from '../service';
-import { readSettings } from '../settings';
+import { createSearchCache } from '../../lookup/searchCache';
+import { StorageUnavailableError, type Storage } from '../../storage';
+import { makeDataDir } from '../../testing/dataDir';
+import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { keptLog } from '../../testing/localService';
+import { openService, serveService, type RunningServer, type Service } from '../server';
+import { readSettings } from '../../settings';
 
 /**
  * The lane in front of the router answers the kept search and the known balance itself. What it

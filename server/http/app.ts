@@ -11,19 +11,19 @@ import {
   type Admission,
   type RateLimiter,
 } from './clientLimits';
-import { engineUnavailable } from './engineGate';
-import { logFailure } from './failures';
-import type { Logger } from './logger';
+import { engineUnavailable } from '../lookup/engineGate';
+import { logFailure } from '../failures';
+import type { Logger } from '../logger';
 import {
   SearchAbandonedError,
   SearchDeadlineError,
   type AnswerSource,
   type CachedAnswer,
   type SearchCache,
-} from './searchCache';
-import type { ServerSettings } from './settings';
-import { isStorageUnavailable, type Storage } from './storage';
-import { upstreamFailureOf, type UpstreamFailure } from './upstream';
+} from '../lookup/searchCache';
+import type { ServerSettings } from '../settings';
+import { isStorageUnavailable, type Storage } from '../storage';
+import { upstreamFailureOf, type UpstreamFailure } from '../lookup/upstream';
 import {
   checkClickQuery,
   checkCreditQuery,
@@ -31,7 +31,7 @@ import {
   checkSupportQuery,
   type Checked,
   type Query,
-} from './validate';
+} from './queries';
 
 /** What the routes stand on. */
 export interface AppDeps {

@@ -1,6 +1,6 @@
 import { setMaxListeners } from 'node:events';
 
-import type { ResultRecord, SearchType } from '../search/types';
+import type { ResultRecord, SearchType } from '../../search/types';
 
 const UTF8 = new TextEncoder();
 

@@ -1,4 +1,4 @@
-import type { ResultRecord, SearchType } from '../../search/types';
+import type { ResultRecord, SearchType } from '../../../search/types';
 import {
   createSearchCache,
   SearchAbandonedError,

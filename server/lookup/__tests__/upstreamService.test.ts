@@ -1,16 +1,16 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 
-import type { ResultRecord } from '../../search/types';
-import { listenOnLoopback, type Listening } from '../../search/testing/http';
+import type { ResultRecord } from '../../../search/types';
+import { listenOnLoopback, type Listening } from '../../../search/testing/http';
 import {
   startLoopbackSite,
   type Answer,
   type LoopbackSite,
-} from '../../search/testing/loopbackSite';
-import { telegramPage } from '../../search/testing/telegramPages';
-import { makeDataDir } from '../testing/dataDir';
-import { getJson, startLocalService, type LocalService } from '../testing/localService';
+} from '../../../search/testing/loopbackSite';
+import { telegramPage } from '../../../search/testing/telegramPages';
+import { makeDataDir } from '../../testing/dataDir';
+import { getJson, startLocalService, type LocalService } from '../../testing/localService';
 
 const ENGINE_HEADERS: [string, string][] = [
   [

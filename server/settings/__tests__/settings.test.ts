@@ -1,4 +1,4 @@
-import { fileLimit, readSettings, SettingsError } from '../settings';
+import { fileLimit, readSettings, SettingsError } from '..';
 
 describe('readSettings', () => {
   test('runs on a laptop with nothing set', () => {

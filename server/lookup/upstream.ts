@@ -1,6 +1,6 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 
-import { HttpStatusError } from '../search';
+import { HttpStatusError } from '../../search';
 
 /** The HTTP client that the search core is given: `fetch`'s shape, with the limits added. */
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;

@@ -1,6 +1,6 @@
-import type { PageRecord, SearchType } from '../search/types';
-import type { Catalogue, ReadCounts } from './catalogue';
-import type { Logger } from './logger';
+import type { PageRecord, SearchType } from '../../search/types';
+import type { Catalogue, ReadCounts } from '../storage/catalogue';
+import type { Logger } from '../logger';
 
 /** How often the counts of page reads are written to the catalogue, at most. */
 const COUNTS_EVERY_MS = 5000;

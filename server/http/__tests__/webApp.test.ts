@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { openService, serveService, type RunningServer, type Service } from '../service';
-import { readSettings } from '../settings';
-import { connectSourcesFor, pageWithShell } from '../../scripts/webBuild';
+import { openService, serveService, type RunningServer, type Service } from '../server';
+import { readSettings } from '../../settings';
+import { connectSourcesFor, pageWithShell } from '../../../scripts/webBuild';
 import {
   acceptedEncodings,
   contentSecurityPolicy,

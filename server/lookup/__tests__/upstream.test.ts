@@ -1,7 +1,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 
-import { HttpStatusError } from '../../search';
-import { listenOnLoopback, type Listening } from '../../search/testing/http';
+import { HttpStatusError } from '../../../search';
+import { listenOnLoopback, type Listening } from '../../../search/testing/http';
 import {
   createUpstreamFetch,
   upstreamFailureOf,

@@ -1,11 +1,11 @@
-import { search } from '../../search';
-import type { ResultRecord } from '../../search/types';
+import { search } from '../../../search';
+import type { ResultRecord } from '../../../search/types';
 import { createCatalogueSearch, withExtras } from '../catalogueSearch';
-import { createPageReader } from '../pageReader';
-import { openSqliteStorage } from '../storage/sqlite';
-import { makeDataDir } from '../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
-import { getJson, keptLog, startLocalService, type LocalService } from '../testing/localService';
+import { createPageReader } from '../pageCache';
+import { openSqliteStorage } from '../../storage/sqlite';
+import { makeDataDir } from '../../testing/dataDir';
+import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { getJson, keptLog, startLocalService, type LocalService } from '../../testing/localService';
 
 const RESULTS = {
   news: ['daily_news', 'world_news', 'tech_news'],

@@ -1,10 +1,10 @@
-import type { PageRecord } from '../../search/types';
-import type { Catalogue } from '../catalogue';
-import { createPageReader } from '../pageReader';
-import { openSqliteStorage } from '../storage/sqlite';
-import type { Storage } from '../storage';
-import { makeDataDir } from '../testing/dataDir';
-import { keptLog } from '../testing/localService';
+import type { PageRecord } from '../../../search/types';
+import type { Catalogue } from '../../storage/catalogue';
+import { createPageReader } from '../pageCache';
+import { openSqliteStorage } from '../../storage/sqlite';
+import type { Storage } from '../../storage';
+import { makeDataDir } from '../../testing/dataDir';
+import { keptLog } from '../../testing/localService';
 
 const pageOf = (id: string): PageRecord => ({ id, 'og:title': `Page ${id}`, present: true });
 

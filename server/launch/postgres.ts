@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 
-import { freePort } from '../../scripts/freePort';
+import { freePort } from './freePort';
 
 /**
  * A throwaway PostgreSQL cluster made from the machine's own installation (Debian's `postgresql`

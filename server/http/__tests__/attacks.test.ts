@@ -2,12 +2,12 @@
  * Attacks on the services, each repeated on loopback with a bounded count and time, asserting
  * the bound that holds against it rather than how fast anything is.
  */
-import { fileLimit } from '../settings';
-import { eventually, getFrom, halfOpen, nonReaders } from '../testing/attackClients';
-import { makeDataDir } from '../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
-import { getJson, startLocalService, type LocalService } from '../testing/localService';
-import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess';
+import { fileLimit } from '../../settings';
+import { eventually, getFrom, halfOpen, nonReaders } from '../../testing/attackClients';
+import { makeDataDir } from '../../testing/dataDir';
+import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { getJson, startLocalService, type LocalService } from '../../testing/localService';
+import { startServiceProcess, type ServiceProcess } from '../../testing/serviceProcess';
 
 jest.setTimeout(60_000);
 

@@ -1,7 +1,7 @@
-import type { PageRecord, ResultRecord, SearchType } from '../search/types';
-import type { Catalogue } from './catalogue';
-import type { Logger } from './logger';
-import type { PageReader } from './pageReader';
+import type { PageRecord, ResultRecord, SearchType } from '../../search/types';
+import type { Catalogue } from '../storage/catalogue';
+import type { Logger } from '../logger';
+import type { PageReader } from './pageCache';
 import type { RunSearch } from './searchCache';
 
 /** One live search: the core, given the page reader it is to use and the search's signal. */

@@ -1,11 +1,11 @@
-import type { ResultRecord } from '../../search/types';
-import { makeDataDir } from '../testing/dataDir';
+import type { ResultRecord } from '../../../search/types';
+import { makeDataDir } from '../../testing/dataDir';
 import {
   fixtureSubs,
   startFixtureUpstream,
   type FixtureUpstream,
-} from '../testing/fixtureUpstream';
-import { getJson, startLocalService, type LocalService } from '../testing/localService';
+} from '../../testing/fixtureUpstream';
+import { getJson, startLocalService, type LocalService } from '../../testing/localService';
 
 const NEWS = ['daily_news', 'world_news', 'tech_news', 'news_bites'];
 

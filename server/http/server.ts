@@ -3,16 +3,16 @@ import type { Hono } from 'hono';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { extracInfo, search, type SearchOptions } from '../search';
+import { extracInfo, search, type SearchOptions } from '../../search';
 import { createApp, type FastLane } from './app';
-import { createCatalogueSearch } from './catalogueSearch';
-import { createEngineGate, gatedEngineFetch, type EngineBudget } from './engineGate';
-import { consoleLogger, type Logger } from './logger';
-import { createPageReader } from './pageReader';
-import { createSearchCache } from './searchCache';
-import { readSettings, type ServerSettings } from './settings';
-import { openStorage } from './storage';
-import { createUpstreamFetch } from './upstream';
+import { createCatalogueSearch } from '../lookup/catalogueSearch';
+import { createEngineGate, gatedEngineFetch, type EngineBudget } from '../lookup/engineGate';
+import { consoleLogger, type Logger } from '../logger';
+import { createPageReader } from '../lookup/pageCache';
+import { createSearchCache } from '../lookup/searchCache';
+import { readSettings, type ServerSettings } from '../settings';
+import { openStorage } from '../storage';
+import { createUpstreamFetch } from '../lookup/upstream';
 
 /** How long a stop waits for requests under way before it drops their connections. */
 const STOP_GRACE_MS = 5000;

@@ -1,4 +1,4 @@
-import type { PageRecord, SearchType } from '../search/types';
+import type { PageRecord, SearchType } from '../../search/types';
 
 /**
  * The catalogue: every public Telegram page the service has read, kept so that a page is read

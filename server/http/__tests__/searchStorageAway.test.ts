@@ -1,9 +1,9 @@
-import { openService, type Service } from '../service';
-import { readSettings } from '../settings';
-import { StorageUnavailableError } from '../storage';
-import { makeDataDir } from '../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
-import { keptLog } from '../testing/localService';
+import { openService, type Service } from '../server';
+import { readSettings } from '../../settings';
+import { StorageUnavailableError } from '../../storage';
+import { makeDataDir } from '../../testing/dataDir';
+import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { keptLog } from '../../testing/localService';
 
 let data: ReturnType<typeof makeDataDir>;
 let upstream: FixtureUpstream;

@@ -1,8 +1,8 @@
-import { makeDataDir } from '../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../testing/fixtureUpstream';
-import { keptLog } from '../testing/localService';
-import { openService, type Service } from '../service';
-import { readSettings } from '../settings';
+import { makeDataDir } from '../../testing/dataDir';
+import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { keptLog } from '../../testing/localService';
+import { openService, type Service } from '../server';
+import { readSettings } from '../../settings';
 
 /**
  * node-server answers without a promise only when the app hands it a finished response; a

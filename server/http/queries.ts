@@ -1,5 +1,5 @@
-import type { SearchType } from '../search/types';
-import type { ClickReport } from './storage';
+import type { SearchType } from '../../search/types';
+import type { ClickReport } from '../storage';
 
 /** A query's parameters, by name, as the request carries them. */
 export type Query = Record<string, string | undefined>;
