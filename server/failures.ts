@@ -1,7 +1,13 @@
-import { EngineUnavailableError } from './lookup/engineGate';
+/**
+ * The one reading of a failure: what it is answered with, whether it is logged as one line or
+ * with its stack, and whether a source refused us. Every endpoint and the logger go through it.
+ */
+import { HttpStatusError } from '../search';
 import type { Logger } from './logger';
-import { SearchDeadlineError } from './lookup/searchCache';
-import { UpstreamTimeoutError } from './lookup/upstream';
+import { ENGINE_REFUSALS, EngineUnavailableError } from './lookup/engineGate';
+import { SearchAbandonedError, SearchDeadlineError } from './lookup/searchCache';
+import { UpstreamTimeoutError, UpstreamTooLargeError } from './lookup/upstream';
+import { isStorageUnavailable } from './storage/types';
 
 /** System error codes of a network that did not carry a request: unreachable, refused, cut. */
 const NETWORK_CODES = new Set([
@@ -19,10 +25,12 @@ const NETWORK_CODES = new Set([
   'UND_ERR_BODY_TIMEOUT',
 ]);
 
-/** The search core's words for an upstream answer that was not 2xx (its `HttpStatusError`). */
-const REFUSED_ANSWER = /^http error \d{3}$/;
+/** Whether an answer of `status` from `source` is a refusal to serve us for now. */
+export function isRefusal(status: number, source: 'engine' | 'page'): boolean {
+  return source === 'engine' ? ENGINE_REFUSALS.has(status) : status === 429;
+}
 
-/** How deep a chain of causes is followed; a cycle of causes must not hang the logger. */
+/** How deep a chain of causes is followed; a cycle of causes must not hang anything. */
 const MAX_DEPTH = 8;
 
 /**
@@ -35,10 +43,37 @@ function isErrorLike(value: unknown): value is Error {
   );
 }
 
-function causes(error: unknown): Error[] {
+/** A failure and the failures it wraps, outermost first. */
+export function causes(error: unknown): Error[] {
   const chain: Error[] = [];
   for (let e = error; isErrorLike(e) && chain.length < MAX_DEPTH; e = e.cause) chain.push(e);
   return chain;
+}
+
+/** The first failure of the chain that is a `kind`. */
+function find<T>(error: unknown, kind: abstract new (...args: never[]) => T): T | undefined {
+  return causes(error).find((e): e is Error & T => e instanceof kind);
+}
+
+/**
+ * How an upstream failure is answered: it took too long, a source refused to serve this client
+ * for now, the answer was too large, or anything else that made the sources unreadable.
+ */
+export type UpstreamFailure = 'timeout' | 'refused' | 'too-large' | 'failed';
+
+/** Classifies a failure by the first typed upstream failure that it is, or wraps. */
+export function upstreamFailureOf(error: unknown): UpstreamFailure {
+  for (const e of causes(error)) {
+    if (e instanceof UpstreamTimeoutError) return 'timeout';
+    if (e instanceof UpstreamTooLargeError) return 'too-large';
+    if (e instanceof HttpStatusError && isRefusal(e.status, e.source)) return 'refused';
+  }
+  return 'failed';
+}
+
+/** Whether a failure, or any failure that it wraps, says that the engine may not be asked now. */
+export function engineUnavailable(error: unknown): EngineUnavailableError | undefined {
+  return find(error, EngineUnavailableError);
 }
 
 function isExpected(error: Error): boolean {
@@ -47,8 +82,8 @@ function isExpected(error: Error): boolean {
     error instanceof UpstreamTimeoutError ||
     error instanceof EngineUnavailableError ||
     error instanceof SearchDeadlineError ||
-    (code !== undefined && NETWORK_CODES.has(code)) ||
-    REFUSED_ANSWER.test(error.message)
+    error instanceof HttpStatusError ||
+    (code !== undefined && NETWORK_CODES.has(code))
   );
 }
 
@@ -70,4 +105,59 @@ export function logFailure(log: Logger, what: string, error: unknown): void {
   const line = expectedFailureLine(error);
   if (line === null) log.error(`${what}:`, error);
   else log.error(`${what}: ${line}`);
+}
+
+/** What a failed request is answered with. */
+export interface FailureAnswer {
+  status: 500 | 502 | 503 | 504;
+  /** The answer's `error` text. */
+  error: string;
+  /** Seconds the client is asked to wait, where it is asked to. */
+  retryAfterSeconds?: number;
+  /** False for a failure nobody needs to hear of: the client left. */
+  logged: boolean;
+}
+
+// Seconds a client is asked to wait after a source turned the services away.
+const REFUSAL_RETRY_AFTER_S = 60;
+
+/**
+ * The answer to a failure. `untyped` says what a failure of no known kind means where it
+ * happened: a search's sources could not be read, or the services themselves failed.
+ */
+export function failureAnswer(error: unknown, untyped: 'sources' | 'internal'): FailureAnswer {
+  if (error instanceof SearchAbandonedError) {
+    // Nobody reads this answer: its connection is already closed.
+    return { status: 503, error: 'the client left', logged: false };
+  }
+  if (isStorageUnavailable(error)) {
+    return { status: 503, error: 'the database is not answering, try again later', logged: true };
+  }
+  const unavailable = engineUnavailable(error);
+  if (unavailable) {
+    return {
+      status: 503,
+      error: 'the search engine cannot be asked just now',
+      retryAfterSeconds: Math.max(1, Math.ceil(unavailable.retryAfterMs / 1000)),
+      logged: true,
+    };
+  }
+  if (error instanceof SearchDeadlineError) {
+    return { status: 504, error: 'the search sources did not answer in time', logged: true };
+  }
+  if (untyped === 'internal') return { status: 500, error: 'internal error', logged: true };
+  switch (upstreamFailureOf(error)) {
+    case 'refused':
+      return {
+        status: 503,
+        error: 'the search engine is busy, try again later',
+        retryAfterSeconds: REFUSAL_RETRY_AFTER_S,
+        logged: true,
+      };
+    case 'timeout':
+      return { status: 504, error: 'the search sources did not answer in time', logged: true };
+    case 'too-large':
+    case 'failed':
+      return { status: 502, error: 'the search sources could not be read', logged: true };
+  }
 }

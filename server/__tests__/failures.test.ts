@@ -1,7 +1,8 @@
 import type { Logger } from '../logger';
-import { expectedFailureLine, logFailure } from '../failures';
+import { HttpStatusError } from '../../search';
+import { expectedFailureLine, logFailure, upstreamFailureOf } from '../failures';
 import { SearchDeadlineError } from '../lookup/searchCache';
-import { UpstreamTimeoutError } from '../lookup/upstream';
+import { UpstreamTimeoutError, UpstreamTooLargeError } from '../lookup/upstream';
 
 function networkError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -35,7 +36,7 @@ describe('expectedFailureLine', () => {
       new SearchDeadlineError(20_000),
       'the search did not finish within 20000 ms',
     ],
-    ['an engine that refuses', new Error('http error 503'), 'http error 503'],
+    ['an engine that refuses', new HttpStatusError(503, 'engine'), 'http error 503'],
   ])('is one line for %s', (_what, error, line) => {
     expect(expectedFailureLine(error)).toBe(line);
   });
@@ -49,7 +50,7 @@ describe('expectedFailureLine', () => {
   });
 
   test('follows a cycle of causes without hanging', () => {
-    const a = new Error('http error 429');
+    const a: Error = new HttpStatusError(429, 'page');
     const b = new Error('wrapped', { cause: a });
     (a as { cause?: unknown }).cause = b;
     expect(expectedFailureLine(b)).toBe('wrapped: http error 429');
@@ -65,7 +66,7 @@ describe('logFailure', () => {
 
   test('logs an expected failure as one line without a stack', () => {
     const log = kept();
-    logFailure(log, 'search failed', new Error('http error 503'));
+    logFailure(log, 'search failed', new HttpStatusError(503, 'engine'));
     expect(log.calls).toEqual([['search failed: http error 503']]);
   });
 
@@ -74,5 +75,23 @@ describe('logFailure', () => {
     const fault = new RangeError('bad index');
     logFailure(log, 'search failed', fault);
     expect(log.calls).toEqual([['search failed:', fault]]);
+  });
+});
+
+describe('upstreamFailureOf', () => {
+  test.each<[unknown, string]>([
+    [new UpstreamTimeoutError('slow'), 'timeout'],
+    [new Error('search failed', { cause: new UpstreamTimeoutError('slow') }), 'timeout'],
+    [new UpstreamTooLargeError('big'), 'too-large'],
+    [new HttpStatusError(202, 'engine'), 'refused'],
+    [new HttpStatusError(429, 'engine'), 'refused'],
+    [new HttpStatusError(429, 'page'), 'refused'],
+    [new HttpStatusError(202, 'page'), 'failed'],
+    [new HttpStatusError(503, 'engine'), 'refused'],
+    [new Error('http error 202'), 'failed'],
+    [new DOMException('aborted', 'AbortError'), 'failed'],
+    ['slow', 'failed'],
+  ])('%p is %p', (error, expected) => {
+    expect(upstreamFailureOf(error)).toBe(expected);
   });
 });

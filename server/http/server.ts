@@ -4,7 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 
 import { extracInfo, search, type SearchOptions } from '../../search';
-import { createApp, type FastLane } from './app';
+import { createEndpoints } from './endpoints';
+import { createFastLane, type FastLane } from './lane';
+import { createRoutes } from './routes';
 import { createCatalogueSearch } from '../lookup/catalogueSearch';
 import { createEngineGate, gatedEngineFetch, type EngineBudget } from '../lookup/engineGate';
 import { consoleLogger, type Logger } from '../logger';
@@ -104,7 +106,7 @@ export async function openService(
     deadlineMs: settings.searchDeadlineMs,
     now,
   });
-  const { app, fastLane } = createApp({
+  const endpoints = createEndpoints({
     storage,
     searches,
     dailyCredits: settings.dailyCredits,
@@ -114,8 +116,8 @@ export async function openService(
     readyTimeoutMs: settings.readyTimeoutMs,
   });
   return {
-    app,
-    fastLane,
+    app: createRoutes(endpoints),
+    fastLane: createFastLane(endpoints),
     close: async () => {
       // The last read counts reach the catalogue before its database closes.
       await reader.noteCounts();

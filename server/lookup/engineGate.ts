@@ -56,15 +56,6 @@ export class EngineUnavailableError extends Error {
   }
 }
 
-/** Whether a failure, or any failure that it wraps, says that the engine may not be asked now. */
-export function engineUnavailable(error: unknown): EngineUnavailableError | undefined {
-  for (let depth = 0; error instanceof Error && depth < 8; depth += 1) {
-    if (error instanceof EngineUnavailableError) return error;
-    error = error.cause;
-  }
-  return undefined;
-}
-
 export interface BackOff {
   /** The first pause after a refusal, in milliseconds; each refusal in a row doubles it. */
   baseMs: number;
@@ -125,7 +116,7 @@ export function createEngineGate(budget: EngineBudget, backOff: BackOff): Engine
 }
 
 /** The statuses with which the engine refuses a client it is limiting. */
-const REFUSALS = new Set([202, 429, 503]);
+export const ENGINE_REFUSALS: ReadonlySet<number> = new Set([202, 429, 503]);
 
 /** The wait a Retry-After header asks for, in milliseconds: seconds or a date. */
 export function retryAfterMs(header: string | null, nowMs: number): number | undefined {
@@ -147,7 +138,7 @@ export function gatedEngineFetch(send: FetchLike, gate: EngineGate, now: () => n
   return async (input, init) => {
     await gate.admit(now());
     const response = await send(input, init);
-    if (REFUSALS.has(response.status)) {
+    if (ENGINE_REFUSALS.has(response.status)) {
       response.body?.cancel().catch(() => {});
       const at = now();
       const pause = gate.refused(at, retryAfterMs(response.headers.get('Retry-After'), at));

@@ -1,7 +1,5 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 
-import { HttpStatusError } from '../../search';
-
 /** The HTTP client that the search core is given: `fetch`'s shape, with the limits added. */
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -19,33 +17,6 @@ export class UpstreamTooLargeError extends Error {
     super(message);
     this.name = 'UpstreamTooLargeError';
   }
-}
-
-/**
- * How an upstream failure is answered: it took too long, the engine refused to serve this
- * client for now, the answer was too large, or anything else that made the sources unreadable.
- */
-export type UpstreamFailure = 'timeout' | 'refused' | 'too-large' | 'failed';
-
-// 202 is how the engine turns away a client it is limiting; 429 is the same word from anyone.
-function isRefusal(error: HttpStatusError): boolean {
-  return error.status === 429 || (error.source === 'engine' && error.status === 202);
-}
-
-/** Classifies a failure by the first typed upstream failure that it is, or wraps. */
-export function upstreamFailureOf(error: unknown): UpstreamFailure {
-  for (let depth = 0; error instanceof Error && depth < 8; depth += 1) {
-    if (error instanceof UpstreamTimeoutError) return 'timeout';
-    if (error instanceof UpstreamTooLargeError) return 'too-large';
-    if (error instanceof HttpStatusError && isRefusal(error)) return 'refused';
-    error = error.cause;
-  }
-  return 'failed';
-}
-
-/** Whether a failure, or any failure that it wraps, is an upstream time-out. */
-export function isUpstreamTimeout(error: unknown): boolean {
-  return upstreamFailureOf(error) === 'timeout';
 }
 
 /**

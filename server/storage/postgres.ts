@@ -228,7 +228,7 @@ export async function openPostgresStorage(
     catalogue,
     engineBudget: (perMinute) => postgresEngineBudget(pool, perMinute),
 
-    async creditsLeft(deviceId, day, allowance) {
+    async balance(deviceId, day, allowance) {
       const left = await balances.write({ deviceId, day });
       if (left !== undefined) return left;
       return writes.write({ kind: 'day', deviceId, day, allowance });

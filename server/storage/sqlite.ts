@@ -211,18 +211,13 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     maxPages: options.catalogueMaxPages ?? DEFAULT_CATALOGUE_MAX_PAGES,
   });
 
-  const creditsLeftNow = (deviceId: string, day: string): number | undefined =>
-    read(() => readLeft.get(deviceId, day));
-
   return {
-    async creditsLeft(deviceId, day, allowance) {
+    balance(deviceId, day, allowance) {
       // Reading first keeps the common case free of writes and of their sync to disk.
-      const left = creditsLeftNow(deviceId, day);
+      const left = read(() => readLeft.get(deviceId, day));
       if (left !== undefined) return left;
       return writes.write({ kind: 'day', deviceId, day, allowance });
     },
-
-    creditsLeftNow,
 
     async supportId(deviceId, nowMs) {
       const known = read(() => readSupportId.get(deviceId));

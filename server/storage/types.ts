@@ -10,19 +10,17 @@ export interface ClickReport {
 }
 
 /**
- * The services' durable state, whichever engine keeps it. Every method is asynchronous but one
- * read that an embedded engine can answer at once; a write resolves only once it is durable, and
+ * The services' durable state, whichever engine keeps it. Every method is asynchronous but the
+ * balance, which an embedded engine can answer at once; a write resolves only once it is durable, and
  * its result stays right when several processes share the database.
  */
 export interface Storage {
-  /** What is left of the device's allowance for `day`; the day's row is made on first ask. */
-  creditsLeft(deviceId: string, day: string, allowance: number): Promise<number>;
   /**
-   * The same balance read without waiting, where the engine lives in this process: undefined when
-   * the device has no row for `day` yet, and then `creditsLeft` makes it. An engine behind a
-   * network leaves this out. Throws as the asynchronous read would fail.
+   * What is left of the device's allowance for `day`; the day's row is made on first ask. A number
+   * at once where the engine lives in this process and the row exists, a promise otherwise; a
+   * failure is thrown or rejected alike.
    */
-  creditsLeftNow?(deviceId: string, day: string): number | undefined;
+  balance(deviceId: string, day: string, allowance: number): number | Promise<number>;
   /** The device's support ID, made on first ask and the same ever after. */
   supportId(deviceId: string, nowMs: number): Promise<string>;
   /** Keeps one click report with the time it arrived. */

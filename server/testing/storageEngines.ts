@@ -118,3 +118,13 @@ export function storageEngines(): EngineUnderTest[] {
   console.warn(`The storage contract on PostgreSQL: ${POSTGRES_SKIPPED}`);
   return [sqliteEngine()];
 }
+
+/** A balance as a promise, whether the engine read it at once or not; a throw is a rejection. */
+export function balanceOf(
+  storage: Storage,
+  deviceId: string,
+  day: string,
+  allowance: number,
+): Promise<number> {
+  return new Promise((resolve) => resolve(storage.balance(deviceId, day, allowance)));
+}

@@ -2,7 +2,9 @@ import { getRequestListener } from '@hono/node-server';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createApp } from '../app';
+import { createEndpoints } from '../endpoints';
+import { createFastLane } from '../lane';
+import { createRoutes } from '../routes';
 import { createSearchCache } from '../../lookup/searchCache';
 import { StorageUnavailableError, type Storage } from '../../storage';
 import { makeDataDir } from '../../testing/dataDir';
@@ -149,15 +151,12 @@ const unavailable = (): never => {
 };
 
 test.each([
-  ['cannot read: the route reads again and fails', unavailable, false],
-  ['cannot write the day: the lane answers the failure', () => undefined, true],
-])('a storage that %s, with 503', async (_what, readNow, laneTakesIt) => {
-  const storage = {
-    creditsLeftNow: readNow,
-    creditsLeft: async () => unavailable(),
-  } as unknown as Storage;
+  ['cannot read: the lane answers the failure', unavailable],
+  ['cannot write the day: the lane answers the failure', async () => unavailable()],
+])('a storage that %s, with 503', async (_what, balance) => {
+  const storage = { balance } as unknown as Storage;
   const log = keptLog();
-  const { app, fastLane } = createApp({
+  const endpoints = createEndpoints({
     storage,
     searches: createSearchCache(async () => [], {
       ttlMs: 0,
@@ -172,7 +171,8 @@ test.each([
     limits: readSettings({}),
     readyTimeoutMs: 1000,
   });
-  const viaApp = getRequestListener(app.fetch);
+  const fastLane = createFastLane(endpoints);
+  const viaApp = getRequestListener(createRoutes(endpoints).fetch);
   const answered: boolean[] = [];
   const http = createServer((request, response) => {
     answered.push(fastLane(request, response));
@@ -182,7 +182,7 @@ test.each([
   try {
     const { port } = http.address() as AddressInfo;
     const response = await fetch(`http://127.0.0.1:${port}${CREDIT}`);
-    expect(answered).toEqual([laneTakesIt]);
+    expect(answered).toEqual([true]);
     expect(response.status).toBe(503);
     expect(response.headers.get('content-type')).toBe('application/json');
     expect(await response.json()).toEqual({

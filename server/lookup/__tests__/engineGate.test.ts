@@ -1,13 +1,13 @@
 import {
   createEngineGate,
   EngineUnavailableError,
-  engineUnavailable,
   gatedEngineFetch,
   localEngineBudget,
   pauseAfter,
   retryAfterMs,
   type EngineGate,
 } from '../engineGate';
+import { engineUnavailable } from '../../failures';
 
 async function refusedFor(gate: EngineGate, nowMs: number): Promise<number | 'admitted'> {
   try {

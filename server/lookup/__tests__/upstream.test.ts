@@ -1,10 +1,9 @@
 import { createServer, type ServerResponse } from 'node:http';
 
-import { HttpStatusError } from '../../../search';
 import { listenOnLoopback, type Listening } from '../../../search/testing/http';
+import { upstreamFailureOf } from '../../failures';
 import {
   createUpstreamFetch,
-  upstreamFailureOf,
   UpstreamTimeoutError,
   UpstreamTooLargeError,
   wireHeaders,
@@ -215,23 +214,5 @@ describe('wireHeaders', () => {
     ['a referrer that is no URL', { referrer: 'about:client' }, ['user-agent', 'UA/1']],
   ])('with %s', (_, init, expected) => {
     expect(wireHeaders(init, 'UA/1')).toEqual(expected);
-  });
-});
-
-describe('upstreamFailureOf', () => {
-  test.each<[unknown, string]>([
-    [new UpstreamTimeoutError('slow'), 'timeout'],
-    [new Error('search failed', { cause: new UpstreamTimeoutError('slow') }), 'timeout'],
-    [new UpstreamTooLargeError('big'), 'too-large'],
-    [new HttpStatusError(202, 'engine'), 'refused'],
-    [new HttpStatusError(429, 'engine'), 'refused'],
-    [new HttpStatusError(429, 'page'), 'refused'],
-    [new HttpStatusError(202, 'page'), 'failed'],
-    [new HttpStatusError(503, 'engine'), 'failed'],
-    [new Error('http error 202'), 'failed'],
-    [new DOMException('aborted', 'AbortError'), 'failed'],
-    ['slow', 'failed'],
-  ])('%p is %p', (error, expected) => {
-    expect(upstreamFailureOf(error)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { storageEngines } from '../../testing/storageEngines';
+import { balanceOf, storageEngines } from '../../testing/storageEngines';
 import { isStorageUnavailable, type Storage } from '../types';
 
 const SID = '3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40';
@@ -25,17 +25,17 @@ describe.each(storageEngines())('storage on $name', (engine) => {
 
   test('keeps the allowance a day started with when the setting changes later that day', async () => {
     const storage = await open();
-    await expect(storage.creditsLeft('dev-1', '2026-01-01', 10)).resolves.toBe(10);
-    await expect(storage.creditsLeft('dev-1', '2026-01-01', 5)).resolves.toBe(10);
-    await expect(storage.creditsLeft('dev-1', '2026-01-02', 5)).resolves.toBe(5);
+    await expect(balanceOf(storage, 'dev-1', '2026-01-01', 10)).resolves.toBe(10);
+    await expect(balanceOf(storage, 'dev-1', '2026-01-01', 5)).resolves.toBe(10);
+    await expect(balanceOf(storage, 'dev-1', '2026-01-02', 5)).resolves.toBe(5);
     await engine.sql("UPDATE credit_days SET spent = 4 WHERE day = '2026-01-01'");
-    await expect(storage.creditsLeft('dev-1', '2026-01-01', 5)).resolves.toBe(6);
+    await expect(balanceOf(storage, 'dev-1', '2026-01-01', 5)).resolves.toBe(6);
   });
 
   test('makes a day row once when many first asks of one device arrive together on two instances', async () => {
     const [a, b] = await Promise.all([open(), open()]);
     const answers = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).creditsLeft('dev-1', '2026-01-01', 7)),
+      Array.from({ length: 60 }, (_, i) => balanceOf(i % 2 ? a : b, 'dev-1', '2026-01-01', 7)),
     );
     expect(new Set(answers)).toEqual(new Set([7]));
     const [{ n }] = await engine.sql('SELECT count(*) AS n FROM credit_days');
@@ -92,9 +92,9 @@ describe.each(storageEngines())('storage on $name', (engine) => {
   test('a first ask of the day and click reports share a group and each gets its own answer', async () => {
     const storage = await open({ writeGroupMs: 20 });
     const [left1, , left2] = await Promise.all([
-      storage.creditsLeft('dev-1', '2026-01-01', 3),
+      balanceOf(storage, 'dev-1', '2026-01-01', 3),
       storage.recordClick(click('dev-1', 'durov'), 5),
-      storage.creditsLeft('dev-2', '2026-01-01', 4),
+      balanceOf(storage, 'dev-2', '2026-01-01', 4),
     ]);
     expect([left1, left2]).toEqual([3, 4]);
     await expect(engine.sql('SELECT link_id FROM click_reports')).resolves.toEqual([

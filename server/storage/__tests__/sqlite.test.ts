@@ -3,6 +3,7 @@ import { openSync, readFileSync, writeSync, closeSync } from 'node:fs';
 import path from 'node:path';
 
 import { makeDataDir } from '../../testing/dataDir';
+import { balanceOf } from '../../testing/storageEngines';
 import { DATABASE_FILE, openSqliteStorage } from '../sqlite';
 import { SQLITE_MIGRATIONS } from '../sqliteMigrations';
 import { randomSupportId } from '../supportIds';
@@ -41,7 +42,7 @@ describe('openSqliteStorage', () => {
 
   test('creates a data directory that does not exist yet', async () => {
     const storage = openSqliteStorage(path.join(data.dir, 'a', 'b'));
-    await expect(storage.creditsLeft('dev-1', '2026-01-01', 3)).resolves.toBe(3);
+    await expect(balanceOf(storage, 'dev-1', '2026-01-01', 3)).resolves.toBe(3);
     await storage.close();
   });
 
@@ -55,7 +56,7 @@ describe('openSqliteStorage', () => {
     db.close();
     const storage = openSqliteStorage(data.dir);
     await expect(storage.supportId('dev-1', 2)).resolves.toBe('AAAA2222');
-    await expect(storage.creditsLeft('dev-1', '2026-01-01', 3)).resolves.toBe(6);
+    await expect(balanceOf(storage, 'dev-1', '2026-01-01', 3)).resolves.toBe(6);
     await storage.close();
     const reopened = new Database(file, { readonly: true });
     expect(reopened.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
@@ -106,17 +107,18 @@ describe('openSqliteStorage', () => {
 
 test('reads a balance without waiting once the day row exists, and sees other writers from the next turn', async () => {
   const storage = openSqliteStorage(data.dir);
-  expect(storage.creditsLeftNow!('dev-1', '2026-01-01')).toBeUndefined();
-  await expect(storage.creditsLeft('dev-1', '2026-01-01', 5)).resolves.toBe(5);
-  expect(storage.creditsLeftNow!('dev-1', '2026-01-01')).toBe(5);
-  expect(storage.creditsLeftNow!('dev-1', '2026-01-02')).toBeUndefined();
+  const first = storage.balance('dev-1', '2026-01-01', 5);
+  expect(first).toBeInstanceOf(Promise);
+  await expect(first).resolves.toBe(5);
+  expect(storage.balance('dev-1', '2026-01-01', 5)).toBe(5);
+  expect(storage.balance('dev-1', '2026-01-02', 5)).toBeInstanceOf(Promise);
 
   // Another process spends credits; the read of a later turn of the event loop sees it.
   const other = new Database(path.join(data.dir, DATABASE_FILE));
   other.exec("UPDATE credit_days SET spent = 2 WHERE device_id = 'dev-1'");
   other.close();
   await new Promise((resolve) => setImmediate(resolve));
-  expect(storage.creditsLeftNow!('dev-1', '2026-01-01')).toBe(3);
+  expect(storage.balance('dev-1', '2026-01-01', 5)).toBe(3);
   await storage.close();
 });
 

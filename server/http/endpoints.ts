@@ -1,0 +1,292 @@
+import { getQueryParam } from 'hono/utils/url';
+
+import { failureAnswer, logFailure } from '../failures';
+import type { Logger } from '../logger';
+import type { AnswerSource, CachedAnswer, SearchCache } from '../lookup/searchCache';
+import type { ServerSettings } from '../settings';
+import type { Storage } from '../storage';
+import {
+  jsonAnswer,
+  withHeaders,
+  type Answer,
+  type Answering,
+  type Ask,
+  type Endpoint,
+} from './answers';
+import { clientAddress, createRateLimiter, plainAddress, type RateLimiter } from './clientLimits';
+import { corsHeaders, preflightHeaders, type CorsHeaders, type CorsPolicy } from './cors';
+import {
+  checkClickQuery,
+  checkCreditQuery,
+  checkSearchQuery,
+  checkSupportQuery,
+  type Checked,
+  type Query,
+} from './queries';
+
+/** What the endpoints stand on. */
+export interface EndpointDeps {
+  storage: Storage;
+  searches: SearchCache;
+  /** Credits each device gets for each UTC day. */
+  dailyCredits: number;
+  /** The clock, in milliseconds. */
+  now: () => number;
+  log: Logger;
+  /** Each client's share, which pages may read the API, and whose word names a client. */
+  limits: ClientLimits;
+  /** How long `/readyz` waits for the database. */
+  readyTimeoutMs: number;
+}
+
+/** The settings that bound what one client may ask of the services. */
+export type ClientLimits = Pick<
+  ServerSettings,
+  | 'clientSearchRate'
+  | 'clientSearchBurst'
+  | 'clientApiRate'
+  | 'clientApiBurst'
+  | 'clientBucketsMax'
+  | 'trustProxy'
+  | 'corsOrigins'
+>;
+
+/** Every endpoint of the services, each the whole of its order of checks. */
+export interface Endpoints {
+  search: Endpoint;
+  getCredit: Endpoint;
+  supportId: Endpoint;
+  clickLink: Endpoint;
+  /** The preflight of any path under `/api`. */
+  apiPreflight(ask: Ask): Answer;
+  /** The answer to a fault that escaped an endpoint; `what` names the request, never its query. */
+  fault(what: string, error: unknown): Answer;
+  healthz(ask: Ask): Answer;
+  readyz(ask: Ask): Answering;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The UTC calendar day of a time, as "YYYY-MM-DD". */
+function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+// Query strings whose reading is remembered, and the longest remembered.
+const REMEMBERED_QUERIES = 1000;
+const REMEMBERED_QUERY_LENGTH = 512;
+
+/**
+ * A query check of a URL, remembered by the URL's query: an app repeats a request with the very
+ * same query, which is then not parsed and checked again. Long queries are not remembered, so
+ * each memo holds at most about a megabyte. Parsed by the router's own parser, so a query is
+ * read alike whichever way the request came in.
+ */
+function queryReader<T, R>(
+  check: (query: Query) => Checked<T>,
+  pick: (value: T) => R,
+): (url: string) => Checked<R> {
+  const remembered = new Map<string, Checked<R>>();
+  return (url) => {
+    const at = url.indexOf('?');
+    const search = at === -1 ? '' : url.slice(at);
+    const known = remembered.get(search);
+    if (known !== undefined) return known;
+    const checked = check(getQueryParam(`http://q/${search}`) as Query);
+    const read: Checked<R> = checked.ok ? { ok: true, value: pick(checked.value) } : checked;
+    if (search.length <= REMEMBERED_QUERY_LENGTH) {
+      if (remembered.size >= REMEMBERED_QUERIES) remembered.delete(remembered.keys().next().value!);
+      remembered.set(search, read);
+    }
+    return read;
+  };
+}
+
+const JSON_RECORDS = 'application/json; charset=UTF-8';
+// One set of headers per source, made once: a kept answer should cost no allocation here.
+const RECORDS_HEADERS: Record<AnswerSource, Readonly<Record<string, string>>> = {
+  live: { 'Content-Type': JSON_RECORDS, 'X-Kestrix-Source': 'live' },
+  catalogue: { 'Content-Type': JSON_RECORDS, 'X-Kestrix-Source': 'catalogue' },
+};
+
+const HEALTHY = jsonAnswer(200, { ok: true });
+const NOT_READY = jsonAnswer(503, { error: 'the database is not answering' });
+
+function preflight(ask: Ask, policy: CorsPolicy): Answer {
+  return { status: 204, headers: preflightHeaders(ask.header('origin'), policy) ?? {}, body: null };
+}
+
+/** HEAD would run the GET's work (a search, a stored report) only to drop its answer. */
+function headRefused(cors: CorsHeaders): Answer {
+  return jsonAnswer(
+    405,
+    { error: 'only GET is answered here' },
+    withHeaders({ Allow: 'GET' }, cors),
+  );
+}
+
+function badRequest(error: string, cors: CorsHeaders): Answer {
+  return jsonAnswer(400, { error }, cors);
+}
+
+/** The endpoints of the search service, the app's API and the health checks. */
+export function createEndpoints(deps: EndpointDeps): Endpoints {
+  const { storage, searches, log, limits } = deps;
+  // The day's text is made once a day rather than at every balance request.
+  let day = { number: NaN, text: '' };
+  const today = (): string => {
+    const number = Math.floor(deps.now() / DAY_MS);
+    if (number !== day.number) day = { number, text: utcDay(number * DAY_MS) };
+    return day.text;
+  };
+
+  const limiter = (perMinute: number, burst: number) =>
+    createRateLimiter({ perMinute, burst, maxClients: limits.clientBucketsMax, now: deps.now });
+  const searchLimit = limiter(limits.clientSearchRate, limits.clientSearchBurst);
+  const apiLimit = limiter(limits.clientApiRate, limits.clientApiBurst);
+  const proxies = new Set(limits.trustProxy.map(plainAddress));
+  // The search answers public data and carries no cookies, so any page may read it; the API's
+  // answers are a device's own and are read only by the app's pages.
+  const searchCors: CorsPolicy = '*';
+  const apiCors: CorsPolicy = new Set(limits.corsOrigins);
+
+  /** The answer of a client over its share, or undefined when it has a token, now taken. */
+  const overShare = (ask: Ask, share: RateLimiter, cors: CorsHeaders): Answer | undefined => {
+    if (!share.limits) return undefined;
+    const admission = share.take(clientAddress(ask.peer, ask.header('x-forwarded-for'), proxies));
+    if (admission.ok) return undefined;
+    const wait = { 'Retry-After': String(admission.retryAfterSeconds) };
+    return jsonAnswer(
+      429,
+      { error: 'too many requests; try again later' },
+      withHeaders(wait, cors),
+    );
+  };
+
+  /** How a failure is logged and answered; `what` names the request, never its query. */
+  const failed = (
+    what: string,
+    error: unknown,
+    untyped: 'sources' | 'internal',
+    cors: CorsHeaders,
+  ): Answer => {
+    const failure = failureAnswer(error, untyped);
+    if (failure.logged) logFailure(log, what, error);
+    const wait =
+      failure.retryAfterSeconds === undefined
+        ? cors
+        : withHeaders({ 'Retry-After': String(failure.retryAfterSeconds) }, cors);
+    return jsonAnswer(failure.status, { error: failure.error }, wait);
+  };
+
+  /**
+   * An API endpoint: CORS, HEAD, the client's share, the query, then its work on the checked
+   * query, whose failure is answered as every storage failure is. A lane's ask is handed on when
+   * its query is bad or its client over its share, before anything is counted or done.
+   */
+  const apiEndpoint =
+    <T>(
+      path: string,
+      readQuery: (url: string) => Checked<T>,
+      work: (query: T) => unknown,
+    ): Endpoint =>
+    (ask) => {
+      const cors = corsHeaders(ask.header('origin'), apiCors);
+      if (ask.method === 'OPTIONS') return preflight(ask, apiCors);
+      if (ask.method === 'HEAD') return headRefused(cors);
+      const query = readQuery(ask.url);
+      if (ask.handOn && !query.ok) return undefined;
+      const refused = overShare(ask, apiLimit, cors);
+      if (refused) return ask.handOn ? undefined : refused;
+      if (!query.ok) return badRequest(query.error, cors);
+      const fail = (error: unknown) => failed(`GET ${path} failed`, error, 'internal', cors);
+      let value: unknown;
+      try {
+        value = work(query.value);
+      } catch (error) {
+        return fail(error);
+      }
+      if (value instanceof Promise) return value.then((done) => jsonAnswer(200, done, cors), fail);
+      return jsonAnswer(200, value, cors);
+    };
+
+  const searchQuery = queryReader(checkSearchQuery, (query) => ({
+    key: searches.keyOf(query.term, query.searchType),
+    term: query.term,
+    searchType: query.searchType,
+  }));
+  // A kept answer as sent to the phone, and as sent to any page: made once per kept answer.
+  const keptPlain = new WeakMap<CachedAnswer, Answer>();
+  const keptForPages = new WeakMap<CachedAnswer, Answer>();
+  const records = (kept: CachedAnswer, cors: CorsHeaders): Answer => {
+    const memo = cors === undefined ? keptPlain : keptForPages;
+    let answer = memo.get(kept);
+    if (answer === undefined) {
+      const headers = withHeaders(RECORDS_HEADERS[kept.source], cors);
+      answer = { status: 200, headers, body: kept.json };
+      memo.set(kept, answer);
+    }
+    return answer;
+  };
+
+  return {
+    search(ask) {
+      // Any page may read the search's answers, so its CORS headers are the same for every page.
+      const cors = corsHeaders(ask.header('origin'), searchCors);
+      if (ask.method === 'OPTIONS') return preflight(ask, searchCors);
+      if (ask.method === 'HEAD') return headRefused(cors);
+      // The query is read before the client's token is taken, so that a lane's ask that is not
+      // answered from the cache is handed on with nothing counted; reading it is pure.
+      const query = searchQuery(ask.url);
+      const kept = query.ok ? searches.cached(query.value.key) : undefined;
+      if (ask.handOn && kept === undefined) return undefined;
+      const refused = overShare(ask, searchLimit, cors);
+      if (refused) return ask.handOn ? undefined : refused;
+      if (!query.ok) return badRequest(query.error, cors);
+      if (kept) return records(kept, cors);
+      const { key, term, searchType } = query.value;
+      return searches.lookup(key, term, searchType, ask.signal).then(
+        (answer) => records(answer, cors),
+        (error: unknown) => failed('search failed', error, 'sources', cors),
+      );
+    },
+
+    getCredit: apiEndpoint(
+      '/api/get_credit',
+      queryReader(checkCreditQuery, (query) => query.deviceId),
+      (deviceId) => {
+        const credits = storage.balance(deviceId, today(), deps.dailyCredits);
+        return typeof credits === 'number'
+          ? { credits }
+          : credits.then((left) => ({ credits: left }));
+      },
+    ),
+
+    supportId: apiEndpoint(
+      '/api/support_id',
+      queryReader(checkSupportQuery, (query) => query.deviceId),
+      (deviceId) => storage.supportId(deviceId, deps.now()).then((id) => ({ support_id: id })),
+    ),
+
+    clickLink: apiEndpoint(
+      '/api/click_link',
+      queryReader(checkClickQuery, (report) => report),
+      // Answered only once the report is durable, so a 200 is a report kept.
+      (report) => storage.recordClick(report, deps.now()).then(() => ({ ok: true })),
+    ),
+
+    apiPreflight: (ask) => preflight(ask, apiCors),
+
+    healthz: () => HEALTHY,
+
+    // For a load balancer: an instance whose database does not answer, or has just refused a
+    // write, is taken out of rotation rather than answering 503 to the requests sent to it.
+    readyz: () =>
+      storage.ready(deps.readyTimeoutMs).then(
+        (ready) => (ready ? HEALTHY : NOT_READY),
+        (error: unknown) => failed('GET /readyz failed', error, 'internal', undefined),
+      ),
+
+    fault: (what, error) => failed(what, error, 'internal', undefined),
+  };
+}

@@ -1,0 +1,121 @@
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+
+import type { Answer, Answering, Ask, Endpoint } from './answers';
+import type { Endpoints } from './endpoints';
+
+/**
+ * Answers a request before the router sees it, or returns false and leaves it untouched for the
+ * router; see `createFastLane`.
+ */
+export type FastLane = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+// Request targets that the HTTP adapter hands to the router as they are: a path and a query of
+// these characters, percent-escapes included, with no dot segment. Others it may rewrite or
+// refuse, so the lane leaves them to it. The same for the Host header, which becomes the
+// request's URL.
+const PLAIN_TARGET = /^\/[!$-;=?-Z_a-z~]*$/;
+const DOT_SEGMENT = /\/\.\.?(?:[/?]|$)/;
+const PLAIN_HOST = /^[a-z0-9._-]+(?::([1-9][0-9]{0,4}))?$/;
+
+// Targets found plain that are remembered, and the longest remembered: an app repeats a request
+// with the very same target.
+const REMEMBERED_TARGETS = 1000;
+const REMEMBERED_TARGET_LENGTH = 512;
+
+/** The endpoint of a target that the lane takes, by the start of the target. */
+function endpointOf(target: string, endpoints: Endpoints): Endpoint | undefined {
+  if (target.startsWith('/search?')) return endpoints.search;
+  if (target.startsWith('/api/get_credit?')) return endpoints.getCredit;
+  return target === '/healthz' ? endpoints.healthz : undefined;
+}
+
+/** The request as an endpoint reads it, from node's own request. */
+function askOf(request: IncomingMessage, target: string): Ask {
+  return {
+    method: 'GET',
+    url: target,
+    header(name) {
+      const value = request.headers[name];
+      return Array.isArray(value) ? value.join(', ') : value;
+    },
+    peer: request.socket.remoteAddress,
+    // What the lane answers needs no search, so nothing waits for the client to leave.
+    signal: undefined,
+    handOn: true,
+  };
+}
+
+/**
+ * The lane in front of the router, for the requests that dominate the traffic: a search whose
+ * answer is kept, a balance, and the load balancer's health check. It asks the same endpoints as
+ * the routes and writes their answers without building the framework's request, context and
+ * response, about a third of the cost of such a request. It asks only for GETs of a plain
+ * target and host, which the router would read exactly as it does, and the endpoint hands on
+ * what needs the router (a search not kept, a bad query, a client over its share); anything
+ * else the lane leaves to the router untouched.
+ */
+export function createFastLane(endpoints: Endpoints): FastLane {
+  // Nearly every request names the same host: the last one found plain is not read again.
+  let lastPlainHost = '';
+  const plainHost = (host: string | undefined): boolean => {
+    if (host === lastPlainHost && host !== '') return true;
+    const parts = host === undefined ? null : PLAIN_HOST.exec(host);
+    const plain = parts !== null && (parts[1] === undefined || Number(parts[1]) <= 65_535);
+    if (plain) lastPlainHost = host!;
+    return plain;
+  };
+  const plainTargets = new Set<string>();
+  const plainTarget = (target: string): boolean => {
+    if (plainTargets.has(target)) return true;
+    if (!PLAIN_TARGET.test(target) || DOT_SEGMENT.test(target)) return false;
+    if (target.length <= REMEMBERED_TARGET_LENGTH) {
+      if (plainTargets.size >= REMEMBERED_TARGETS) {
+        plainTargets.delete(plainTargets.values().next().value!);
+      }
+      plainTargets.add(target);
+    }
+    return true;
+  };
+
+  // An answer's headers with its length, made once for an answer that is sent again and again
+  // (a kept search, the health check).
+  const sentHeaders = new WeakMap<Answer, OutgoingHttpHeaders>();
+  const send = (response: ServerResponse, answer: Answer): void => {
+    let headers = sentHeaders.get(answer);
+    if (headers === undefined) {
+      const { body } = answer;
+      const length =
+        body === null ? 0 : typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+      headers = { ...answer.headers, 'Content-Length': length };
+      sentHeaders.set(answer, headers);
+    }
+    response.writeHead(answer.status, headers);
+    response.end(answer.body);
+  };
+
+  return (request, response) => {
+    const target = request.url;
+    if (request.method !== 'GET' || target === undefined) return false;
+    const endpoint = endpointOf(target, endpoints);
+    if (endpoint === undefined || !plainHost(request.headers.host) || !plainTarget(target)) {
+      return false;
+    }
+    const fault = (error: unknown) => endpoints.fault(`GET ${target.split('?')[0]} failed`, error);
+    let answer: Answering | undefined;
+    try {
+      answer = endpoint(askOf(request, target));
+    } catch (error) {
+      answer = fault(error);
+    }
+    if (answer === undefined) return false;
+    if (answer instanceof Promise) {
+      answer.then(
+        (done) => send(response, done),
+        (error: unknown) => send(response, fault(error)),
+      );
+    } else {
+      send(response, answer);
+    }
+    return true;
+  };
+}
