@@ -28,6 +28,8 @@ export interface Answer {
   status: number;
   headers: Readonly<Record<string, string>>;
   body: string | Uint8Array<ArrayBuffer> | null;
+  /** Set on an answer that is sent again and again as it is: a writer may keep what it made of it. */
+  reused?: true;
 }
 
 /** An endpoint's answer now, or once the storage or the sources have had their say. */

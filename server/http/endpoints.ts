@@ -72,15 +72,15 @@ function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-// Query strings whose reading is remembered, and the longest remembered.
+// URLs whose query's reading is remembered, and the longest remembered.
 const REMEMBERED_QUERIES = 1000;
 const REMEMBERED_QUERY_LENGTH = 512;
 
 /**
- * A query check of a URL, remembered by the URL's query: an app repeats a request with the very
- * same query, which is then not parsed and checked again. Long queries are not remembered, so
- * each memo holds at most about a megabyte. Parsed by the router's own parser, so a query is
- * read alike whichever way the request came in.
+ * A query check of a URL, remembered by the URL: an app repeats a request with the very same
+ * target, which is then not parsed and checked again. Long URLs are not remembered, so each memo
+ * holds at most about a megabyte. Parsed by the router's own parser, so a query is read alike
+ * whichever way the request came in.
  */
 function queryReader<T, R>(
   check: (query: Query) => Checked<T>,
@@ -88,15 +88,14 @@ function queryReader<T, R>(
 ): (url: string) => Checked<R> {
   const remembered = new Map<string, Checked<R>>();
   return (url) => {
-    const at = url.indexOf('?');
-    const search = at === -1 ? '' : url.slice(at);
-    const known = remembered.get(search);
+    const known = remembered.get(url);
     if (known !== undefined) return known;
-    const checked = check(getQueryParam(`http://q/${search}`) as Query);
+    // The parser reads the query after the first "?" past the scheme; a bare target gets one.
+    const checked = check(getQueryParam(url.startsWith('/') ? `http://q${url}` : url) as Query);
     const read: Checked<R> = checked.ok ? { ok: true, value: pick(checked.value) } : checked;
-    if (search.length <= REMEMBERED_QUERY_LENGTH) {
+    if (url.length <= REMEMBERED_QUERY_LENGTH) {
       if (remembered.size >= REMEMBERED_QUERIES) remembered.delete(remembered.keys().next().value!);
-      remembered.set(search, read);
+      remembered.set(url, read);
     }
     return read;
   };
@@ -109,8 +108,11 @@ const RECORDS_HEADERS: Record<AnswerSource, Readonly<Record<string, string>>> = 
   catalogue: { 'Content-Type': JSON_RECORDS, 'X-Kestrix-Source': 'catalogue' },
 };
 
-const HEALTHY = jsonAnswer(200, { ok: true });
-const NOT_READY = jsonAnswer(503, { error: 'the database is not answering' });
+const HEALTHY: Answer = { ...jsonAnswer(200, { ok: true }), reused: true };
+const NOT_READY: Answer = {
+  ...jsonAnswer(503, { error: 'the database is not answering' }),
+  reused: true,
+};
 
 function preflight(ask: Ask, policy: CorsPolicy): Answer {
   return { status: 204, headers: preflightHeaders(ask.header('origin'), policy) ?? {}, body: null };
@@ -199,15 +201,17 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       const refused = overShare(ask, apiLimit, cors);
       if (refused) return ask.handOn ? undefined : refused;
       if (!query.ok) return badRequest(query.error, cors);
-      const fail = (error: unknown) => failed(`GET ${path} failed`, error, 'internal', cors);
       let value: unknown;
       try {
         value = work(query.value);
       } catch (error) {
-        return fail(error);
+        return failed(`GET ${path} failed`, error, 'internal', cors);
       }
-      if (value instanceof Promise) return value.then((done) => jsonAnswer(200, done, cors), fail);
-      return jsonAnswer(200, value, cors);
+      if (!(value instanceof Promise)) return jsonAnswer(200, value, cors);
+      return value.then(
+        (done) => jsonAnswer(200, done, cors),
+        (error: unknown) => failed(`GET ${path} failed`, error, 'internal', cors),
+      );
     };
 
   const searchQuery = queryReader(checkSearchQuery, (query) => ({
@@ -223,7 +227,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     let answer = memo.get(kept);
     if (answer === undefined) {
       const headers = withHeaders(RECORDS_HEADERS[kept.source], cors);
-      answer = { status: 200, headers, body: kept.json };
+      answer = { status: 200, headers, body: kept.json, reused: true };
       memo.set(kept, answer);
     }
     return answer;

@@ -30,19 +30,24 @@ function endpointOf(target: string, endpoints: Endpoints): Endpoint | undefined 
 }
 
 /** The request as an endpoint reads it, from node's own request. */
-function askOf(request: IncomingMessage, target: string): Ask {
-  return {
-    method: 'GET',
-    url: target,
-    header(name) {
-      const value = request.headers[name];
-      return Array.isArray(value) ? value.join(', ') : value;
-    },
-    peer: request.socket.remoteAddress,
-    // What the lane answers needs no search, so nothing waits for the client to leave.
-    signal: undefined,
-    handOn: true,
-  };
+class LaneAsk implements Ask {
+  readonly method = 'GET';
+  // What the lane answers needs no search, so nothing waits for the client to leave.
+  readonly signal = undefined;
+  readonly handOn = true;
+  readonly peer: string | undefined;
+
+  constructor(
+    private readonly request: IncomingMessage,
+    readonly url: string,
+  ) {
+    this.peer = request.socket.remoteAddress;
+  }
+
+  header(name: string): string | undefined {
+    const value = this.request.headers[name];
+    return Array.isArray(value) ? value.join(', ') : value;
+  }
 }
 
 /**
@@ -77,17 +82,19 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     return true;
   };
 
-  // An answer's headers with its length, made once for an answer that is sent again and again
-  // (a kept search, the health check).
+  // A reused answer's headers with its length, made once (a kept search, the health check).
   const sentHeaders = new WeakMap<Answer, OutgoingHttpHeaders>();
+  const headersOf = (answer: Answer): OutgoingHttpHeaders => {
+    const { body } = answer;
+    const length =
+      body === null ? 0 : typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+    return { ...answer.headers, 'Content-Length': length };
+  };
   const send = (response: ServerResponse, answer: Answer): void => {
-    let headers = sentHeaders.get(answer);
+    let headers = answer.reused ? sentHeaders.get(answer) : undefined;
     if (headers === undefined) {
-      const { body } = answer;
-      const length =
-        body === null ? 0 : typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-      headers = { ...answer.headers, 'Content-Length': length };
-      sentHeaders.set(answer, headers);
+      headers = headersOf(answer);
+      if (answer.reused) sentHeaders.set(answer, headers);
     }
     response.writeHead(answer.status, headers);
     response.end(answer.body);
@@ -103,7 +110,7 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     const fault = (error: unknown) => endpoints.fault(`GET ${target.split('?')[0]} failed`, error);
     let answer: Answering | undefined;
     try {
-      answer = endpoint(askOf(request, target));
+      answer = endpoint(new LaneAsk(request, target));
     } catch (error) {
       answer = fault(error);
     }

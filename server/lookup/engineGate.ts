@@ -1,3 +1,4 @@
+import type { EngineBudget } from '../storage/engineBudget';
 import type { FetchLike } from './upstream';
 
 /**
@@ -6,44 +7,6 @@ import type { FetchLike } from './upstream';
  * refusal. So engine requests come out of a budget shared by the whole service, and after a
  * refusal none are sent for a while that doubles with each refusal in a row.
  */
-
-/** A budget of engine requests shared by every search of the service. */
-export interface EngineBudget {
-  /** Takes one request from the budget at `nowMs`; false when none is left. */
-  take(nowMs: number): Promise<boolean>;
-  /** Milliseconds from `nowMs` until a request is in the budget again; 0 when one is there. */
-  waitMs(nowMs: number): Promise<number>;
-}
-
-const MINUTE_MS = 60_000;
-
-/**
- * A token bucket in this process: `perMinute` requests a minute, refilled evenly, holding at
- * most a minute's worth.
- */
-export function localEngineBudget(perMinute: number): EngineBudget {
-  const msPerToken = MINUTE_MS / perMinute;
-  let tokens = perMinute;
-  let filledAtMs: number | undefined;
-  const refill = (nowMs: number): void => {
-    if (filledAtMs !== undefined && nowMs > filledAtMs) {
-      tokens = Math.min(perMinute, tokens + (nowMs - filledAtMs) / msPerToken);
-    }
-    if (filledAtMs === undefined || nowMs > filledAtMs) filledAtMs = nowMs;
-  };
-  return {
-    async take(nowMs) {
-      refill(nowMs);
-      if (tokens < 1) return false;
-      tokens -= 1;
-      return true;
-    },
-    async waitMs(nowMs) {
-      refill(nowMs);
-      return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
-    },
-  };
-}
 
 /** The engine may not be asked now; `retryAfterMs` says when it may again. */
 export class EngineUnavailableError extends Error {

@@ -1,17 +1,13 @@
 import pg from 'pg';
 
 import { createGroupCommit } from './groupCommit';
-import { createPostgresCatalogue, postgresEngineBudget } from './postgresCatalogue';
+import { postgresEngineBudget } from './engineBudget';
+import { createPostgresCatalogue } from './postgresCatalogue';
 import { asUnavailable, codeOf, isConnectionFault, namedQuery } from './postgresFaults';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
-import { noFreeSupportId, randomSupportId, SUPPORT_ID_ATTEMPTS } from './supportIds';
-import {
-  DEFAULT_CATALOGUE_MAX_PAGES,
-  StorageStartError,
-  type ClickReport,
-  type Storage,
-  type StorageOptions,
-} from './types';
+import { withDefaults, type Write } from './shared';
+import { issueSupportId } from './supportIds';
+import { StorageStartError, type Storage, type StorageOptions } from './types';
 
 export interface PostgresConfig {
   /** A postgres:// URL; it may carry a password, which no message repeats. */
@@ -28,10 +24,6 @@ const MIGRATION_LOCK = 7_402_615_311;
 const READ_CONCURRENCY = 4;
 /** A group that meets another instance's in a deadlock is tried again this many times. */
 const GROUP_ATTEMPTS = 3;
-
-type Write =
-  | { kind: 'click'; report: ClickReport; nowMs: number }
-  | { kind: 'day'; deviceId: string; day: string; allowance: number };
 
 /** The URL as a message may show it: user, host, port and database, never the password. */
 export function describeDatabase(url: string): string {
@@ -139,9 +131,9 @@ async function commitGroup(client: pg.PoolClient, writes: Write[]): Promise<numb
 /** Connects to PostgreSQL, migrating the schema as needed, and keeps the services' state there. */
 export async function openPostgresStorage(
   config: PostgresConfig,
-  options: StorageOptions = {},
+  given: StorageOptions = {},
 ): Promise<Storage> {
-  const makeSupportId = options.makeSupportId ?? randomSupportId;
+  const options = withDefaults(given);
   const pool = new pg.Pool({
     connectionString: config.url,
     max: config.pool,
@@ -193,7 +185,7 @@ export async function openPostgresStorage(
           }
         }
       }),
-    { maxDelayMs: options.writeGroupMs ?? 2, maxItems: options.writeGroupMax ?? 256 },
+    { maxDelayMs: options.writeGroupMs, maxItems: options.writeGroupMax },
   );
 
   // The balance reads of one turn of the event loop go to the database as one statement: under
@@ -211,7 +203,7 @@ export async function openPostgresStorage(
       for (const row of rows) left[Number(row.i) - 1] = row.left;
       return left;
     },
-    { maxDelayMs: 0, maxItems: options.writeGroupMax ?? 256, concurrency: READ_CONCURRENCY },
+    { maxDelayMs: 0, maxItems: options.writeGroupMax, concurrency: READ_CONCURRENCY },
   );
   const selectSupportId = (deviceId: string) =>
     read<{ support_id: string }>(
@@ -221,7 +213,7 @@ export async function openPostgresStorage(
     );
 
   const catalogue = createPostgresCatalogue(pool, {
-    maxPages: options.catalogueMaxPages ?? DEFAULT_CATALOGUE_MAX_PAGES,
+    maxPages: options.catalogueMaxPages,
   });
 
   return {
@@ -234,28 +226,27 @@ export async function openPostgresStorage(
       return writes.write({ kind: 'day', deviceId, day, allowance });
     },
 
-    async supportId(deviceId, nowMs) {
-      const known = await selectSupportId(deviceId);
-      if (known.length > 0) return known[0].support_id;
-      for (let attempt = 0; attempt < SUPPORT_ID_ATTEMPTS; attempt += 1) {
-        const made = await written(async () => {
-          try {
-            // A device that another instance gives an ID meanwhile conflicts on its key and keeps
-            // that ID; a candidate that another device holds fails the unique constraint instead.
-            await pool.query(
-              `INSERT INTO support_ids (device_id, support_id, created_at_ms) VALUES ($1, $2, $3)
-               ON CONFLICT (device_id) DO NOTHING`,
-              [deviceId, makeSupportId(), nowMs],
-            );
-            return true;
-          } catch (error) {
-            if (codeOf(error) === '23505') return false;
-            throw error;
-          }
-        });
-        if (made) return (await selectSupportId(deviceId))[0].support_id;
-      }
-      throw noFreeSupportId();
+    supportId(deviceId, nowMs) {
+      const table = {
+        find: async (id: string) => (await selectSupportId(id))[0]?.support_id,
+        insert: (id: string, candidate: string) =>
+          written(async () => {
+            try {
+              // A device that another instance gives an ID meanwhile conflicts on its key and
+              // keeps that ID; a candidate that another device holds fails the unique constraint.
+              await pool.query(
+                `INSERT INTO support_ids (device_id, support_id, created_at_ms) VALUES ($1, $2, $3)
+                 ON CONFLICT (device_id) DO NOTHING`,
+                [id, candidate, nowMs],
+              );
+              return true;
+            } catch (error) {
+              if (codeOf(error) === '23505') return false;
+              throw error;
+            }
+          }),
+      };
+      return issueSupportId(table, deviceId, options.makeSupportId);
     },
 
     async recordClick(report, nowMs) {

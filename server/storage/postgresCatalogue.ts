@@ -3,12 +3,8 @@ import type pg from 'pg';
 import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
 import { cataloguedPage, type Catalogue, type CatalogueLimits } from './catalogue';
-import type { EngineBudget } from '../lookup/engineGate';
+import { pagesKeptByCut } from './shared';
 import { namedQuery } from './postgresFaults';
-
-/** A full catalogue is cut to this share of its bound, so that it is not cut at every write. */
-const CUT_TO = 0.9;
-const MINUTE_MS = 60_000;
 
 export interface PageParams {
   id: string;
@@ -139,7 +135,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
     ]);
     pagesAtMost += rows.length;
     if (pagesAtMost <= limits.maxPages) return;
-    const keep = Math.floor(limits.maxPages * CUT_TO);
+    const keep = pagesKeptByCut(limits.maxPages);
     await query('catalogue_cut', CUT, [limits.maxPages, keep]);
     const [{ n }] = await query<{ n: string }>(
       'catalogue_count',
@@ -262,47 +258,6 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
     async drain() {
       flush();
       await underWay;
-    },
-  };
-}
-
-// The bucket as it stands at $2 for a rate of $1 a minute: full before its first use, refilled
-// by the time since it was last filled, never beyond a minute's worth, never back in time.
-const REFILLED = `least($1::float8, coalesce(tokens, $1::float8)
-  + greatest($2::bigint - coalesce(filled_at_ms, $2::bigint), 0) * $1::float8 / ${MINUTE_MS})`;
-
-/**
- * A token bucket of `perMinute` engine requests in one row of the database: each take refills
- * and takes in one statement under the row's lock, so every instance on the database together
- * stays within the rate.
- */
-export function postgresEngineBudget(pool: pg.Pool, perMinute: number): EngineBudget {
-  const msPerToken = MINUTE_MS / perMinute;
-  const query = async <R extends pg.QueryResultRow>(name: string, text: string, nowMs: number) =>
-    (await namedQuery<R>(pool, name, text, [perMinute, Math.floor(nowMs)]))[0];
-  return {
-    async take(nowMs) {
-      const row = await query<{ taken: boolean }>(
-        'engine_budget_take',
-        `WITH bucket AS (
-           SELECT ${REFILLED} AS tokens FROM engine_budget WHERE id = 1 FOR UPDATE)
-         UPDATE engine_budget b
-         SET tokens = CASE WHEN bucket.tokens >= 1 THEN bucket.tokens - 1 ELSE bucket.tokens END,
-           filled_at_ms = greatest(coalesce(b.filled_at_ms, $2::bigint), $2::bigint)
-         FROM bucket WHERE b.id = 1
-         RETURNING bucket.tokens >= 1 AS taken`,
-        nowMs,
-      );
-      return row?.taken === true;
-    },
-    async waitMs(nowMs) {
-      const row = await query<{ tokens: number }>(
-        'engine_budget_wait',
-        `SELECT ${REFILLED} AS tokens FROM engine_budget WHERE id = 1`,
-        nowMs,
-      );
-      const tokens = row?.tokens ?? 0;
-      return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
     },
   };
 }

@@ -2,16 +2,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { localEngineBudget } from '../lookup/engineGate';
+import { localEngineBudget } from './engineBudget';
 import { createGroupCommit } from './groupCommit';
 import { createSqliteCatalogue } from './sqliteCatalogue';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
-import { noFreeSupportId, randomSupportId, SUPPORT_ID_ATTEMPTS } from './supportIds';
+import { withDefaults, type Write } from './shared';
+import { issueSupportId } from './supportIds';
 import {
-  DEFAULT_CATALOGUE_MAX_PAGES,
   StorageStartError,
   StorageUnavailableError,
-  type ClickReport,
   type Storage,
   type StorageOptions,
 } from './types';
@@ -20,12 +19,6 @@ import {
 export const DATABASE_FILE = 'kestrix.sqlite';
 
 const BUSY_TIMEOUT_MS = 5000;
-const DEFAULT_CHECKPOINT_PAGES = 4000;
-
-/** A write that waits for a group commit: a click report, or a device's first ask of a day. */
-type Write =
-  | { kind: 'click'; report: ClickReport; nowMs: number }
-  | { kind: 'day'; deviceId: string; day: string; allowance: number };
 
 // Read from the code alone: the native addon keeps the error class of the first copy of the
 // library that loaded it, so `instanceof` fails wherever modules are loaded more than once.
@@ -103,8 +96,8 @@ function openChecked(file: string): Database.Database {
 }
 
 /** Opens (creating, checking and migrating as needed) the SQLite database in `dataDir`. */
-export function openSqliteStorage(dataDir: string, options: StorageOptions = {}): Storage {
-  const makeSupportId = options.makeSupportId ?? randomSupportId;
+export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): Storage {
+  const options = withDefaults(given);
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const db = openChecked(file);
@@ -117,9 +110,7 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     // pages at midnight) is copied once per checkpoint, so a first ask of the day costs a quarter
     // less at 4,000 pages (16 MB of log) than at SQLite's 1,000; a checkpoint then holds the
     // process some 20 ms instead of 15 (measured with 65-write groups).
-    db.pragma(
-      `wal_autocheckpoint = ${Math.trunc(options.checkpointPages ?? DEFAULT_CHECKPOINT_PAGES)}`,
-    );
+    db.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointPages)}`);
     migrate(db);
   } catch (error) {
     db.close();
@@ -129,7 +120,6 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
   const LEFT = 'SELECT allowance - spent FROM credit_days WHERE device_id = ? AND day = ?';
   const SUPPORT_ID = 'SELECT support_id FROM support_ids WHERE device_id = ?';
   const selectLeft = db.prepare<[string, string], number>(LEFT).pluck();
-  const selectSupportId = db.prepare<[string], string>(SUPPORT_ID).pluck();
 
   // Reads have a connection of their own, and the reads of one turn of the event loop share one
   // read transaction: a statement outside one takes and drops the file's shared lock each time,
@@ -203,12 +193,12 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
   );
   const writes = createGroupCommit<Write, number>(
     (group) => written(() => commitGroup.immediate(group)),
-    { maxDelayMs: options.writeGroupMs ?? 2, maxItems: options.writeGroupMax ?? 256 },
+    { maxDelayMs: options.writeGroupMs, maxItems: options.writeGroupMax },
   );
 
   // The catalogue writes on the write connection, in batches of its own between the groups.
   const catalogue = createSqliteCatalogue(db, {
-    maxPages: options.catalogueMaxPages ?? DEFAULT_CATALOGUE_MAX_PAGES,
+    maxPages: options.catalogueMaxPages,
   });
 
   return {
@@ -219,24 +209,22 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
       return writes.write({ kind: 'day', deviceId, day, allowance });
     },
 
-    async supportId(deviceId, nowMs) {
-      const known = read(() => readSupportId.get(deviceId));
-      if (known !== undefined) return known;
-      for (let attempt = 0; attempt < SUPPORT_ID_ATTEMPTS; attempt += 1) {
-        const made = written(() => {
-          try {
-            insertSupportId.run(deviceId, makeSupportId(), nowMs);
-            return true;
-          } catch (error) {
-            // Another device holds this candidate; the next attempt draws another.
-            if (codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-            throw error;
-          }
-        });
-        // Another process may have given this device its ID first; its ID is the one that counts.
-        if (made) return written(() => selectSupportId.get(deviceId)!);
-      }
-      throw noFreeSupportId();
+    supportId(deviceId, nowMs) {
+      const table = {
+        find: async (id: string) => read(() => readSupportId.get(id)),
+        insert: async (id: string, candidate: string) =>
+          written(() => {
+            try {
+              insertSupportId.run(id, candidate, nowMs);
+              return true;
+            } catch (error) {
+              // Another device holds this candidate; the next attempt draws another.
+              if (codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+              throw error;
+            }
+          }),
+      };
+      return issueSupportId(table, deviceId, options.makeSupportId);
     },
 
     async recordClick(report, nowMs) {

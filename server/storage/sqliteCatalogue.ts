@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
 import { cataloguedPage, termQuery, type Catalogue, type CatalogueLimits } from './catalogue';
+import { pagesKeptByCut } from './shared';
 
 /** The catalogue's tables, a step of the storage's migrations. */
 export const CATALOGUE_SCHEMA = `
@@ -77,9 +78,6 @@ interface WaitingSave {
   done: () => void;
   failed: (error: unknown) => void;
 }
-
-/** A full catalogue is cut to this share of its bound, so that it is not cut at every write. */
-const CUT_TO = 0.9;
 
 /** The catalogue in the SQLite database `db`, whose migrations include `CATALOGUE_SCHEMA`. */
 export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLimits): Catalogue {
@@ -156,7 +154,7 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
     pagesAtMost += saves.length;
     if (pagesAtMost <= limits.maxPages) return;
     const pages = countPages.get()!;
-    const keep = Math.floor(limits.maxPages * CUT_TO);
+    const keep = pagesKeptByCut(limits.maxPages);
     if (pages > limits.maxPages) dropStalest.run(pages - keep);
     pagesAtMost = pages > limits.maxPages ? keep : pages;
   });

@@ -1,5 +1,5 @@
 import type { Catalogue } from './catalogue';
-import type { EngineBudget } from '../lookup/engineGate';
+import type { EngineBudget } from './engineBudget';
 
 /** One tap on a result, as the app reports it. */
 export interface ClickReport {
@@ -45,14 +45,11 @@ export interface StorageOptions {
   writeGroupMs?: number;
   /** Writes committed together at most. */
   writeGroupMax?: number;
-  /** SQLite: pages its log grows to before they are copied into the database file; 4,000 unless given. */
+  /** SQLite: pages its log grows to before they are copied into the database file. */
   checkpointPages?: number;
-  /** Pages the catalogue keeps at most; 1,000,000 unless given. */
+  /** Pages the catalogue keeps at most. */
   catalogueMaxPages?: number;
 }
-
-/** The catalogue's bound when no setting gives one. */
-export const DEFAULT_CATALOGUE_MAX_PAGES = 1_000_000;
 
 /**
  * The database did not answer (connection refused or lost, a time-out, a lock held too long): the

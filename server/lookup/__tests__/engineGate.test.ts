@@ -2,12 +2,12 @@ import {
   createEngineGate,
   EngineUnavailableError,
   gatedEngineFetch,
-  localEngineBudget,
   pauseAfter,
   retryAfterMs,
   type EngineGate,
 } from '../engineGate';
 import { engineUnavailable } from '../../failures';
+import { localEngineBudget } from '../../storage/engineBudget';
 
 async function refusedFor(gate: EngineGate, nowMs: number): Promise<number | 'admitted'> {
   try {

@@ -1,4 +1,7 @@
-import { fileLimit, readSettings, SettingsError } from '..';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { fileLimit, readSettings, SETTINGS, SettingsError } from '..';
 
 describe('readSettings', () => {
   test('runs on a laptop with nothing set', () => {
@@ -147,5 +150,36 @@ describe('readSettings', () => {
     expect(() => readSettings({ KESTRIX_DATABASE_URL: 'pgsql://kx:hunter2@db/kestrix' })).toThrow(
       /^(?!.*hunter2).*KESTRIX_DATABASE_URL/,
     );
+  });
+});
+
+describe('the README', () => {
+  /** The rows of the README's table of the services' settings, each as its three cells. */
+  function readmeRows(): string[][] {
+    const readme = readFileSync(path.join(__dirname, '..', '..', '..', 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('### The services'));
+    const table = section.slice(
+      section.indexOf('\n|'),
+      section.indexOf('\n\n', section.indexOf('\n|')),
+    );
+    return table
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((row) =>
+        row
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      );
+  }
+
+  test('lists every setting as the table in the code has it, in its order', () => {
+    const fromCode = Object.values(SETTINGS).map((setting) => [
+      `\`${setting.env}\``,
+      setting.doc,
+      setting.shown,
+    ]);
+    expect(readmeRows()).toEqual(fromCode);
   });
 });

@@ -1,0 +1,381 @@
+/**
+ * Every setting of the services, in one table: its variable, how it is read, its default, and a
+ * line that says what it is. The settings' type, their reader and the README's table of them all
+ * come from here.
+ */
+import { readFileSync } from 'node:fs';
+
+import {
+  addresses,
+  databaseUrl,
+  headerValue,
+  httpUrl,
+  linkHost,
+  oneOf,
+  optionalText,
+  origins,
+  text,
+  wholeNumber,
+  type Read,
+} from './kinds';
+
+/** One setting: its variable, its reading, and how the README shows it. */
+export interface Setting<T> {
+  env: string;
+  read: Read<T>;
+  /** What it is, in a few words. */
+  doc: string;
+  /** Its default, as the README shows it. */
+  shown: string;
+}
+
+/** Desktop Chrome 126 on macOS, the browser that the engine request's `sec-ch-ua` names. */
+export const CHROME_126_MAC_USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+
+/** The most files this process may hold open, or null where the system does not say. */
+export function fileLimit(): number | null {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits);
+    return soft ? Number(soft[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Files kept for the database, the upstream requests, the logs and the listening socket. */
+const FILES_BESIDE_CONNECTIONS = 256;
+
+/** The most connections the file limit leaves room for, beside the upstream requests. */
+function connectionCeiling(upstreamConcurrency: number): number {
+  const limit = fileLimit();
+  const spare = FILES_BESIDE_CONNECTIONS + upstreamConcurrency;
+  return limit === null ? 1_000_000 : Math.max(1, limit - spare);
+}
+
+const MB = 1024 * 1024;
+const DAY_MS = 86_400_000;
+
+// A setting of each kind, with the type of its value given by its reading.
+function setting<T>(env: string, read: Read<T>, doc: string, shown: string): Setting<T> {
+  return { env, read, doc, shown };
+}
+/** A whole number whose default the README shows as it stands. */
+function whole(env: string, fallback: number, min: number, max: number, doc: string, note = '') {
+  return setting(env, wholeNumber(fallback, min, max), doc, `\`${fallback}\`${note}`);
+}
+
+export const SETTINGS = {
+  host: setting('KESTRIX_HOST', text('127.0.0.1'), 'listen address', '`127.0.0.1`'),
+  port: whole('KESTRIX_PORT', 8787, 0, 65535, 'port (0 picks one)'),
+  dataDir: setting(
+    'KESTRIX_DATA_DIR',
+    text('./data'),
+    'directory of the SQLite database',
+    '`./data`',
+  ),
+  dailyCredits: whole('KESTRIX_DAILY_CREDITS', 10, 0, 1_000_000, 'credits per device per UTC day'),
+  cacheTtlMs: whole(
+    'KESTRIX_CACHE_TTL_MS',
+    600_000,
+    0,
+    DAY_MS,
+    "how long a search's results are cached",
+    ' (10 min)',
+  ),
+  cacheMaxEntries: whole(
+    'KESTRIX_CACHE_MAX_ENTRIES',
+    1000,
+    1,
+    1_000_000,
+    'searches the cache holds',
+  ),
+  upstreamConcurrency: whole(
+    'KESTRIX_UPSTREAM_CONCURRENCY',
+    8,
+    1,
+    1000,
+    'upstream requests in flight at once',
+  ),
+  upstreamTimeoutMs: whole(
+    'KESTRIX_UPSTREAM_TIMEOUT_MS',
+    15_000,
+    1,
+    600_000,
+    'time allowed for one upstream request',
+  ),
+  upstreamMaxBytes: whole(
+    'KESTRIX_UPSTREAM_MAX_BYTES',
+    5_000_000,
+    1024,
+    1_000_000_000,
+    'largest upstream answer read (bigger: 502)',
+  ),
+  engineUserAgent: setting(
+    'KESTRIX_ENGINE_USER_AGENT',
+    headerValue(CHROME_126_MAC_USER_AGENT),
+    'user-agent of upstream requests',
+    'Chrome 126 on macOS',
+  ),
+  searchEngineUrl: setting(
+    'KESTRIX_SEARCH_ENGINE_URL',
+    httpUrl('https://lite.duckduckgo.com/lite/'),
+    "the engine's HTML endpoint",
+    '`https://lite.duckduckgo.com/lite/`',
+  ),
+  telegramLinkHost: setting(
+    'KESTRIX_TELEGRAM_LINK_HOST',
+    linkHost('t.me'),
+    "Telegram's short-link host",
+    '`t.me`',
+  ),
+  telegramPageBase: setting(
+    'KESTRIX_TELEGRAM_PAGE_BASE',
+    httpUrl((get) => `https://${get('telegramLinkHost') as string}/`, true),
+    'where Telegram pages are read',
+    '`https://` + host + `/`',
+  ),
+  logLevel: setting(
+    'KESTRIX_LOG_LEVEL',
+    oneOf('info', ['info', 'debug'] as const),
+    "`info`, or `debug` for the search's own lines",
+    '`info`',
+  ),
+  pageTtlMs: whole(
+    'KESTRIX_PAGE_TTL_MS',
+    DAY_MS,
+    0,
+    30 * DAY_MS,
+    'how long a catalogued page is used unread',
+    ' (24 h)',
+  ),
+  catalogueExtra: whole(
+    'KESTRIX_CATALOGUE_EXTRA',
+    20,
+    0,
+    200,
+    'catalogue records added after live ones',
+  ),
+  catalogueMaxPages: whole(
+    'KESTRIX_CATALOGUE_MAX_PAGES',
+    1_000_000,
+    100,
+    100_000_000,
+    'pages the catalogue keeps; stalest go first',
+  ),
+  fallbackTtlMs: whole(
+    'KESTRIX_FALLBACK_TTL_MS',
+    60_000,
+    0,
+    DAY_MS,
+    'how long a catalogue-only answer is cached',
+    ' (1 min)',
+  ),
+  fallbackMaxRecords: whole(
+    'KESTRIX_FALLBACK_MAX_RECORDS',
+    50,
+    1,
+    500,
+    'records of a catalogue-only answer, at most',
+  ),
+  engineRate: whole(
+    'KESTRIX_ENGINE_RATE',
+    30,
+    1,
+    100_000,
+    'engine requests per minute, whole service',
+  ),
+  enginePauseMs: whole(
+    'KESTRIX_ENGINE_PAUSE_MS',
+    5000,
+    1,
+    3_600_000,
+    'first pause after the engine refuses',
+  ),
+  engineMaxPauseMs: whole(
+    'KESTRIX_ENGINE_MAX_PAUSE_MS',
+    300_000,
+    1,
+    DAY_MS,
+    'longest such pause',
+    ' (5 min)',
+  ),
+  cacheMaxBytes: whole(
+    'KESTRIX_CACHE_MAX_BYTES',
+    64 * MB,
+    0,
+    64 * 1024 * MB,
+    'bytes of answers the cache holds',
+    ' (64 MB)',
+  ),
+  maxPagesPerSearch: whole(
+    'KESTRIX_MAX_PAGES_PER_SEARCH',
+    60,
+    1,
+    1000,
+    'pages one search reads (the first ids)',
+  ),
+  searchDeadlineMs: whole(
+    'KESTRIX_SEARCH_DEADLINE_MS',
+    20_000,
+    1,
+    600_000,
+    'time for one search, waits included (504)',
+  ),
+  clientSearchRate: whole(
+    'KESTRIX_CLIENT_SEARCH_RATE',
+    30,
+    0,
+    1_000_000,
+    'searches per client a minute (0: no limit)',
+  ),
+  clientSearchBurst: whole(
+    'KESTRIX_CLIENT_SEARCH_BURST',
+    10,
+    1,
+    1_000_000,
+    'searches per client at once',
+  ),
+  clientApiRate: whole(
+    'KESTRIX_CLIENT_API_RATE',
+    120,
+    0,
+    1_000_000,
+    'API requests per client a minute (0: none)',
+  ),
+  clientApiBurst: whole(
+    'KESTRIX_CLIENT_API_BURST',
+    30,
+    1,
+    1_000_000,
+    'API requests per client at once',
+  ),
+  clientBucketsMax: whole(
+    'KESTRIX_CLIENT_BUCKETS_MAX',
+    100_000,
+    1,
+    10_000_000,
+    'clients whose shares are kept at once',
+  ),
+  trustProxy: setting(
+    'KESTRIX_TRUST_PROXY',
+    addresses(),
+    'proxies whose X-Forwarded-For is believed',
+    "none: the socket's address",
+  ),
+  corsOrigins: setting(
+    'KESTRIX_CORS_ORIGINS',
+    origins('http://localhost:8081,http://127.0.0.1:8081'),
+    'origins whose pages may read `/api`',
+    "Expo's `:8081` on loopback",
+  ),
+  maxConnections: setting(
+    'KESTRIX_MAX_CONNECTIONS',
+    wholeNumber(
+      (get) => Math.min(10_000, connectionCeiling(get('upstreamConcurrency') as number)),
+      1,
+      (get) => connectionCeiling(get('upstreamConcurrency') as number),
+    ),
+    'open connections (within the file limit)',
+    '`10000`',
+  ),
+  headersTimeoutMs: setting(
+    'KESTRIX_HEADERS_TIMEOUT_MS',
+    // The headers are part of the request, so their time cannot be the longer one.
+    wholeNumber(
+      (get) => Math.min(10_000, get('requestTimeoutMs') as number),
+      100,
+      (get) => get('requestTimeoutMs') as number,
+    ),
+    "time for a request's headers",
+    '`10000`',
+  ),
+  requestTimeoutMs: whole(
+    'KESTRIX_REQUEST_TIMEOUT_MS',
+    30_000,
+    100,
+    600_000,
+    'time for a whole request to arrive',
+  ),
+  keepAliveTimeoutMs: whole(
+    'KESTRIX_KEEPALIVE_TIMEOUT_MS',
+    5000,
+    100,
+    600_000,
+    'how long an idle connection is kept',
+  ),
+  writeTimeoutMs: whole(
+    'KESTRIX_WRITE_TIMEOUT_MS',
+    30_000,
+    100,
+    600_000,
+    'time an answer may sit unread',
+  ),
+  listenBacklog: whole(
+    'KESTRIX_LISTEN_BACKLOG',
+    4096,
+    1,
+    65_535,
+    'connections queued before they are taken',
+  ),
+  databaseUrl: setting(
+    'KESTRIX_DATABASE_URL',
+    databaseUrl(),
+    'PostgreSQL (`postgres://user:password@host:5432/db`) in place of SQLite',
+    'unset: SQLite in `KESTRIX_DATA_DIR`',
+  ),
+  databasePool: whole(
+    'KESTRIX_DATABASE_POOL',
+    10,
+    1,
+    1000,
+    'connections to PostgreSQL per instance',
+  ),
+  databaseTimeoutMs: whole(
+    'KESTRIX_DATABASE_TIMEOUT_MS',
+    5000,
+    100,
+    600_000,
+    'time allowed to connect and for one statement',
+  ),
+  readyTimeoutMs: whole(
+    'KESTRIX_READY_TIMEOUT_MS',
+    1000,
+    10,
+    60_000,
+    'how long `/readyz` waits for the database',
+  ),
+  writeGroupMs: whole(
+    'KESTRIX_WRITE_GROUP_MS',
+    2,
+    0,
+    1000,
+    'how long a write waits for others to share its commit',
+  ),
+  writeGroupMax: whole(
+    'KESTRIX_WRITE_GROUP_MAX',
+    256,
+    1,
+    10_000,
+    'writes committed together at most',
+  ),
+  sqliteCheckpointPages: whole(
+    'KESTRIX_SQLITE_CHECKPOINT_PAGES',
+    4000,
+    100,
+    1_000_000,
+    "SQLite's log, in 4 KB pages, before it is copied into the file",
+  ),
+  webDir: setting(
+    'KESTRIX_WEB_DIR',
+    optionalText(),
+    'a web build that `npm run server` serves beside the services',
+    'unset: the services alone',
+  ),
+};
+
+/** The services' settings, checked. */
+export type ServerSettings = {
+  [K in keyof typeof SETTINGS]: (typeof SETTINGS)[K] extends Setting<infer T> ? T : never;
+};

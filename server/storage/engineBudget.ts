@@ -1,0 +1,87 @@
+/**
+ * The budget of engine requests that every search of the service takes from: a token bucket in
+ * this process where one process serves the database, or in one row of PostgreSQL that every
+ * instance on it shares.
+ */
+import type pg from 'pg';
+
+import { namedQuery } from './postgresFaults';
+
+const MINUTE_MS = 60_000;
+
+/** A budget of engine requests shared by every search of the service. */
+export interface EngineBudget {
+  /** Takes one request from the budget at `nowMs`; false when none is left. */
+  take(nowMs: number): Promise<boolean>;
+  /** Milliseconds from `nowMs` until a request is in the budget again; 0 when one is there. */
+  waitMs(nowMs: number): Promise<number>;
+}
+
+/**
+ * A token bucket in this process: `perMinute` requests a minute, refilled evenly, holding at
+ * most a minute's worth.
+ */
+export function localEngineBudget(perMinute: number): EngineBudget {
+  const msPerToken = MINUTE_MS / perMinute;
+  let tokens = perMinute;
+  let filledAtMs: number | undefined;
+  const refill = (nowMs: number): void => {
+    if (filledAtMs !== undefined && nowMs > filledAtMs) {
+      tokens = Math.min(perMinute, tokens + (nowMs - filledAtMs) / msPerToken);
+    }
+    if (filledAtMs === undefined || nowMs > filledAtMs) filledAtMs = nowMs;
+  };
+  return {
+    async take(nowMs) {
+      refill(nowMs);
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+    async waitMs(nowMs) {
+      refill(nowMs);
+      return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
+    },
+  };
+}
+
+// The bucket as it stands at $2 for a rate of $1 a minute: full before its first use, refilled
+// by the time since it was last filled, never beyond a minute's worth, never back in time.
+const REFILLED = `least($1::float8, coalesce(tokens, $1::float8)
+  + greatest($2::bigint - coalesce(filled_at_ms, $2::bigint), 0) * $1::float8 / ${MINUTE_MS})`;
+
+/**
+ * A token bucket of `perMinute` engine requests in one row of the database: each take refills
+ * and takes in one statement under the row's lock, so every instance on the database together
+ * stays within the rate.
+ */
+export function postgresEngineBudget(pool: pg.Pool, perMinute: number): EngineBudget {
+  const msPerToken = MINUTE_MS / perMinute;
+  const query = async <R extends pg.QueryResultRow>(name: string, text: string, nowMs: number) =>
+    (await namedQuery<R>(pool, name, text, [perMinute, Math.floor(nowMs)]))[0];
+  return {
+    async take(nowMs) {
+      const row = await query<{ taken: boolean }>(
+        'engine_budget_take',
+        `WITH bucket AS (
+           SELECT ${REFILLED} AS tokens FROM engine_budget WHERE id = 1 FOR UPDATE)
+         UPDATE engine_budget b
+         SET tokens = CASE WHEN bucket.tokens >= 1 THEN bucket.tokens - 1 ELSE bucket.tokens END,
+           filled_at_ms = greatest(coalesce(b.filled_at_ms, $2::bigint), $2::bigint)
+         FROM bucket WHERE b.id = 1
+         RETURNING bucket.tokens >= 1 AS taken`,
+        nowMs,
+      );
+      return row?.taken === true;
+    },
+    async waitMs(nowMs) {
+      const row = await query<{ tokens: number }>(
+        'engine_budget_wait',
+        `SELECT ${REFILLED} AS tokens FROM engine_budget WHERE id = 1`,
+        nowMs,
+      );
+      const tokens = row?.tokens ?? 0;
+      return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
+    },
+  };
+}
