@@ -24,7 +24,7 @@ import { DATABASE_FILE } from '../server/storage';
 import { eventually, getFrom, halfOpen, nonReaders } from '../server/testing/attackClients';
 import { makeDataDir } from '../server/testing/dataDir';
 import { startFixtureUpstream, type FixtureUpstream } from '../server/testing/fixtureUpstream';
-import { startServiceProcess, type ServiceProcess } from '../server/testing/serviceProcess';
+import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
 
 interface LoadResult {
   requests: { average: number };
@@ -69,7 +69,7 @@ async function timed(url: string, localAddress = '127.0.0.1'): Promise<number | 
 }
 
 /** Samples a process's memory and files every 50 ms until stopped; gives the peaks. */
-function sampler(child: ServiceProcess) {
+function sampler(child: ServicesProcess) {
   let rss = child.rss();
   let files = child.openFiles();
   const timer = setInterval(() => {
@@ -102,9 +102,9 @@ async function withUpstream<T>(
 
 async function withService<T>(
   env: Record<string, string>,
-  body: (child: ServiceProcess) => Promise<T>,
+  body: (child: ServicesProcess) => Promise<T>,
 ): Promise<T> {
-  const child = await startServiceProcess(env);
+  const child = await startServicesProcess(env);
   try {
     return await body(child);
   } finally {

@@ -14,7 +14,11 @@ import { freePort } from '../server/launch/freePort';
 import { startLoadBalancer, type LoadBalancer } from '../scripts/nginx';
 import { makeDataDir } from '../server/testing/dataDir';
 import { startFixtureUpstream } from '../server/testing/fixtureUpstream';
-import { killStartedMains, startMain, type MainProcess } from '../server/launch/mainProcess';
+import {
+  stopStartedProcesses,
+  startServicesProcess,
+  type ServicesProcess,
+} from '../server/launch/process';
 import { startThrowawayPostgres } from '../server/launch/postgres';
 import { autocannon, failures, median, perSecond } from './autocannon';
 
@@ -57,7 +61,7 @@ async function load(origin: string, route: 'credit' | 'search'): Promise<number>
   return perSecond(result);
 }
 
-async function warm(instance: MainProcess): Promise<void> {
+async function warm(instance: ServicesProcess): Promise<void> {
   // Each instance keeps its own answer cache; the balances are in the shared database.
   const search = await fetch(`${instance.url}${SEARCH}`);
   const records = (await search.json()) as unknown[];
@@ -88,12 +92,12 @@ async function main(): Promise<void> {
       KESTRIX_CLIENT_API_RATE: '0',
       KESTRIX_CLIENT_SEARCH_RATE: '0',
     };
-    const first = await startMain({ ...common, KESTRIX_DATABASE_URL: databaseUrl });
+    const first = await startServicesProcess({ ...common, KESTRIX_DATABASE_URL: databaseUrl });
     const rest = await Promise.all(
-      [2, 3, 4].map(() => startMain({ ...common, KESTRIX_DATABASE_URL: databaseUrl })),
+      [2, 3, 4].map(() => startServicesProcess({ ...common, KESTRIX_DATABASE_URL: databaseUrl })),
     );
     const instances = [first, ...rest];
-    const onSqlite = await startMain({ ...common, KESTRIX_DATA_DIR: sqliteData.dir });
+    const onSqlite = await startServicesProcess({ ...common, KESTRIX_DATA_DIR: sqliteData.dir });
     await Promise.all([...instances, onSqlite].map(warm));
     for (const size of SIZES) {
       balancers.push(
@@ -153,7 +157,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await Promise.all(balancers.map((balancer) => balancer.close()));
-    await killStartedMains();
+    await stopStartedProcesses();
     await database.close();
     await upstream.close();
     sqliteData.remove();

@@ -60,7 +60,9 @@ async function main(): Promise<void> {
   try {
     const storage = openSqliteStorage(data.dir, { writeGroupMax: 1000 });
     await Promise.all(
-      Array.from({ length: DEVICES }, (_, i) => Promise.resolve(storage.balance(`device-${i}`, DAY, 10))),
+      Array.from({ length: DEVICES }, (_, i) =>
+        Promise.resolve(storage.balance(`device-${i}`, DAY, 10)),
+      ),
     );
     await storage.close();
 

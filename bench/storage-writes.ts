@@ -8,7 +8,7 @@
  * (BENCH_SECONDS sets the length of one measurement).
  */
 import { makeDataDir } from '../server/testing/dataDir';
-import { killStartedMains, startMain } from '../server/launch/mainProcess';
+import { stopStartedProcesses, startServicesProcess } from '../server/launch/process';
 import { autocannon, failures, median, perSecond } from './autocannon';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -71,8 +71,8 @@ async function main(): Promise<void> {
   try {
     const [withGroups, oneByOne] = await Promise.all([
       // The flood comes from one address, far past one client's share.
-      startMain({ KESTRIX_DATA_DIR: grouped.dir, KESTRIX_CLIENT_API_RATE: '0' }),
-      startMain({
+      startServicesProcess({ KESTRIX_DATA_DIR: grouped.dir, KESTRIX_CLIENT_API_RATE: '0' }),
+      startServicesProcess({
         KESTRIX_DATA_DIR: single.dir,
         KESTRIX_WRITE_GROUP_MAX: '1',
         KESTRIX_CLIENT_API_RATE: '0',
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
       `  get_credit of a device new that day ÷ a known device:         ${f(median(rows.fresh))} (goal ≥ 0.5)`,
     );
   } finally {
-    await killStartedMains();
+    await stopStartedProcesses();
     grouped.remove();
     single.remove();
   }

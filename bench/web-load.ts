@@ -14,9 +14,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { DEFAULT_E2E_PORT, e2eOrigin, e2eWebDir, ensureE2eBuild } from '../e2e/harness';
 import { freePort } from '../server/launch/freePort';
-import { openService, serveService } from '../server/http/server';
+import { startServices } from '../server/launch/services';
 import { readSettings } from '../server/settings';
-import { mountWebApp } from '../server/http/webApp';
 
 const LOADS = 5;
 const NETWORK = {
@@ -93,9 +92,10 @@ async function main(): Promise<void> {
     KESTRIX_PORT: String(port),
     KESTRIX_DATA_DIR: dataDir,
   });
-  const service = await openService(settings, { log: { info() {}, error() {}, debug() {} } });
-  mountWebApp(service.app, e2eWebDir(port));
-  const running = await serveService(service, settings);
+  const running = await startServices(settings, {
+    log: { info() {}, error() {}, debug() {} },
+    webApp: { dir: e2eWebDir(port) },
+  });
   const browser = await chromium.launch({
     executablePath,
     headless: true,

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type { Logger } from '../server/logger';
-import { openService, serveService, type RunningServer } from '../server/http/server';
+import type { RunningServer } from '../server/http/server';
+import { startServices } from '../server/launch/services';
 import { readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
-import { mountWebApp } from '../server/http/webApp';
 import { connectSourcesFor, ensureWebBuild, ROOT } from '../scripts/webBuild';
 import { findChromium } from './chromium';
 import { startUpstream, type FixtureUpstream } from './upstream';
@@ -156,7 +156,7 @@ function keptLog(lines: string[]): Logger {
   return { info: keep('info'), error: keep('error'), debug: keep('debug') };
 }
 
-async function startServices(
+async function startSystemServices(
   port: number,
   upstream: FixtureUpstream,
   dataDir: string,
@@ -175,14 +175,16 @@ async function startServices(
     KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
     KESTRIX_TELEGRAM_LINK_HOST: 't.me',
   });
-  const service = await openService(settings, { log: keptLog(lines) });
   // The pages' pictures come from the stand-in, on loopback rather than HTTPS.
   const pictures = new URL(upstream.pageBaseUrl).origin;
-  mountWebApp(service.app, e2eWebDir(port), {
-    connectSources: connectSourcesFor(e2eAppSettings(e2eOrigin(port))),
-    imageSources: ['https:', 'data:', pictures],
+  return startServices(settings, {
+    log: keptLog(lines),
+    webApp: {
+      dir: e2eWebDir(port),
+      connectSources: connectSourcesFor(e2eAppSettings(e2eOrigin(port))),
+      imageSources: ['https:', 'data:', pictures],
+    },
   });
-  return serveService(service, settings);
 }
 
 function telegramStandIn(url: string): string {
@@ -242,7 +244,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   let services: RunningServer | undefined;
   let browser: Browser;
   try {
-    services = await startServices(port, upstream, dataDir, options.env ?? {}, serviceLog);
+    services = await startSystemServices(port, upstream, dataDir, options.env ?? {}, serviceLog);
     browser = await chromium.launch({
       executablePath,
       headless: true,

@@ -9,7 +9,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { readSettings, SettingsError } from '../server/settings';
-import { killStartedMains, startMain, type MainProcess } from '../server/launch/mainProcess';
+import {
+  stopStartedProcesses,
+  startServicesProcess,
+  type ServicesProcess,
+} from '../server/launch/process';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/launch/postgres';
 import { freePort } from '../server/launch/freePort';
 import { startLoadBalancer, type LoadBalancer } from './nginx';
@@ -52,7 +56,7 @@ async function main(): Promise<void> {
   let balancer: LoadBalancer | undefined;
   const stop = async () => {
     await balancer?.close();
-    await killStartedMains();
+    await stopStartedProcesses();
     await database?.close();
     rmSync(dir, { recursive: true, force: true });
   };
@@ -61,10 +65,10 @@ async function main(): Promise<void> {
     const databaseUrl = await database.createDatabase('kestrix');
     console.log(`PostgreSQL on 127.0.0.1:${database.port}`);
     // One starts first and migrates; the others then find the schema in place.
-    const instances: MainProcess[] = [];
+    const instances: ServicesProcess[] = [];
     for (const port of ports.slice(1)) {
       instances.push(
-        await startMain({
+        await startServicesProcess({
           KESTRIX_HOST: '127.0.0.1',
           KESTRIX_PORT: String(port),
           KESTRIX_DATABASE_URL: databaseUrl,

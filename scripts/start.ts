@@ -4,12 +4,10 @@
  */
 import path from 'node:path';
 
-import { consoleLogger } from '../server/logger';
-import { openService, serveService, stopOnSignals } from '../server/http/server';
-import { readSettings, SettingsError } from '../server/settings';
-import { StorageStartError } from '../server/storage';
-import { mountWebApp } from '../server/http/webApp';
 import { freePort } from '../server/launch/freePort';
+import { exitOnStartupFailure, startServices, stopOnSignals } from '../server/launch/services';
+import { consoleLogger } from '../server/logger';
+import { readSettings, SettingsError } from '../server/settings';
 import { connectSourcesFor, ensureWebBuild, ROOT, servedAppSettings } from './webBuild';
 
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
@@ -50,9 +48,10 @@ async function main(): Promise<void> {
   process.off('SIGINT', stopBuilding);
   process.off('SIGTERM', stopBuilding);
 
-  const service = await openService({ ...settings, port }, { log });
-  mountWebApp(service.app, WEB_DIR, { connectSources: connectSourcesFor(appSettings) });
-  const running = await serveService(service, { ...settings, port });
+  const running = await startServices(
+    { ...settings, port },
+    { log, webApp: { dir: WEB_DIR, connectSources: connectSourcesFor(appSettings) } },
+  );
   log.info(`Kestrix is running: open ${origin}/ (Ctrl-C stops it)`);
 
   stopOnSignals(running, log);
@@ -61,9 +60,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   if (error instanceof Error && error.name === 'AbortError') {
     console.error('stopped before the web build was done');
-  } else {
-    const known = error instanceof SettingsError || error instanceof StorageStartError;
-    console.error(known ? `cannot start: ${error.message}` : error);
+    process.exit(1);
   }
-  process.exit(1);
+  exitOnStartupFailure(error);
 });

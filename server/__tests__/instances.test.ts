@@ -1,6 +1,11 @@
 import pg from 'pg';
 
-import { exited, killStartedMains, startMain, type MainProcess } from '../launch/mainProcess';
+import {
+  exited,
+  stopStartedProcesses,
+  startServicesProcess,
+  type ServicesProcess,
+} from '../launch/process';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgres';
 import { describeWithPostgres } from '../testing/postgresTests';
 
@@ -22,12 +27,12 @@ describeWithPostgres('several instances on one PostgreSQL', () => {
     count += 1;
     databaseUrl = await cluster.createDatabase(`instances_${count}`);
   });
-  afterEach(() => killStartedMains());
+  afterEach(() => stopStartedProcesses());
 
-  const startTwo = (env: Record<string, string> = {}): Promise<MainProcess[]> =>
+  const startTwo = (env: Record<string, string> = {}): Promise<ServicesProcess[]> =>
     Promise.all(
       [1, 2].map(() =>
-        startMain({
+        startServicesProcess({
           KESTRIX_DATABASE_URL: databaseUrl,
           KESTRIX_DAILY_CREDITS: '5',
           // Every request comes from this one address, far past one client's share.
@@ -86,7 +91,7 @@ describeWithPostgres('several instances on one PostgreSQL', () => {
     const answered: string[] = [];
     let sent = 0;
     let stop = false;
-    const reporter = async (instance: MainProcess): Promise<void> => {
+    const reporter = async (instance: ServicesProcess): Promise<void> => {
       while (!stop) {
         const linkId = `link_${(sent += 1)}`;
         try {

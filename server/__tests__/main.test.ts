@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DATABASE_FILE } from '../storage';
 import { freePort } from '../launch/freePort';
 import { makeDataDir } from '../testing/dataDir';
-import { exited, killStartedMains, startMain } from '../launch/mainProcess';
+import { exited, stopStartedProcesses, startServicesProcess } from '../launch/process';
 
 const SID = '0b6f1d1e-4a8c-4e0f-9a55-6c3e2d1f7b80';
 
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await killStartedMains();
+  await stopStartedProcesses();
   data.remove();
 });
 
@@ -24,7 +24,7 @@ jest.setTimeout(30_000);
 
 test('a SIGKILL during a stream of click reports loses none that had been answered 200', async () => {
   // Eight reporters on one address, far past one client's share.
-  const { process: server, url } = await startMain({
+  const { process: server, url } = await startServicesProcess({
     KESTRIX_DATA_DIR: data.dir,
     KESTRIX_CLIENT_API_RATE: '0',
   });
@@ -63,7 +63,7 @@ test('a SIGKILL during a stream of click reports loses none that had been answer
 });
 
 test('SIGTERM stops the service cleanly and closes the database', async () => {
-  const { process: server, url } = await startMain({ KESTRIX_DATA_DIR: data.dir });
+  const { process: server, url } = await startServicesProcess({ KESTRIX_DATA_DIR: data.dir });
   const answer = await fetch(`${url}/api/get_credit?device_id=dev-1&app=kestrix`);
   await expect(answer.json()).resolves.toEqual({ credits: 10 });
   server.kill('SIGTERM');
@@ -73,14 +73,16 @@ test('SIGTERM stops the service cleanly and closes the database', async () => {
 });
 
 test('a bad setting stops the start with a message naming it', async () => {
-  await expect(startMain({ KESTRIX_DATA_DIR: data.dir, KESTRIX_PORT: 'eighty' })).rejects.toThrow(
+  await expect(
+    startServicesProcess({ KESTRIX_DATA_DIR: data.dir, KESTRIX_PORT: 'eighty' }),
+  ).rejects.toThrow(
     'bad setting: KESTRIX_PORT must be a whole number from 0 to 65535, not "eighty"',
   );
 });
 
 /** The lines a start that failed wrote, without the line the test's own wrapper adds. */
 async function failedStart(env: Record<string, string>): Promise<string[]> {
-  const error = await startMain(env).then(
+  const error = await startServicesProcess(env).then(
     () => new Error('the start did not fail'),
     (failure: Error) => failure,
   );
@@ -91,7 +93,7 @@ async function failedStart(env: Record<string, string>): Promise<string[]> {
 }
 
 test('a port in use stops the start with one line naming it and the settings', async () => {
-  const first = await startMain({ KESTRIX_DATA_DIR: data.dir });
+  const first = await startServicesProcess({ KESTRIX_DATA_DIR: data.dir });
   const port = new URL(first.url).port;
   const other = makeDataDir();
   try {
@@ -121,7 +123,7 @@ test('a data directory that cannot hold the database stops the start with one li
 
 test('a damaged database stops the start with one line naming the file', async () => {
   // Many devices from one address, past one client's share.
-  const { process: server, url } = await startMain({
+  const { process: server, url } = await startServicesProcess({
     KESTRIX_DATA_DIR: data.dir,
     KESTRIX_CLIENT_API_RATE: '0',
   });
@@ -134,7 +136,7 @@ test('a damaged database stops the start with one line naming the file', async (
   const fd = openSync(file, 'r+');
   writeSync(fd, Buffer.alloc(8192, 0xa5), 0, 8192, 4096);
   closeSync(fd);
-  const failure = await startMain({ KESTRIX_DATA_DIR: data.dir }).then(
+  const failure = await startServicesProcess({ KESTRIX_DATA_DIR: data.dir }).then(
     () => 'started',
     (e: Error) => e.message,
   );
@@ -145,7 +147,7 @@ test('a damaged database stops the start with one line naming the file', async (
 
 test('an unreachable database stops the start with one line naming the setting, not the password', async () => {
   const port = await freePort('127.0.0.1', 0);
-  const failure = await startMain({
+  const failure = await startServicesProcess({
     KESTRIX_DATABASE_URL: `postgres://kestrix:s3cret-word@127.0.0.1:${port}/kestrix`,
     KESTRIX_DATABASE_TIMEOUT_MS: '1000',
   }).then(

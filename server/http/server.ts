@@ -267,19 +267,3 @@ export function serveService(
     http.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
   });
 }
-
-/** Stops `running` on Ctrl-C or a termination request, then ends the process. */
-export function stopOnSignals(running: RunningServer, log: Logger): void {
-  const stop = (signal: NodeJS.Signals): void => {
-    log.info(`${signal}: stopping`);
-    running.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log.error('stop failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}

@@ -1,5 +1,6 @@
 import type { Logger } from '../logger';
-import { openService, serveService, type RunningServer } from '../http/server';
+import type { RunningServer } from '../http/server';
+import { startServices } from '../launch/services';
 import { readSettings, type ServerSettings } from '../settings';
 
 /** A logger that keeps its lines, so a test can read what was logged. */
@@ -35,11 +36,8 @@ export interface LocalServiceOptions {
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const settings = readSettings({ KESTRIX_HOST: '127.0.0.1', KESTRIX_PORT: '0', ...options.env });
   const log = keptLog();
-  const running = await serveService(
-    await openService(settings, { now: options.now, log }),
-    settings,
-  );
-  return { ...running, settings, log };
+  const running = await startServices(settings, { now: options.now, log });
+  return { ...running, log };
 }
 
 /** A GET whose answer is read as JSON. */

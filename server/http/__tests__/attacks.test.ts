@@ -7,7 +7,7 @@ import { eventually, getFrom, halfOpen, nonReaders } from '../../testing/attackC
 import { makeDataDir } from '../../testing/dataDir';
 import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
 import { getJson, startLocalService, type LocalService } from '../../testing/localService';
-import { startServiceProcess, type ServiceProcess } from '../../testing/serviceProcess';
+import { startServicesProcess, type ServicesProcess } from '../../launch/process';
 
 jest.setTimeout(60_000);
 
@@ -19,7 +19,7 @@ const FILES_AT_REST = 100;
 let data: ReturnType<typeof makeDataDir>;
 let upstream: FixtureUpstream | undefined;
 let local: LocalService | undefined;
-let child: ServiceProcess | undefined;
+let child: ServicesProcess | undefined;
 
 beforeEach(() => {
   data = makeDataDir();
@@ -136,7 +136,7 @@ test('a new client is served during a flood of 10,000 half-open sockets, twice t
   // The flood's own ends are held by this process, so it is scaled to the files it may open.
   const count = Math.max(200, Math.min(10_000, (fileLimit() ?? 1024) - 500));
   const bound = Math.floor(count / 2);
-  child = await startServiceProcess({
+  child = await startServicesProcess({
     KESTRIX_DATA_DIR: data.dir,
     KESTRIX_MAX_CONNECTIONS: String(bound),
     KESTRIX_HEADERS_TIMEOUT_MS: '3000',
@@ -164,7 +164,7 @@ test('a new client is served during a flood of 10,000 half-open sockets, twice t
 test('300 clients that never read a large answer are dropped, and memory stays bounded', async () => {
   const ids = Array.from({ length: 60 }, (_, i) => `big_page_${i}`);
   upstream = await startFixtureUpstream({ results: { big: ids }, descriptionLength: 70_000 });
-  child = await startServiceProcess({
+  child = await startServicesProcess({
     KESTRIX_DATA_DIR: data.dir,
     KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
     KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
