@@ -38,5 +38,3 @@ export const perSecond = (result: LoadResult): number => result.requests.average
 export const failures = (result: LoadResult): number =>
   result.errors + result.timeouts + result.non2xx;
 
-export const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[values.length >> 1];

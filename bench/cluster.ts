@@ -20,7 +20,8 @@ import {
   type ServicesProcess,
 } from '../server/launch/process';
 import { startThrowawayPostgres } from '../server/launch/postgres';
-import { autocannon, failures, median, perSecond } from './autocannon';
+import { autocannon, failures, perSecond } from './autocannon';
+import { median } from './measure';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = 3;

@@ -20,6 +20,7 @@ import { buildEngineRequest } from '../search/engineRequest';
 import { parseDocument } from '../search/html';
 import { startLoopbackSite } from '../search/testing/loopbackSite';
 import { escapeHtml, telegramPage, type TelegramPage } from '../search/testing/telegramPages';
+import { median } from './measure';
 
 const ENGINE_DELAY_MS = 150;
 const PAGE_DELAY_MS = { min: 20, max: 200 };
@@ -138,8 +139,6 @@ function channelPage(id: string, subscribers: number): string {
   });
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function searchRatios(): Promise<void> {
   const delays = new Map(

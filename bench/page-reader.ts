@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { readPage } from '../search';
 import { telegramPageLikeReal } from '../search/testing/telegramPages';
 import { treeReadPage } from '../search/testing/treePageReader';
+import { median } from './measure';
 
 const PAGE_BYTES = 12_000;
 const PAGES = 40;
@@ -35,11 +36,6 @@ const pages = Array.from({ length: PAGES }, (_, i) =>
   ),
 );
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Microseconds per page for one pass over every page. */
 function timeOnce(read: (id: string, html: string) => unknown): number {

@@ -11,6 +11,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ResultRecord } from '@/app/(tabs)/util';
 import { SearchResults } from '@/components/SearchResults';
+import { median } from './measure';
 
 jest.mock('@/app/root_utils', () => ({ deviceUUID: jest.fn(), logEvent: jest.fn() }));
 jest.mock('@/state/account', () => ({ useCountdownTo: jest.fn() }));
@@ -33,8 +34,6 @@ function records(n: number): ResultRecord[] {
   }));
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The indices of the rows on screen now. */
 function mountedRows(): number[] {

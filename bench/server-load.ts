@@ -18,6 +18,7 @@ import path from 'node:path';
 
 import { startFixtureUpstream } from '../server/testing/fixtureUpstream';
 import type { AnchorRoute } from './raw-anchor';
+import { median } from './measure';
 
 interface LoadResult {
   requests: { average: number };
@@ -189,8 +190,6 @@ async function load(url: string, seconds: number): Promise<Sample> {
   };
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 type Target = 'services' | 'anchor';
 

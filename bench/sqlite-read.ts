@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { makeDataDir } from '../server/testing/dataDir';
 import { DATABASE_FILE, openSqliteStorage } from '../server/storage/sqlite';
+import { median } from './measure';
 
 const DEVICES = 10_000;
 const READS = 200_000;
@@ -83,7 +84,6 @@ async function main(): Promise<void> {
         db.close();
       }
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     const base = median(times[0]);
     console.log(`known-device read, ${READS} reads a round, ${ROUNDS} rounds, medians:`);
     for (const [i, variant] of VARIANTS.entries()) {

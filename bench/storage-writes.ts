@@ -9,7 +9,8 @@
  */
 import { makeDataDir } from '../server/testing/dataDir';
 import { stopStartedProcesses, startServicesProcess } from '../server/launch/process';
-import { autocannon, failures, median, perSecond } from './autocannon';
+import { autocannon, failures, perSecond } from './autocannon';
+import { median } from './measure';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = 3;

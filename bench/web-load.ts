@@ -16,6 +16,7 @@ import { DEFAULT_E2E_PORT, e2eOrigin, e2eWebDir, ensureE2eBuild } from '../e2e/h
 import { freePort } from '../server/launch/freePort';
 import { startServices } from '../server/launch/services';
 import { readSettings } from '../server/settings';
+import { median } from './measure';
 
 const LOADS = 5;
 const NETWORK = {
@@ -65,11 +66,6 @@ async function coldLoad(browser: Browser, origin: string, compressed: boolean): 
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function summary(loads: Load[]) {
   return {

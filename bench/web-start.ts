@@ -29,6 +29,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { finishWebBuild } from '../scripts/webBuild';
 import { packageBytes, packageTable, totalBytes, webBundles } from './bundleMap';
+import { median } from './measure';
 
 const ROOT = path.resolve(__dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
@@ -241,8 +242,6 @@ async function coldLoad(browser: Browser, url: string): Promise<LoadTimes> {
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 async function main(): Promise<void> {

@@ -30,24 +30,26 @@ function endpointOf(target: string, endpoints: Endpoints): Endpoint | undefined 
 }
 
 /** The request as an endpoint reads it, from node's own request. */
-class LaneAsk implements Ask {
-  readonly method = 'GET';
-  // What the lane answers needs no search, so nothing waits for the client to leave.
-  readonly signal = undefined;
-  readonly handOn = true;
-  readonly peer: string | undefined;
+interface LaneAsk extends Ask {
+  request: IncomingMessage;
+}
 
-  constructor(
-    private readonly request: IncomingMessage,
-    readonly url: string,
-  ) {
-    this.peer = request.socket.remoteAddress;
-  }
+function laneHeader(this: LaneAsk, name: string): string | undefined {
+  const value = this.request.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
 
-  header(name: string): string | undefined {
-    const value = this.request.headers[name];
-    return Array.isArray(value) ? value.join(', ') : value;
-  }
+function askOf(request: IncomingMessage, url: string): LaneAsk {
+  return {
+    method: 'GET',
+    url,
+    header: laneHeader,
+    peer: request.socket.remoteAddress,
+    // What the lane answers needs no search, so nothing waits for the client to leave.
+    signal: undefined,
+    handOn: true,
+    request,
+  };
 }
 
 /**
@@ -110,7 +112,7 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     const fault = (error: unknown) => endpoints.fault(`GET ${target.split('?')[0]} failed`, error);
     let answer: Answering | undefined;
     try {
-      answer = endpoint(new LaneAsk(request, target));
+      answer = endpoint(askOf(request, target));
     } catch (error) {
       answer = fault(error);
     }
