@@ -37,4 +37,3 @@ export const perSecond = (result: LoadResult): number => result.requests.average
 /** Requests that did not get a 2xx answer. */
 export const failures = (result: LoadResult): number =>
   result.errors + result.timeouts + result.non2xx;
-

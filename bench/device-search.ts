@@ -139,7 +139,6 @@ function channelPage(id: string, subscribers: number): string {
   });
 }
 
-
 async function searchRatios(): Promise<void> {
   const delays = new Map(
     ids.map((id) => [

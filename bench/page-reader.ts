@@ -36,7 +36,6 @@ const pages = Array.from({ length: PAGES }, (_, i) =>
   ),
 );
 
-
 /** Microseconds per page for one pass over every page. */
 function timeOnce(read: (id: string, html: string) => unknown): number {
   const started = process.hrtime.bigint();

@@ -34,7 +34,6 @@ function records(n: number): ResultRecord[] {
   }));
 }
 
-
 /** The indices of the rows on screen now. */
 function mountedRows(): number[] {
   return screen

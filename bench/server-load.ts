@@ -190,7 +190,6 @@ async function load(url: string, seconds: number): Promise<Sample> {
   };
 }
 
-
 type Target = 'services' | 'anchor';
 
 /** Rounds over every route, services and anchor in turn, the order flipped at every round. */

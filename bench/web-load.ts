@@ -66,7 +66,6 @@ async function coldLoad(browser: Browser, origin: string, compressed: boolean): 
   }
 }
 
-
 function summary(loads: Load[]) {
   return {
     bytes: median(loads.map((load) => load.bytes)),

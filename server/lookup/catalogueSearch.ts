@@ -1,7 +1,7 @@
 import type { PageRecord, ResultRecord, SearchType } from '../../search/types';
 import type { Catalogue } from '../storage/catalogue';
 import type { Logger } from '../logger';
-import type { PageReader } from './pageCache';
+import type { PageCache } from './pageCache';
 import type { RunSearch } from './searchCache';
 
 /** One live search: the core, given the page reader it is to use and the search's signal. */
@@ -15,7 +15,7 @@ export type LiveSearch = (
 export interface CatalogueSearchOptions {
   live: LiveSearch;
   catalogue: Catalogue;
-  reader: PageReader;
+  reader: PageCache;
   /** Catalogue records appended after the live ones, at most. */
   extra: number;
   /** Records of an answer from the catalogue alone, at most. */

@@ -5,7 +5,7 @@ import type { Logger } from '../logger';
 /** How often the counts of page reads are written to the catalogue, at most. */
 const COUNTS_EVERY_MS = 5000;
 
-export interface PageReaderOptions {
+export interface PageCacheOptions {
   catalogue: Catalogue;
   /** Reads the public page of an id from Telegram; ends its request when `signal` fires. */
   readSource: (id: string, signal: AbortSignal) => Promise<PageRecord>;
@@ -17,7 +17,7 @@ export interface PageReaderOptions {
 }
 
 /** The service's reader of public pages: from the catalogue while a page is fresh. */
-export interface PageReader {
+export interface PageCache {
   /**
    * The page reader that a search of `kind` gives the search core. When `signal` fires, that
    * search stops waiting; a read that no search waits for any more is ended.
@@ -64,7 +64,7 @@ function untilAborted<T>(
  * cannot be read or written costs the search nothing but the saving: the page is read as if the
  * catalogue were empty.
  */
-export function createPageReader(options: PageReaderOptions): PageReader {
+export function createPageCache(options: PageCacheOptions): PageCache {
   const { catalogue, log } = options;
   const counts: ReadCounts = { startedAtMs: options.now(), fromCatalogue: 0, fromSource: 0 };
   const reading = new Map<string, Reading>();

@@ -1,7 +1,7 @@
 import { search } from '../../../search';
 import type { ResultRecord } from '../../../search/types';
 import { createCatalogueSearch, withExtras } from '../catalogueSearch';
-import { createPageReader } from '../pageCache';
+import { createPageCache } from '../pageCache';
 import { openSqliteStorage } from '../../storage/sqlite';
 import { makeDataDir } from '../../testing/dataDir';
 import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
@@ -213,7 +213,7 @@ test('a search that nobody waits for any more is not answered from the catalogue
         throw signal.reason;
       },
       catalogue: storage.catalogue,
-      reader: createPageReader({
+      reader: createPageCache({
         catalogue: storage.catalogue,
         readSource: () => Promise.reject(new Error('not asked')),
         ttlMs: 0,

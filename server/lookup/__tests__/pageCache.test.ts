@@ -1,6 +1,6 @@
 import type { PageRecord } from '../../../search/types';
 import type { Catalogue } from '../../storage/catalogue';
-import { createPageReader } from '../pageCache';
+import { createPageCache } from '../pageCache';
 import { openSqliteStorage } from '../../storage/sqlite';
 import type { Storage } from '../../storage';
 import { makeDataDir } from '../../testing/dataDir';
@@ -38,7 +38,7 @@ afterEach(async () => {
 
 test('searches of both kinds asking for one id at once share one read, and both kinds are kept', async () => {
   const source = heldSource();
-  const reader = createPageReader({
+  const reader = createPageCache({
     catalogue: storage.catalogue,
     readSource: source.read,
     ttlMs: 60_000,
@@ -63,7 +63,7 @@ test('searches of both kinds asking for one id at once share one read, and both 
 test('a fresh page found by a new kind of search is marked with it, without a read', async () => {
   const source = heldSource();
   await storage.catalogue.save(pageOf('known'), 'channel', 1000);
-  const reader = createPageReader({
+  const reader = createPageCache({
     catalogue: storage.catalogue,
     readSource: source.read,
     ttlMs: 60_000,
@@ -87,7 +87,7 @@ test('a catalogue that fails costs the search nothing: the page is read, the fau
     save: () => Promise.reject(new Error('database or disk is full')),
   };
   const log = keptLog();
-  const reader = createPageReader({
+  const reader = createPageCache({
     catalogue: broken,
     readSource: async (id) => pageOf(id),
     ttlMs: 60_000,
@@ -100,7 +100,7 @@ test('a catalogue that fails costs the search nothing: the page is read, the fau
 });
 
 test('a failed read reaches the search and is not kept', async () => {
-  const reader = createPageReader({
+  const reader = createPageCache({
     catalogue: storage.catalogue,
     readSource: () => Promise.reject(new Error('http error 404')),
     ttlMs: 60_000,
@@ -114,7 +114,7 @@ test('a failed read reaches the search and is not kept', async () => {
 
 test('a read goes on while one search still waits for it, and ends when none does', async () => {
   const source = heldSource();
-  const reader = createPageReader({
+  const reader = createPageCache({
     catalogue: storage.catalogue,
     readSource: source.read,
     ttlMs: 60_000,
