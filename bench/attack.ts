@@ -14,7 +14,6 @@
  */
 import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
@@ -25,21 +24,7 @@ import { eventually, getFrom, halfOpen, nonReaders } from '../server/testing/att
 import { makeDataDir } from '../server/testing/dataDir';
 import { startFixtureUpstream, type FixtureUpstream } from '../server/testing/fixtureUpstream';
 import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
-
-interface LoadResult {
-  requests: { average: number };
-  latency: { p99: number };
-  errors: number;
-  non2xx: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-}) => Promise<LoadResult>;
-// autocannon ships no type declarations; this is the part of it used here.
-const autocannon = createRequire(__filename)('autocannon') as Autocannon;
+import { autocannon } from './autocannon';
 
 const MB = 1024 * 1024;
 const SID = '3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40';

@@ -24,6 +24,8 @@ export interface LoadOptions {
   /** Load from worker threads (only with requests that hold no functions). */
   workers?: number;
   requests?: LoadRequest[];
+  /** `[<id>]` in a request's path becomes a new id at every request. */
+  idReplacement?: boolean;
 }
 
 type Autocannon = (options: LoadOptions) => Promise<LoadResult>;

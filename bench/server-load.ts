@@ -12,31 +12,13 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startFixtureUpstream } from '../server/testing/fixtureUpstream';
 import type { AnchorRoute } from './raw-anchor';
 import { median } from './measure';
-
-interface LoadResult {
-  requests: { average: number };
-  latency: { p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  idReplacement?: boolean;
-}) => Promise<LoadResult>;
-
-// autocannon ships no type declarations; this is the part of it used here.
-const autocannon = createRequire(__filename)('autocannon') as Autocannon;
+import { autocannon } from './autocannon';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SECONDS_PER_ROUND = Number(process.env.BENCH_SECONDS ?? 3);
