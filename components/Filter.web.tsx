@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { FilterRows, type FilterProps } from './FilterRows';
@@ -12,8 +13,19 @@ export type { FilterProps };
  * must be able to leave it, as any dialog of a web page: Escape and a tap outside close it.
  */
 export function Filter({ isVisible, selected, onSelect, onClose }: FilterProps) {
+  // react-native-web's modal heeds Escape only once it has marked itself active, a render after
+  // the sheet is first drawn, so a key pressed at once was lost; this listener is in place
+  // before the sheet is painted.
+  useLayoutEffect(() => {
+    if (!isVisible) return;
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keyup', closeOnEscape);
+    return () => document.removeEventListener('keyup', closeOnEscape);
+  }, [isVisible, onClose]);
   return (
-    <Modal visible={isVisible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible={isVisible} transparent animationType="none">
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
