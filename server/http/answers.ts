@@ -42,6 +42,20 @@ export type Endpoint = (ask: Ask) => Answering | undefined;
 export const JSON_TYPE = 'application/json';
 const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': JSON_TYPE };
 
+/**
+ * `headers` and `more` in one new object. Copied name by name: object spread is many times
+ * slower for header names, which are not identifiers, and this runs for most answers.
+ */
+export function copyHeaders<V>(
+  headers: Readonly<Record<string, V>>,
+  more?: Readonly<Record<string, V>>,
+): Record<string, V> {
+  const copy: Record<string, V> = {};
+  for (const name in headers) copy[name] = headers[name];
+  if (more !== undefined) for (const name in more) copy[name] = more[name];
+  return copy;
+}
+
 /** A JSON answer, with `headers` beside its type. */
 export function jsonAnswer(
   status: number,
@@ -50,7 +64,7 @@ export function jsonAnswer(
 ): Answer {
   return {
     status,
-    headers: headers === undefined ? JSON_HEADERS : { ...JSON_HEADERS, ...headers },
+    headers: headers === undefined ? JSON_HEADERS : copyHeaders(JSON_HEADERS, headers),
     body: JSON.stringify(value),
   };
 }
@@ -60,5 +74,5 @@ export function withHeaders(
   headers: Readonly<Record<string, string>>,
   more: Readonly<Record<string, string>> | undefined,
 ): Readonly<Record<string, string>> {
-  return more === undefined ? headers : { ...headers, ...more };
+  return more === undefined ? headers : copyHeaders(headers, more);
 }

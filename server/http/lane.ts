@@ -1,6 +1,6 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
-import type { Answer, Answering, Ask, Endpoint } from './answers';
+import { copyHeaders, type Answer, type Answering, type Ask, type Endpoint } from './answers';
 import type { Endpoints } from './endpoints';
 
 /**
@@ -90,7 +90,9 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     const { body } = answer;
     const length =
       body === null ? 0 : typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-    return { ...answer.headers, 'Content-Length': length };
+    const headers: OutgoingHttpHeaders = copyHeaders(answer.headers);
+    headers['Content-Length'] = length;
+    return headers;
   };
   const send = (response: ServerResponse, answer: Answer): void => {
     let headers = answer.reused ? sentHeaders.get(answer) : undefined;
@@ -102,6 +104,9 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     response.end(answer.body);
   };
 
+  const faultOf = (target: string, error: unknown): Answer =>
+    endpoints.fault(`GET ${target.split('?')[0]} failed`, error);
+
   return (request, response) => {
     const target = request.url;
     if (request.method !== 'GET' || target === undefined) return false;
@@ -109,18 +114,17 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     if (endpoint === undefined || !plainHost(request.headers.host) || !plainTarget(target)) {
       return false;
     }
-    const fault = (error: unknown) => endpoints.fault(`GET ${target.split('?')[0]} failed`, error);
     let answer: Answering | undefined;
     try {
       answer = endpoint(askOf(request, target));
     } catch (error) {
-      answer = fault(error);
+      answer = faultOf(target, error);
     }
     if (answer === undefined) return false;
     if (answer instanceof Promise) {
       answer.then(
         (done) => send(response, done),
-        (error: unknown) => send(response, fault(error)),
+        (error: unknown) => send(response, faultOf(target, error)),
       );
     } else {
       send(response, answer);

@@ -137,13 +137,24 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     reading = false;
     if (reader.inTransaction) reader.exec('COMMIT');
   };
+  const beginReads = (): void => {
+    if (reading) return;
+    reader.exec('BEGIN');
+    reading = true;
+    setImmediate(endReads);
+  };
+  // The read of a balance is every app start's; it makes no closure, which costs the hot path.
+  const readBalance = (deviceId: string, day: string): number | undefined => {
+    try {
+      beginReads();
+      return readLeft.get(deviceId, day);
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  };
   function read<R>(query: () => R): R {
     try {
-      if (!reading) {
-        reader.exec('BEGIN');
-        reading = true;
-        setImmediate(endReads);
-      }
+      beginReads();
       return query();
     } catch (error) {
       throw asUnavailable(error);
@@ -204,7 +215,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   return {
     balance(deviceId, day, allowance) {
       // Reading first keeps the common case free of writes and of their sync to disk.
-      const left = read(() => readLeft.get(deviceId, day));
+      const left = readBalance(deviceId, day);
       if (left !== undefined) return left;
       return writes.write({ kind: 'day', deviceId, day, allowance });
     },
