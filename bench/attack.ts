@@ -22,7 +22,7 @@ import { fileLimit, readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
 import { eventually, getFrom, halfOpen, nonReaders } from '../server/testing/attackClients';
 import { makeDataDir } from '../server/testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../server/testing/fixtureUpstream';
+import { startStandIn, type UpstreamStandIn } from '../server/launch/standIn';
 import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
 import { autocannon } from './autocannon';
 
@@ -74,10 +74,10 @@ function sampler(child: ServicesProcess) {
 }
 
 async function withUpstream<T>(
-  options: Parameters<typeof startFixtureUpstream>[0],
-  body: (upstream: FixtureUpstream) => Promise<T>,
+  options: Parameters<typeof startStandIn>[0],
+  body: (upstream: UpstreamStandIn) => Promise<T>,
 ): Promise<T> {
-  const upstream = await startFixtureUpstream(options);
+  const upstream = await startStandIn(options);
   try {
     return await body(upstream);
   } finally {

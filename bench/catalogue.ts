@@ -16,10 +16,14 @@
  *
  * Run with `npm run bench:catalogue`.
  */
-import { createServer } from 'node:http';
 
-import { listenOnLoopback, readBody, send } from '../search/testing/http';
 import { escapeHtml, telegramPage } from '../search/testing/telegramPages';
+import {
+  plainEnginePage,
+  startStandIn,
+  type StandInWorld,
+  type UpstreamStandIn,
+} from '../server/launch/standIn';
 import { makeDataDir } from '../server/testing/dataDir';
 import { startLocalService } from '../server/testing/localService';
 
@@ -107,62 +111,28 @@ function makeWorld(): World {
   return { terms: termList, results, mentions, replay };
 }
 
-function enginePage(ids: string[]): string {
-  const rows = ids.map(
-    (id, i) =>
-      `<tr><td>${i + 1}.</td><td><a rel="nofollow" href="https://t.me/${id}" class="result-link">${id}</a></td></tr>` +
-      `<tr><td></td><td class="result-snippet">The public channel ${id}.</td></tr>`,
-  );
-  return `<!DOCTYPE html><html><body><table border="0">${rows.join('\n')}</table></body></html>`;
-}
-
-interface StandIn {
-  engineUrl: string;
-  pageBaseUrl: string;
-  /** Engine and page requests received. */
-  requests: () => number;
-  refuse(refusing: boolean): void;
-  close(): Promise<void>;
-}
-
-async function startStandIn(world: World): Promise<StandIn> {
-  let requests = 0;
-  let refusing = false;
-  const server = createServer(async (request, response) => {
-    requests += 1;
-    const url = new URL(request.url ?? '/', 'http://stand-in');
-    if (request.method === 'POST' && url.pathname === '/lite/') {
-      const query = new URLSearchParams(await readBody(request)).get('q') ?? '';
-      if (refusing) return send(response, 202, 'text/html', '<html><body>anomaly</body></html>');
-      const term = query.replace(/^site:t\.me /, '');
-      return send(response, 200, 'text/html', enginePage(world.results.get(term) ?? []));
-    }
-    const id = url.pathname.replace(/^\/tg\//, '');
-    const mentioned = world.mentions.get(id);
-    if (!mentioned) return send(response, 404, 'text/html', 'not here');
-    const subscribers = 1000 + ((id.charCodeAt(5) * 7919 + Number(id.slice(5))) % 90_000);
-    send(
-      response,
-      200,
-      'text/html',
-      telegramPage({
+/** The synthetic catalogue as the one stand-in serves it: pages only for ids some term finds. */
+function standInWorld(world: World): StandInWorld {
+  return {
+    enginePage: (term) => plainEnginePage('t.me', world.results.get(term) ?? []),
+    page(id) {
+      const mentioned = world.mentions.get(id);
+      if (!mentioned) return undefined;
+      const subscribers = 1000 + ((id.charCodeAt(5) * 7919 + Number(id.slice(5))) % 90_000);
+      return telegramPage({
         id,
         title: `Channel ${id}`,
         image: `https://cdn.example.org/${id}.jpg`,
         description: `Posts about ${mentioned.map(escapeHtml).join(', ')}.`,
         extra: `${subscribers} subscribers`,
-      }),
-    );
-  });
-  const { origin, close } = await listenOnLoopback(server);
-  return {
-    engineUrl: `${origin}/lite/`,
-    pageBaseUrl: `${origin}/tg/`,
-    requests: () => requests,
-    refuse: (value) => (refusing = value),
-    close,
+      });
+    },
   };
 }
+
+/** Engine and page requests the stand-in has received. */
+const requestsOf = (standIn: UpstreamStandIn): number =>
+  standIn.engineQueries.length + standIn.pageRequests.length;
 
 interface Replay {
   upstreamRequests: number;
@@ -173,7 +143,7 @@ interface Replay {
 /** Runs the searches in order against a fresh service, stepping its clock; `before` runs first. */
 async function replay(
   world: World,
-  standIn: StandIn,
+  standIn: UpstreamStandIn,
   env: Record<string, string>,
   before: (index: number) => void = () => {},
 ): Promise<Replay> {
@@ -188,7 +158,7 @@ async function replay(
     },
     now: () => clock,
   });
-  const startRequests = standIn.requests();
+  const startRequests = requestsOf(standIn);
   const statuses: number[] = [];
   const timesMs: number[] = [];
   try {
@@ -206,7 +176,7 @@ async function replay(
     await service.close();
     data.remove();
   }
-  return { upstreamRequests: standIn.requests() - startRequests, statuses, timesMs };
+  return { upstreamRequests: requestsOf(standIn) - startRequests, statuses, timesMs };
 }
 
 function percentile(values: number[], share: number): number {
@@ -220,7 +190,7 @@ function times(run: Replay): string {
 
 async function main(): Promise<void> {
   const world = makeWorld();
-  const standIn = await startStandIn(world);
+  const standIn = await startStandIn({ world: standInWorld(world) });
   try {
     const withCatalogue = await replay(world, standIn, {});
     const without = await replay(world, standIn, {
@@ -228,8 +198,10 @@ async function main(): Promise<void> {
       KESTRIX_CATALOGUE_EXTRA: '0',
     });
     const half = SEARCHES / 2;
-    const refusing = await replay(world, standIn, {}, (index) => standIn.refuse(index >= half));
-    standIn.refuse(false);
+    const refusing = await replay(world, standIn, {}, (index) => {
+      standIn.engine = index >= half ? 202 : 'up';
+    });
+    standIn.engine = 'up';
 
     const perSearch = (run: Replay) => run.upstreamRequests / SEARCHES;
     const requestRatio = perSearch(withCatalogue) / perSearch(without);

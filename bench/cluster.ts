@@ -13,7 +13,7 @@ import path from 'node:path';
 import { freePort } from '../server/launch/freePort';
 import { startLoadBalancer, type LoadBalancer } from '../scripts/nginx';
 import { makeDataDir } from '../server/testing/dataDir';
-import { startFixtureUpstream } from '../server/testing/fixtureUpstream';
+import { startStandIn } from '../server/launch/standIn';
 import {
   stopStartedProcesses,
   startServicesProcess,
@@ -81,7 +81,7 @@ async function warm(instance: ServicesProcess): Promise<void> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrix-bench-cluster-'));
   const sqliteData = makeDataDir();
-  const upstream = await startFixtureUpstream({ results: { [TERM]: IDS } });
+  const upstream = await startStandIn({ results: { [TERM]: IDS } });
   const database = await startThrowawayPostgres();
   const balancers: LoadBalancer[] = [];
   try {

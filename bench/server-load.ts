@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startFixtureUpstream } from '../server/testing/fixtureUpstream';
+import { startStandIn } from '../server/launch/standIn';
 import type { AnchorRoute } from './raw-anchor';
 import { median } from './measure';
 import { autocannon } from './autocannon';
@@ -243,7 +243,7 @@ function report(samples: Record<Target, Sample[][]>): boolean {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrix-bench-'));
-  const upstream = await startFixtureUpstream({ results: { [TERM]: IDS } });
+  const upstream = await startStandIn({ results: { [TERM]: IDS } });
   const processes: ChildProcess[] = [];
   try {
     const kestrixEnv = Object.fromEntries(

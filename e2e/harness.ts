@@ -16,7 +16,7 @@ import { readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
 import { connectSourcesFor, ensureWebBuild, ROOT } from '../scripts/webBuild';
 import { findChromium } from './chromium';
-import { startUpstream, type FixtureUpstream } from './upstream';
+import { startUpstream, type UpstreamStandIn } from './upstream';
 
 /** The port the test build is made for, unless the runner chose another one. */
 export const DEFAULT_E2E_PORT = 18787;
@@ -109,7 +109,7 @@ export interface VisitOptions {
 
 export interface System {
   origin: string;
-  upstream: FixtureUpstream;
+  upstream: UpstreamStandIn;
   /** The current visit's browser context, with storage of its own: a fresh device id. */
   context: BrowserContext;
   /** The current visit's page. */
@@ -158,7 +158,7 @@ function keptLog(lines: string[]): Logger {
 
 async function startSystemServices(
   port: number,
-  upstream: FixtureUpstream,
+  upstream: UpstreamStandIn,
   dataDir: string,
   env: Record<string, string>,
   lines: string[],

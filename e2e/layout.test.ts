@@ -183,7 +183,7 @@ test('through the accessibility tree: heading, labelled field, busy button, rows
   const field = page.getByRole('textbox', { name: 'Search Telegram Channel...' });
   await field.fill('news');
 
-  const release = system.upstream.holdEngine();
+  const release = system.upstream.hold();
   const button = page.getByRole('button', { name: 'Search', exact: true });
   await button.click();
   await page.getByTestId('results-spinner').waitFor();

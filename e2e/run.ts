@@ -9,15 +9,11 @@ import path from 'node:path';
 import { freePort } from '../server/launch/freePort';
 import { ROOT } from '../scripts/webBuild';
 import { findChromium } from './chromium';
+import { inCi } from '../server/testing/ci';
 import { ARTIFACTS_DIR, DEFAULT_E2E_PORT, ensureE2eBuild } from './harness';
 
 const HOW = 'install it (apt-get install chromium) or set CHROMIUM_PATH';
 const TEST_LIMIT_MS = 120_000;
-
-function inCi(): boolean {
-  const ci = process.env.CI?.trim().toLowerCase();
-  return ci !== undefined && ci !== '' && ci !== 'false' && ci !== '0';
-}
 
 /** The usual test port, or any free one when something else holds it; the build follows it. */
 async function testPort(): Promise<number> {

@@ -132,7 +132,7 @@ test('a channel search: the spinner, then the rows in the service’s order, one
   await byId('search-input').fill('news');
   assert.equal(await byId('search-button').isDisabled(), false);
 
-  const releaseEngine = upstream.holdEngine();
+  const releaseEngine = upstream.hold();
   const reply = page.waitForResponse((r) => r.url().startsWith(`${system.origin}/search?`));
   await byId('search-button').click();
   await byId('results-spinner').waitFor();
@@ -283,13 +283,13 @@ test('the upstream down: "Unknown error, try again later", and the earlier list 
   const shownBefore = await rowsShown();
   const balanceBefore = await chipText();
   assert.equal(shownBefore.length, 4);
-  upstream.setEngineDown(true);
+  upstream.engine = 503;
   try {
     const alert = system.nextAlert();
     await search('weather');
     assert.equal(await alert, 'Unknown error, try again later');
   } finally {
-    upstream.setEngineDown(false);
+    upstream.engine = 'up';
   }
   await byId('result-0').waitFor();
   assert.deepEqual(await rowsShown(), shownBefore);

@@ -1,12 +1,17 @@
 /**
- * The services' upstream, played on loopback for the browser tests: an engine endpoint that
- * answers the services' form post with a results page for the posted query, Telegram's public
- * pages for the ids it lists, and the pictures those pages name.
+ * The browser tests' world, served by the one stand-in upstream (`server/launch/standIn.ts`):
+ * an engine page for each of their searches as the engine writes it today, Telegram's public
+ * pages for the ids it lists, and the pictures those pages name. The demo serves it too.
  */
-import { createServer } from 'node:http';
-
-import { listenOnLoopback, readBody, send } from '../search/testing/http';
 import { escapeHtml, telegramPage } from '../search/testing/telegramPages';
+import {
+  pictureUrl,
+  startStandIn,
+  type StandInWorld,
+  type UpstreamStandIn,
+} from '../server/launch/standIn';
+
+export type { UpstreamStandIn };
 
 /** One public Telegram page. */
 export interface FixtureChannel {
@@ -84,27 +89,6 @@ export function channelOf(id: string): FixtureChannel {
   return channel;
 }
 
-export interface FixtureUpstream {
-  /** For KESTRIX_SEARCH_ENGINE_URL. */
-  engineUrl: string;
-  /** For KESTRIX_TELEGRAM_PAGE_BASE. */
-  pageBaseUrl: string;
-  /** The search texts the engine was asked for, in order. */
-  engineQueries: string[];
-  /** While down, the engine answers every post with a 503. */
-  setEngineDown(down: boolean): void;
-  /**
-   * Holds the engine's answers until the returned function is called, so a test can see what
-   * the app shows while a search is under way.
-   */
-  holdEngine(): () => void;
-  close(): Promise<void>;
-}
-
-const ENGINE_PREFIX = 'site:t.me ';
-const PAGE_PATH = '/tg/';
-const PICTURE_PATH = '/picture/';
-
 /** A result link as the engine writes it today: its own redirect, the target in "uddg". */
 function redirectLink(target: string): string {
   return escapeHtml(`//duckduckgo.com/l/?uddg=${encodeURIComponent(target)}&rut=0f3a`);
@@ -145,55 +129,24 @@ function servedPicture(channel: FixtureChannel): string {
 
 function channelPage(channel: FixtureChannel, origin: string): string {
   const picture =
-    channel.picture === 'inline' ? letterPicture(channel) : `${origin}${PICTURE_PATH}${channel.id}`;
+    channel.picture === 'inline' ? letterPicture(channel) : pictureUrl(origin, channel.id);
   return telegramPage({ ...channel, image: picture });
 }
 
+/** The browser tests' channels and bots, as the one stand-in serves them. */
+const WORLD: StandInWorld = {
+  enginePage: (text) => enginePage(ENGINE_RESULTS[text] ?? []),
+  page(id, origin) {
+    const channel = CHANNELS.find((c) => c.id === id);
+    return channel && channelPage(channel, origin);
+  },
+  picture(id) {
+    const channel = CHANNELS.find((c) => c.id === id);
+    return channel && servedPicture(channel);
+  },
+};
+
 /** Starts the stand-in on 127.0.0.1 at a free port. */
-export async function startUpstream(): Promise<FixtureUpstream> {
-  const engineQueries: string[] = [];
-  let down = false;
-  let held: Promise<void> | undefined;
-  let origin = '';
-
-  const server = createServer(async (request, response) => {
-    const url = new URL(request.url ?? '/', origin);
-    if (request.method === 'POST' && url.pathname === '/lite/') {
-      const query = new URLSearchParams(await readBody(request)).get('q') ?? '';
-      const text = query.startsWith(ENGINE_PREFIX) ? query.slice(ENGINE_PREFIX.length) : query;
-      engineQueries.push(text);
-      if (held) await held;
-      if (down) return send(response, 503, 'text/html', 'Service Unavailable');
-      return send(response, 200, 'text/html', enginePage(ENGINE_RESULTS[text] ?? []));
-    }
-    const channel = CHANNELS.find(
-      (c) => url.pathname === `${PAGE_PATH}${c.id}` || url.pathname === `${PICTURE_PATH}${c.id}`,
-    );
-    if (request.method === 'GET' && channel) {
-      return url.pathname.startsWith(PAGE_PATH)
-        ? send(response, 200, 'text/html', channelPage(channel, origin))
-        : send(response, 200, 'image/svg+xml', servedPicture(channel));
-    }
-    send(response, 404, 'text/plain', 'not here');
-  });
-  const listening = await listenOnLoopback(server);
-  origin = listening.origin;
-
-  return {
-    engineUrl: `${origin}/lite/`,
-    pageBaseUrl: `${origin}${PAGE_PATH}`,
-    engineQueries,
-    setEngineDown(value) {
-      down = value;
-    },
-    holdEngine() {
-      let release = () => {};
-      held = new Promise((resolve) => (release = resolve));
-      return () => {
-        held = undefined;
-        release();
-      };
-    },
-    close: listening.close,
-  };
+export function startUpstream(): Promise<UpstreamStandIn> {
+  return startStandIn({ world: WORLD });
 }

@@ -1,4 +1,5 @@
 import { POSTGRES_MISSING, postgresBinDir } from '../launch/postgres';
+import { inCi } from './ci';
 
 export const POSTGRES_SKIPPED = `skipped. ${POSTGRES_MISSING}, then run the tests again.`;
 
@@ -7,7 +8,7 @@ export const POSTGRES_SKIPPED = `skipped. ${POSTGRES_MISSING}, then run the test
  * developer's machine they are skipped with one line that says how to run them.
  */
 export function describeWithPostgres(name: string, tests: () => void): void {
-  if (postgresBinDir() || process.env.CI) {
+  if (postgresTestsRun()) {
     describe(name, tests);
     return;
   }
@@ -17,5 +18,5 @@ export function describeWithPostgres(name: string, tests: () => void): void {
 
 /** Whether the PostgreSQL cases of a suite run here (see `describeWithPostgres`). */
 export function postgresTestsRun(): boolean {
-  return Boolean(postgresBinDir() || process.env.CI);
+  return postgresBinDir() !== null || inCi();
 }

@@ -5,7 +5,7 @@
 import { fileLimit } from '../../settings';
 import { eventually, getFrom, halfOpen, nonReaders } from '../../testing/attackClients';
 import { makeDataDir } from '../../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { getJson, startLocalService, type LocalService } from '../../testing/localService';
 import { startServicesProcess, type ServicesProcess } from '../../launch/process';
 
@@ -17,7 +17,7 @@ const MB = 1024 * 1024;
 const FILES_AT_REST = 100;
 
 let data: ReturnType<typeof makeDataDir>;
-let upstream: FixtureUpstream | undefined;
+let upstream: UpstreamStandIn | undefined;
 let local: LocalService | undefined;
 let child: ServicesProcess | undefined;
 
@@ -46,7 +46,7 @@ function portOf(url: string): number {
 
 describe('one client cannot take the share of the others', () => {
   beforeEach(async () => {
-    upstream = await startFixtureUpstream({ results: { news: ['daily_news'] } });
+    upstream = await startStandIn({ results: { news: ['daily_news'] } });
     local = await startLocalService({
       env: {
         KESTRIX_DATA_DIR: data.dir,
@@ -104,7 +104,7 @@ test('behind a trusted proxy the forwarded address is the client, and a forged o
 
 test('an abandoned search stops its upstream requests', async () => {
   const ids = Array.from({ length: 40 }, (_, i) => `slow_page_${i}`);
-  upstream = await startFixtureUpstream({ results: { slow: ids }, pageDelayMs: 300 });
+  upstream = await startStandIn({ results: { slow: ids }, pageDelayMs: 300 });
   local = await startLocalService({
     env: {
       KESTRIX_DATA_DIR: data.dir,
@@ -163,7 +163,7 @@ test('a new client is served during a flood of 10,000 half-open sockets, twice t
 
 test('300 clients that never read a large answer are dropped, and memory stays bounded', async () => {
   const ids = Array.from({ length: 60 }, (_, i) => `big_page_${i}`);
-  upstream = await startFixtureUpstream({ results: { big: ids }, descriptionLength: 70_000 });
+  upstream = await startStandIn({ results: { big: ids }, descriptionLength: 70_000 });
   child = await startServicesProcess({
     KESTRIX_DATA_DIR: data.dir,
     KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,

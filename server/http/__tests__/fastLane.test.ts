@@ -8,7 +8,7 @@ import { createRoutes } from '../routes';
 import { createSearchCache } from '../../lookup/searchCache';
 import { StorageUnavailableError, type Storage } from '../../storage';
 import { makeDataDir } from '../../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { keptLog } from '../../testing/localService';
 import { openService, serveService, type RunningServer, type Service } from '../server';
 import { readSettings } from '../../settings';
@@ -24,7 +24,7 @@ const SEARCH = '/search?term=daily+news&searchType=channel&group=null&locale=en'
 const CREDIT = '/api/get_credit?device_id=dev-1&app=kestrix';
 
 let data: ReturnType<typeof makeDataDir>;
-let upstream: FixtureUpstream;
+let upstream: UpstreamStandIn;
 let service: Service;
 let running: RunningServer;
 let laneOn = true;
@@ -50,7 +50,7 @@ async function start(env: Record<string, string> = {}): Promise<void> {
 
 beforeEach(async () => {
   data = makeDataDir();
-  upstream = await startFixtureUpstream({ results: { 'daily news': ['daily_news', 'news_bot'] } });
+  upstream = await startStandIn({ results: { 'daily news': ['daily_news', 'news_bot'] } });
   laneOn = true;
   laneAnswered = [];
 });

@@ -1,5 +1,5 @@
 import { makeDataDir } from '../../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { keptLog } from '../../testing/localService';
 import { openService, type Service } from '../server';
 import { readSettings } from '../../settings';
@@ -10,12 +10,12 @@ import { readSettings } from '../../settings';
  */
 
 let data: ReturnType<typeof makeDataDir>;
-let upstream: FixtureUpstream;
+let upstream: UpstreamStandIn;
 let service: Service;
 
 beforeEach(async () => {
   data = makeDataDir();
-  upstream = await startFixtureUpstream({ results: { news: ['daily_news'] } });
+  upstream = await startStandIn({ results: { news: ['daily_news'] } });
   const settings = readSettings({
     KESTRIX_DATA_DIR: data.dir,
     KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,

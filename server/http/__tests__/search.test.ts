@@ -1,16 +1,12 @@
 import type { ResultRecord } from '../../../search/types';
 import { makeDataDir } from '../../testing/dataDir';
-import {
-  fixtureSubs,
-  startFixtureUpstream,
-  type FixtureUpstream,
-} from '../../testing/fixtureUpstream';
+import { madeUpSubs, startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { getJson, startLocalService, type LocalService } from '../../testing/localService';
 
 const NEWS = ['daily_news', 'world_news', 'tech_news', 'news_bites'];
 
 let data: ReturnType<typeof makeDataDir>;
-let upstream: FixtureUpstream;
+let upstream: UpstreamStandIn;
 let service: LocalService;
 
 async function start(env: Record<string, string> = {}, now?: () => number): Promise<void> {
@@ -32,7 +28,7 @@ function searchUrl(term: string, searchType = 'channel'): string {
 
 beforeEach(async () => {
   data = makeDataDir();
-  upstream = await startFixtureUpstream({
+  upstream = await startStandIn({
     results: {
       news: NEWS,
       'news bot': ['daily_news', 'news_helper_bot', 'news_helper_bot'],
@@ -58,13 +54,13 @@ test('answers the records of the engine page, read from each channel page, large
   expect(answer.status).toBe(200);
   expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
   const records = answer.body as ResultRecord[];
-  const bySubs = [...NEWS].sort((a, b) => Number(fixtureSubs(b)) - Number(fixtureSubs(a)));
+  const bySubs = [...NEWS].sort((a, b) => Number(madeUpSubs(b)) - Number(madeUpSubs(a)));
   expect(records.map((r) => r.id)).toEqual(bySubs);
   expect(records.find((r) => r.id === 'tech_news')).toMatchObject({
     'og:title': 'Channel tech_news',
     'og:site_name': 'Telegram',
     present: true,
-    subs: fixtureSubs('tech_news'),
+    subs: madeUpSubs('tech_news'),
     hits: 1,
     org_idx: NEWS.indexOf('tech_news'),
   });
@@ -158,7 +154,7 @@ test('an unreachable upstream answers 502', async () => {
 });
 
 test('a refused connection to the engine is logged as one line with its cause, no stack', async () => {
-  const closed = await startFixtureUpstream();
+  const closed = await startStandIn();
   const engineUrl = closed.engineUrl;
   await closed.close();
   await start({ KESTRIX_SEARCH_ENGINE_URL: engineUrl });

@@ -2,16 +2,16 @@ import { openService, type Service } from '../server';
 import { readSettings } from '../../settings';
 import { StorageUnavailableError } from '../../storage';
 import { makeDataDir } from '../../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { keptLog } from '../../testing/localService';
 
 let data: ReturnType<typeof makeDataDir>;
-let upstream: FixtureUpstream;
+let upstream: UpstreamStandIn;
 let service: Service;
 
 beforeEach(async () => {
   data = makeDataDir();
-  upstream = await startFixtureUpstream({ results: { news: ['daily_news'] } });
+  upstream = await startStandIn({ results: { news: ['daily_news'] } });
   const settings = readSettings({
     KESTRIX_DATA_DIR: data.dir,
     KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,

@@ -4,7 +4,7 @@ import { createCatalogueSearch, withExtras } from '../catalogueSearch';
 import { createPageCache } from '../pageCache';
 import { openSqliteStorage } from '../../storage/sqlite';
 import { makeDataDir } from '../../testing/dataDir';
-import { startFixtureUpstream, type FixtureUpstream } from '../../testing/fixtureUpstream';
+import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { getJson, keptLog, startLocalService, type LocalService } from '../../testing/localService';
 
 const RESULTS = {
@@ -15,7 +15,7 @@ const RESULTS = {
 
 let clock: number;
 let data: ReturnType<typeof makeDataDir>;
-let upstream: FixtureUpstream;
+let upstream: UpstreamStandIn;
 let service: LocalService | undefined;
 
 async function start(env: Record<string, string> = {}): Promise<LocalService> {
@@ -48,7 +48,7 @@ const reads = (id: string) => upstream.pageRequests.filter((asked) => asked === 
 beforeEach(async () => {
   clock = 1_000_000;
   data = makeDataDir();
-  upstream = await startFixtureUpstream({ results: RESULTS });
+  upstream = await startStandIn({ results: RESULTS });
 });
 
 afterEach(async () => {
@@ -123,7 +123,7 @@ test('the engine down: the catalogue answers a known term, briefly; an unknown o
 
 test('an engine that does not answer in time: the catalogue answers, or 504 for an unknown term', async () => {
   await upstream.close();
-  upstream = await startFixtureUpstream({ results: RESULTS, hanging: ['tech', 'weather'] });
+  upstream = await startStandIn({ results: RESULTS, hanging: ['tech', 'weather'] });
   await start({ KESTRIX_UPSTREAM_TIMEOUT_MS: '300' });
   expect(await searchFor('news')).toMatchObject({ status: 200, source: 'live' });
   const late = await searchFor('tech');

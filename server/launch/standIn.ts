@@ -1,0 +1,189 @@
+import { createServer } from 'node:http';
+
+import { listenOnLoopback, readBody, send } from '../../search/testing/http';
+import { escapeHtml, telegramPage } from '../../search/testing/telegramPages';
+
+/**
+ * The one stand-in on loopback for the two upstream services, for the tests, the browser tests,
+ * the demo and the benchmarks: the engine's HTML endpoint, Telegram's public pages and the
+ * pictures they name. What it serves is a world of its caller's (the browser tests' channels,
+ * a benchmark's synthetic catalogue), or by default one made up from the ids the engine lists;
+ * how the engine takes requests is switched at any time.
+ */
+
+/** What the stand-in serves. */
+export interface StandInWorld {
+  /** The engine's results page for a search text (what follows "site:HOST "). */
+  enginePage(text: string): string;
+  /** A public page by id, or undefined for a 404; `origin` is the stand-in's own. */
+  page(id: string, origin: string): string | undefined;
+  /** A picture served at `/picture/<id>`, as SVG, or undefined for a 404. */
+  picture?(id: string): string | undefined;
+}
+
+export interface StandInOptions {
+  /** What it serves; a world made up from `results` unless given. */
+  world?: StandInWorld;
+  /** The short-link host that the engine's links point at, and the search text's prefix names. */
+  linkHost?: string;
+  /** The ids that the made-up engine lists for a search text. */
+  results?: Record<string, string[]>;
+  /** Characters of each made-up page's description; a short sentence unless given. */
+  descriptionLength?: number;
+  /** Search texts whose engine request answers 500. */
+  failing?: string[];
+  /** Search texts whose engine request is never answered. */
+  hanging?: string[];
+  /** How long each page waits before it is answered, in milliseconds. */
+  pageDelayMs?: number;
+}
+
+export interface UpstreamStandIn {
+  /** The engine endpoint, for the engine URL setting. */
+  engineUrl: string;
+  /** Where the public pages are, for the page base setting. */
+  pageBaseUrl: string;
+  /** The search texts of the engine requests received, in order of arrival. */
+  engineQueries: string[];
+  /** The ids whose pages were asked for, in order of arrival. */
+  pageRequests: string[];
+  /**
+   * How the engine takes every request from now on: "up" as the world says, "down" drops the
+   * connection unanswered, "hang" never answers, and a number answers with that status, as the
+   * engine refuses a client it limits (202, 429, 503).
+   */
+  engine: 'up' | 'down' | 'hang' | number;
+  /** Holds the engine's answers until the function it gives is called. */
+  hold(): () => void;
+  close(): Promise<void>;
+}
+
+const PAGE_PATH = '/tg/';
+const PICTURE_PATH = '/picture/';
+
+/** A subscriber count that differs from id to id and stays the same for each. */
+function subscribersOf(id: string): number {
+  let sum = 0;
+  for (const char of id) sum = (sum * 31 + char.charCodeAt(0)) % 900_000;
+  return 1000 + sum;
+}
+
+/** Whether a made-up id stands for a bot, whose page shows its handle under the title. */
+function isBot(id: string): boolean {
+  return id.endsWith('_bot');
+}
+
+/** The subscriber count that a made-up page shows for `id`, as the records carry it. */
+export function madeUpSubs(id: string): string {
+  return isBot(id) ? '' : String(subscribersOf(id));
+}
+
+/** An engine page that lists `ids` as plain links to `linkHost`, each with a snippet. */
+export function plainEnginePage(linkHost: string, ids: string[]): string {
+  const rows = ids
+    .map(
+      (id, i) =>
+        `<tr><td>${i + 1}.</td><td><a rel="nofollow" href="https://${linkHost}/${escapeHtml(id)}" class="result-link">${escapeHtml(id)} – Telegram</a></td></tr>` +
+        `<tr><td></td><td class="result-snippet">The public channel ${escapeHtml(id)}, with news every day.</td></tr>` +
+        `<tr><td></td><td><span class="link-text">${linkHost}/${escapeHtml(id)}</span></td></tr>`,
+    )
+    .join('\n');
+  return `<!DOCTYPE html><html><body><form></form><table border="0">${rows}</table></body></html>`;
+}
+
+/** Every id a page: a channel's with its subscriber count, or a bot's for an id ending "_bot". */
+function madeUpWorld(options: StandInOptions, linkHost: string): StandInWorld {
+  return {
+    enginePage: (text) => plainEnginePage(linkHost, options.results?.[text] ?? []),
+    page(id) {
+      if (isBot(id)) {
+        return telegramPage({
+          id,
+          title: `Bot ${id}`,
+          image: `https://cdn.example.org/${id}.jpg`,
+          description: `The bot ${id} answers your messages.`,
+          extra: `@${id}`,
+        });
+      }
+      const sentence = `Daily posts of ${id}, long enough to look like a real description of a channel.`;
+      const length = options.descriptionLength;
+      return telegramPage({
+        id,
+        title: `Channel ${id}`,
+        image: `https://cdn.example.org/${id}.jpg`,
+        description:
+          length === undefined
+            ? sentence
+            : sentence.repeat(Math.ceil(length / sentence.length)).slice(0, length),
+        extra: `${subscribersOf(id).toLocaleString('en-US').replace(/,/g, ' ')} subscribers`,
+      });
+    },
+  };
+}
+
+/** Starts the stand-in on 127.0.0.1 at a free port. */
+export async function startStandIn(options: StandInOptions = {}): Promise<UpstreamStandIn> {
+  const linkHost = options.linkHost ?? 't.me';
+  const world = options.world ?? madeUpWorld(options, linkHost);
+  const prefix = `site:${linkHost} `;
+  let held: Promise<void> | undefined;
+  let origin = '';
+
+  const server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    if (request.method === 'POST' && url.pathname === '/lite/') {
+      const query = new URLSearchParams(await readBody(request)).get('q') ?? '';
+      const text = query.startsWith(prefix) ? query.slice(prefix.length) : query;
+      standIn.engineQueries.push(text);
+      if (held) await held;
+      const mode = standIn.engine;
+      if (mode === 'down') return request.socket.destroy();
+      if (typeof mode === 'number') {
+        return send(response, mode, 'text/html', '<html><body>slow down</body></html>');
+      }
+      if (mode === 'hang' || options.hanging?.includes(text)) return;
+      if (options.failing?.includes(text)) return send(response, 500, 'text/html', 'broken');
+      return send(response, 200, 'text/html', world.enginePage(text));
+    }
+    if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
+      const id = url.pathname.slice(PAGE_PATH.length);
+      standIn.pageRequests.push(id);
+      const page = world.page(id, origin);
+      const answer = () =>
+        page === undefined
+          ? send(response, 404, 'text/html', 'not here')
+          : send(response, 200, 'text/html', page);
+      if (options.pageDelayMs) return void setTimeout(answer, options.pageDelayMs);
+      return answer();
+    }
+    if (request.method === 'GET' && url.pathname.startsWith(PICTURE_PATH)) {
+      const picture = world.picture?.(url.pathname.slice(PICTURE_PATH.length));
+      if (picture !== undefined) return send(response, 200, 'image/svg+xml', picture);
+    }
+    send(response, 404, 'text/plain', 'not here');
+  });
+  const listening = await listenOnLoopback(server);
+  origin = listening.origin;
+  const standIn: UpstreamStandIn = {
+    engineUrl: `${origin}/lite/`,
+    pageBaseUrl: `${origin}${PAGE_PATH}`,
+    engineQueries: [],
+    pageRequests: [],
+    engine: 'up',
+    hold() {
+      let release = () => {};
+      held = new Promise((resolve) => (release = resolve));
+      return () => {
+        held = undefined;
+        release();
+      };
+    },
+    close: listening.close,
+  };
+  return standIn;
+}
+
+/** Where the stand-in serves the picture of `id`. */
+export function pictureUrl(origin: string, id: string): string {
+  return `${origin}${PICTURE_PATH}${id}`;
+}
