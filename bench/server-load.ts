@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { startServicesProcess } from '../server/launch/process';
 import { startStandIn } from '../server/launch/standIn';
 import type { AnchorRoute } from './raw-anchor';
 import { median } from './measure';
@@ -249,11 +250,8 @@ async function main(): Promise<void> {
     const kestrixEnv = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => name.startsWith('KESTRIX_')),
     );
-    const services = await startProcess(
-      'server/main.ts',
-      [],
+    const services = await startServicesProcess(
       {
-        PATH: process.env.PATH,
         NODE_ENV: 'production',
         ...kestrixEnv,
         KESTRIX_HOST: '127.0.0.1',
@@ -266,9 +264,13 @@ async function main(): Promise<void> {
         KESTRIX_CLIENT_SEARCH_RATE: '0',
         KESTRIX_CLIENT_API_RATE: '0',
       },
-      PINNING?.services,
+      {
+        bareEnv: true,
+        wrapper: PINNING ? ['taskset', '-c', String(PINNING.services)] : undefined,
+      },
     );
-    processes.push(services.child);
+    // Whatever it writes from here on is drained by the launcher, so a full pipe never stalls it.
+    processes.push(services.process);
 
     // Warm the search cache and make the known device, then keep the answers for the anchor.
     const answers: AnchorRoute[] = [];

@@ -6,25 +6,25 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
+import { exited, startServicesProcess } from '../server/launch/process';
 import { ROOT } from './webBuild';
 
 const SERVICES_PREFIX = '[services] ';
 
-function prefixLines(stream: NodeJS.ReadableStream, out: NodeJS.WritableStream): void {
-  createInterface({ input: stream }).on('line', (line) => out.write(`${SERVICES_PREFIX}${line}\n`));
-}
-
-function startServices(): ChildProcess {
-  // One process with the loader in it, so that a signal sent to it reaches the services.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  prefixLines(child.stdout!, process.stdout);
-  prefixLines(child.stderr!, process.stderr);
-  return child;
+/** The services as the settings place them, their lines prefixed on this terminal. */
+async function startServices(): Promise<ChildProcess> {
+  const services = await startServicesProcess(
+    {},
+    {
+      asConfigured: true,
+      onLine: (line, stream) =>
+        (stream === 'stdout' ? process.stdout : process.stderr).write(
+          `${SERVICES_PREFIX}${line}\n`,
+        ),
+    },
+  );
+  return services.process;
 }
 
 function startExpo(): ChildProcess {
@@ -41,13 +41,10 @@ function running(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
-function exited(child: ChildProcess): Promise<number> {
-  if (!running(child)) return Promise.resolve(child.exitCode ?? 1);
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
-}
+const exitCode = async (child: ChildProcess): Promise<number> => (await exited(child)).code ?? 1;
 
 async function main(): Promise<void> {
-  const children = [startServices(), startExpo()];
+  const children = [await startServices(), startExpo()];
   let stopping = false;
   const stopAll = (signal: NodeJS.Signals) => {
     stopping = true;
@@ -59,7 +56,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stopAll('SIGTERM'));
 
   const first = await Promise.race(
-    children.map(async (child) => ({ child, code: await exited(child) })),
+    children.map(async (child) => ({ child, code: await exitCode(child) })),
   );
   const asked = stopping;
   if (!asked) {
@@ -67,8 +64,12 @@ async function main(): Promise<void> {
     console.error(`${which} stopped (exit ${first.code}); stopping the other one`);
     stopAll('SIGTERM');
   }
-  await Promise.all(children.map(exited));
+  await Promise.all(children.map(exitCode));
   process.exit(asked ? 0 : first.code);
 }
 
-void main();
+main().catch((error: unknown) => {
+  // The services' own lines have said why they did not start.
+  console.error(error instanceof Error ? error.message.split('\n')[0] : error);
+  process.exit(1);
+});

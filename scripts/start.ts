@@ -28,8 +28,9 @@ async function portToServe(host: string, port: number): Promise<number> {
   }
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings();
+/** Builds the web app if needed, then serves it and the services until a signal stops them. */
+export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const settings = readSettings(env);
   const log = consoleLogger(settings.logLevel);
   const port = await portToServe(settings.host, settings.port);
   const origin = originFor(settings.host, port);
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   const stopBuilding = () => building.abort();
   process.once('SIGINT', stopBuilding);
   process.once('SIGTERM', stopBuilding);
-  const appSettings = servedAppSettings(origin, process.env);
+  const appSettings = servedAppSettings(origin, env);
   await ensureWebBuild({
     outDir: WEB_DIR,
     settings: appSettings,
@@ -57,10 +58,13 @@ async function main(): Promise<void> {
   stopOnSignals(running, log);
 }
 
-main().catch((error: unknown) => {
+/** Ends a start that failed, as every launcher words it. */
+export function exitOnFailedStart(error: unknown): never {
   if (error instanceof Error && error.name === 'AbortError') {
     console.error('stopped before the web build was done');
     process.exit(1);
   }
   exitOnStartupFailure(error);
-});
+}
+
+if (require.main === module) start().catch(exitOnFailedStart);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
 /**
  * The one way the services are started in a process of their own: the entry file, as
@@ -29,6 +30,12 @@ export interface ServicesProcess {
 export interface ProcessOptions {
   /** A command the process runs under, such as `taskset -c 1`. */
   wrapper?: string[];
+  /** The address as the environment sets it, as a developer's run takes it; else loopback, a free port. */
+  asConfigured?: boolean;
+  /** `env` and PATH alone, without this process's own environment. */
+  bareEnv?: boolean;
+  /** Each line the process writes, as it writes it. */
+  onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
 }
 
 /** How the process ended, once it has. */
@@ -42,8 +49,8 @@ export function exited(
 }
 
 /**
- * Runs the entry file in one process on 127.0.0.1 unless `env` names another host, on a free
- * port unless it names one: the tsx command line would put a second process between the caller
+ * Runs the entry file in one process, on 127.0.0.1 at a free port unless `env` or the options
+ * say otherwise: the tsx command line would put a second process between the caller
  * and the services, and a signal must reach the services themselves. Rejects with the output
  * when the process ends before it listens.
  */
@@ -58,12 +65,23 @@ export function startServicesProcess(
     'tsx',
     'server/main.ts',
   ];
+  const inherited: Record<string, string | undefined> = options.bareEnv
+    ? { PATH: process.env.PATH }
+    : process.env;
+  const address: Record<string, string> = options.asConfigured
+    ? {}
+    : { KESTRIX_HOST: '127.0.0.1', KESTRIX_PORT: '0' };
   const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
-    env: { ...process.env, KESTRIX_HOST: '127.0.0.1', KESTRIX_PORT: '0', ...env },
+    env: { ...inherited, ...address, ...env } as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.add(child);
+  const { onLine } = options;
+  if (onLine) {
+    createInterface({ input: child.stdout! }).on('line', (line) => onLine(line, 'stdout'));
+    createInterface({ input: child.stderr! }).on('line', (line) => onLine(line, 'stderr'));
+  }
   let output = '';
   const running = (url: string): ServicesProcess => ({
     process: child,
