@@ -11,7 +11,7 @@
 import {
   countHits,
   extracInfo,
-  readPage,
+  parsePage,
   search,
   walkEngineRows,
   type SearchOptions,
@@ -251,7 +251,7 @@ function readTime(): void {
   const outside = sizes.filter((size) => size < PAGE_BYTES.min || size > PAGE_BYTES.max);
   if (outside.length > 0) throw new Error(`channel pages of ${outside.join(', ')} bytes`);
   for (const page of pages) {
-    if (readPage(page.id, page.html).subs !== `${pages.indexOf(page) + 1}000`) {
+    if (parsePage(page.id, page.html).subs !== `${pages.indexOf(page) + 1}000`) {
       throw new Error(`the page of ${page.id} reads wrong`);
     }
   }
@@ -259,7 +259,7 @@ function readTime(): void {
   for (let run = 0; run < 7; run += 1) {
     const start = performance.now();
     for (let i = 0; i < READ_RUNS; i += 1)
-      readPage(pages[i % pages.length].id, pages[i % pages.length].html);
+      parsePage(pages[i % pages.length].id, pages[i % pages.length].html);
     times.push(((performance.now() - start) * 1000) / READ_RUNS);
   }
   console.log(

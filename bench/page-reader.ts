@@ -7,9 +7,9 @@
  */
 import { spawnSync } from 'node:child_process';
 
-import { readPage } from '../search';
+import { parsePage } from '../search';
 import { telegramPageLikeReal } from '../search/testing/telegramPages';
-import { treeReadPage } from '../search/testing/treePageReader';
+import { treeParsePage } from '../search/testing/treePageParser';
 import { median } from './measure';
 
 const PAGE_BYTES = 12_000;
@@ -45,25 +45,25 @@ function timeOnce(read: (id: string, html: string) => unknown): number {
 
 function measure(rounds: number): Figures {
   for (let i = 0; i < pages.length; i += 1) {
-    const [tree, pass] = [treeReadPage('x', pages[i]), readPage('x', pages[i])];
+    const [tree, pass] = [treeParsePage('x', pages[i]), parsePage('x', pages[i])];
     if (JSON.stringify(tree) !== JSON.stringify(pass)) {
       throw new Error(`the readers differ on page ${i}`);
     }
   }
   for (let i = 0; i < 3; i += 1) {
-    timeOnce(treeReadPage);
-    timeOnce(readPage);
+    timeOnce(treeParsePage);
+    timeOnce(parsePage);
   }
   const tree: number[] = [];
   const pass: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     // Alternating which goes first, so that neither always runs on a warmer heap.
     if (round % 2 === 0) {
-      tree.push(timeOnce(treeReadPage));
-      pass.push(timeOnce(readPage));
+      tree.push(timeOnce(treeParsePage));
+      pass.push(timeOnce(parsePage));
     } else {
-      pass.push(timeOnce(readPage));
-      tree.push(timeOnce(treeReadPage));
+      pass.push(timeOnce(parsePage));
+      tree.push(timeOnce(treeParsePage));
     }
   }
   const bytes = Math.round(pages.reduce((sum, page) => sum + page.length, 0) / pages.length);

@@ -6,7 +6,7 @@
 import { buildEngineRequest } from './engineRequest';
 import { walkEngineRows } from './engineRows';
 import { countHits } from './hits';
-import { readPage } from './page';
+import { parsePage } from './page';
 import { HttpStatusError } from './httpError';
 import { finishResults, withHits } from './results';
 import type { PageRecord, ResultRecord } from './types';
@@ -17,7 +17,7 @@ export type { EngineRequest } from './engineRequest';
 export { walkEngineRows } from './engineRows';
 export { countHits, cutId, unwrapEngineLink } from './hits';
 export { HttpStatusError } from './httpError';
-export { countText, extraCount, readPage } from './page';
+export { countText, extraCount, parsePage } from './page';
 export { finishResults, keepMatching, leadingCount, sortByCount, withHits } from './results';
 
 /** The HTTP client the search uses; `fetch` itself, or anything that answers like it. */
@@ -40,7 +40,7 @@ export interface SearchOptions {
    * Gives the page record of one id; reads the public page through `fetch` unless given, so a
    * caller that keeps pages it has read can answer from them.
    */
-  readPage?: (id: string) => Promise<PageRecord>;
+  fetchPage?: (id: string) => Promise<PageRecord>;
   /** Pages read at most: the first ids of the hit table, in its order; the rest are dropped. */
   maxPages?: number;
 }
@@ -69,7 +69,7 @@ async function bodyOf(response: Response, source: 'engine' | 'page'): Promise<st
 export async function extracInfo(id: string, options: SearchOptions): Promise<PageRecord> {
   const base = options.pageBaseUrl ?? 'https://' + options.linkHost + '/';
   const response = await clientOf(options)(base + id, { signal: options.signal });
-  return readPage(id, await bodyOf(response, 'page'));
+  return parsePage(id, await bodyOf(response, 'page'));
 }
 
 /**
@@ -93,7 +93,7 @@ export async function search(
   const hits = countHits(walkEngineRows(html), options.linkHost, (entry) =>
     log('=========', entry),
   ).slice(0, options.maxPages);
-  const pageOf = options.readPage ?? ((id: string) => extracInfo(id, options));
+  const pageOf = options.fetchPage ?? ((id: string) => extracInfo(id, options));
   const pages = await Promise.all(hits.map((hit) => pageOf(hit.id)));
   const records = withHits(pages, hits);
   log(JSON.stringify(records, null, 2));

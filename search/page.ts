@@ -83,7 +83,7 @@ class PageReader implements MarkupHandler {
 }
 
 /** Reads one public page: its Open Graph properties and, where it shows one, its count. */
-export function readPage(id: string, html: string): PageRecord {
+export function parsePage(id: string, html: string): PageRecord {
   const reader = new PageReader();
   scanMarkup(html, reader);
   const { properties, extra } = reader;

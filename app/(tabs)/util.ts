@@ -57,7 +57,7 @@ function extracInfo(id: string): Promise<PageRecord> {
   return loadSearchCore().then((core) => core.extracInfo(id, PUBLIC_SOURCES));
 }
 
-const DEVICE_SEARCH: SearchOptions = { ...PUBLIC_SOURCES, readPage: extracInfo };
+const DEVICE_SEARCH: SearchOptions = { ...PUBLIC_SOURCES, fetchPage: extracInfo };
 
 /** Builds the result records on the device, from the search engine and Telegram's pages. */
 export function search(text: string, searchType: string): Promise<ResultRecord[]> {

@@ -6,7 +6,7 @@ import {
   engineQueryBody,
   extraCount,
   originRoot,
-  readPage,
+  parsePage,
   sortByCount,
   unwrapEngineLink,
   type ResultRecord,
@@ -167,9 +167,9 @@ describe('buildEngineRequest', () => {
   });
 });
 
-describe('readPage', () => {
+describe('parsePage', () => {
   it('keeps the last of repeated properties, and properties that only hold "og"', () => {
-    const record = readPage(
+    const record = parsePage(
       'beta',
       `<meta property="og:title" content="Old"><meta property="og:title" content="Beta &amp; Co">
        <meta property="og:image"><meta property="OG:type" content="upper"><meta name="og" content="name">
@@ -189,7 +189,7 @@ describe('readPage', () => {
 
   it('has no count without the extra element', () => {
     expect(
-      readPage('x', '<meta property="og:title" content="X"><div class="tgme_page_title">9</div>'),
+      parsePage('x', '<meta property="og:title" content="X"><div class="tgme_page_title">9</div>'),
     ).toEqual({
       id: 'x',
       'og:title': 'X',

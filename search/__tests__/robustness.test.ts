@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { countHits, readPage, walkEngineRows, type EngineEntry, type PageRecord } from '..';
+import { countHits, parsePage, walkEngineRows, type EngineEntry, type PageRecord } from '..';
 import { tallyReach } from '../testing/reach';
 
 const FIXTURES = join(__dirname, 'fixtures');
@@ -152,7 +152,7 @@ describe('any page', () => {
   it('reads into a well-formed record', () => {
     fc.assert(
       fc.property(anyPage, fc.string(), ({ html, generated }, id) => {
-        const record = readPage(id, html);
+        const record = parsePage(id, html);
         expectWellFormedRecord(record, id);
         if (generated) readReach.note({ 'counted pages': record.present && record.subs !== '' });
       }),
@@ -167,7 +167,7 @@ describe('any page', () => {
     expect(walkEngineRows('<table><tr>' + deep('<td class="result-snippet">'))).toEqual([
       { result: '12 345', org_idx: 0 },
     ]);
-    expect(readPage('x', deep('<div class="tgme_page_extra">'))).toEqual({
+    expect(parsePage('x', deep('<div class="tgme_page_extra">'))).toEqual({
       id: 'x',
       present: true,
       subs: '12345',

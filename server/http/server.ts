@@ -76,9 +76,9 @@ export async function openService(
     maxMs: settings.engineMaxPauseMs,
     random: options.random,
   });
-  // The core's own client is left for the engine request alone: pages go through the reader.
+  // The core's own client is left for the engine request alone: pages go through the page cache.
   const engineFetch = gatedEngineFetch(upstreamFetch, gate, now);
-  const reader = createPageCache({
+  const pageCache = createPageCache({
     catalogue: storage.catalogue,
     readSource: (id, signal) => extracInfo(id, { ...core, signal }),
     ttlMs: settings.pageTtlMs,
@@ -86,16 +86,16 @@ export async function openService(
     log,
   });
   const run = createCatalogueSearch({
-    live: (term, searchType, readPage, signal) =>
+    live: (term, searchType, fetchPage, signal) =>
       search(term, searchType, {
         ...core,
         fetch: engineFetch,
-        readPage,
+        fetchPage,
         signal,
         maxPages: settings.maxPagesPerSearch,
       }),
     catalogue: storage.catalogue,
-    reader,
+    pageCache,
     extra: settings.catalogueExtra,
     fallbackMax: settings.fallbackMaxRecords,
     fallbackTtlMs: settings.fallbackTtlMs,
@@ -122,7 +122,7 @@ export async function openService(
     fastLane: createFastLane(endpoints),
     close: async () => {
       // The last read counts reach the catalogue before its database closes.
-      await reader.noteCounts();
+      await pageCache.noteCounts();
       await storage.close();
     },
   };

@@ -4,18 +4,18 @@ import type { Logger } from '../logger';
 import type { PageCache } from './pageCache';
 import type { RunSearch } from './searchCache';
 
-/** One live search: the core, given the page reader it is to use and the search's signal. */
+/** One live search: the core, given the page fetch it is to use and the search's signal. */
 export type LiveSearch = (
   term: string,
   searchType: SearchType,
-  readPage: (id: string) => Promise<PageRecord>,
+  fetchPage: (id: string) => Promise<PageRecord>,
   signal?: AbortSignal,
 ) => Promise<ResultRecord[]>;
 
 export interface CatalogueSearchOptions {
   live: LiveSearch;
   catalogue: Catalogue;
-  reader: PageCache;
+  pageCache: PageCache;
   /** Catalogue records appended after the live ones, at most. */
   extra: number;
   /** Records of an answer from the catalogue alone, at most. */
@@ -57,8 +57,8 @@ export function createCatalogueSearch(
   return async (term, searchType, signal) => {
     let live: ResultRecord[];
     try {
-      const readPage = options.reader.forKind(searchType, signal);
-      live = await options.live(term, searchType, readPage, signal);
+      const fetchPage = options.pageCache.forKind(searchType, signal);
+      live = await options.live(term, searchType, fetchPage, signal);
     } catch (error) {
       // A search that nobody waits for any more needs no answer.
       if (signal?.aborted) throw error;

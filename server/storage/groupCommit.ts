@@ -1,7 +1,8 @@
 /**
  * Writes that arrive close together share one commit, so a flood of them costs one sync to disk
  * per group rather than one per write. Each write's promise settles only once its group's commit
- * has: resolved when it is durable, rejected with the commit's error otherwise.
+ * has: resolved when it is durable, rejected with the commit's error otherwise. Reads that go to
+ * a database over the network are grouped alike, one statement for many.
  */
 
 export interface GroupCommitOptions {
@@ -14,7 +15,8 @@ export interface GroupCommitOptions {
 }
 
 export interface GroupCommit<T, R> {
-  write(item: T): Promise<R>;
+  /** Puts `item` in the next group; settles with its share of the group's outcome. */
+  join(item: T): Promise<R>;
   /** Commits what is waiting and what is under way; later writes still work. */
   drain(): Promise<void>;
 }
@@ -72,7 +74,7 @@ export function createGroupCommit<T, R>(
   }
 
   return {
-    write(item) {
+    join(item) {
       return new Promise<R>((resolve, reject) => {
         waiting.push({ item, resolve, reject });
         if (waiting.length >= options.maxItems) flush();

@@ -221,9 +221,9 @@ export async function openPostgresStorage(
     engineBudget: (perMinute) => postgresEngineBudget(pool, perMinute),
 
     async balance(deviceId, day, allowance) {
-      const left = await balances.write({ deviceId, day });
+      const left = await balances.join({ deviceId, day });
       if (left !== undefined) return left;
-      return writes.write({ kind: 'day', deviceId, day, allowance });
+      return writes.join({ kind: 'day', deviceId, day, allowance });
     },
 
     supportId(deviceId, nowMs) {
@@ -250,7 +250,7 @@ export async function openPostgresStorage(
     },
 
     async recordClick(report, nowMs) {
-      await writes.write({ kind: 'click', report, nowMs });
+      await writes.join({ kind: 'click', report, nowMs });
     },
 
     async ready(timeoutMs) {

@@ -217,7 +217,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       // Reading first keeps the common case free of writes and of their sync to disk.
       const left = readBalance(deviceId, day);
       if (left !== undefined) return left;
-      return writes.write({ kind: 'day', deviceId, day, allowance });
+      return writes.join({ kind: 'day', deviceId, day, allowance });
     },
 
     supportId(deviceId, nowMs) {
@@ -239,7 +239,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     },
 
     async recordClick(report, nowMs) {
-      await writes.write({ kind: 'click', report, nowMs });
+      await writes.join({ kind: 'click', report, nowMs });
     },
 
     async ready() {

@@ -206,14 +206,14 @@ test('a search that nobody waits for any more is not answered from the catalogue
     const controller = new AbortController();
     const seen: (AbortSignal | undefined)[] = [];
     const run = createCatalogueSearch({
-      live: async (_term, _type, _readPage, signal) => {
+      live: async (_term, _type, _fetchPage, signal) => {
         seen.push(signal);
         if (!signal) throw new Error('engine down');
         controller.abort(new Error('client left'));
         throw signal.reason;
       },
       catalogue: storage.catalogue,
-      reader: createPageCache({
+      pageCache: createPageCache({
         catalogue: storage.catalogue,
         readSource: () => Promise.reject(new Error('not asked')),
         ttlMs: 0,

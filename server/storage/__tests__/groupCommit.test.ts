@@ -29,7 +29,7 @@ test.each([
     const { commit, groups } = recordingCommit();
     const writer = createGroupCommit(commit, { maxDelayMs: 2, maxItems: max });
     const items = Array.from({ length: n }, (_, i) => i);
-    await expect(Promise.all(items.map((item) => writer.write(item)))).resolves.toEqual(
+    await expect(Promise.all(items.map((item) => writer.join(item)))).resolves.toEqual(
       items.map((item) => item * 2),
     );
     expect(groups.map((group) => group.length)).toEqual(sizes);
@@ -40,7 +40,7 @@ test.each([
 test('a failed commit rejects every write of its group and no other', async () => {
   const { commit } = recordingCommit((items) => items.includes(3));
   const writer = createGroupCommit(commit, { maxDelayMs: 0, maxItems: 4 });
-  const outcomes = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((item) => writer.write(item)));
+  const outcomes = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((item) => writer.join(item)));
   expect(outcomes.map((outcome) => outcome.status)).toEqual([
     'rejected',
     'rejected',
@@ -57,7 +57,7 @@ test('runs no more commits at once than its concurrency', async () => {
   const four = recordingCommit();
   const parallel = createGroupCommit(four.commit, { maxDelayMs: 0, maxItems: 1, concurrency: 4 });
   const items = Array.from({ length: 12 }, (_, i) => i);
-  await Promise.all(items.flatMap((item) => [serial.write(item), parallel.write(item)]));
+  await Promise.all(items.flatMap((item) => [serial.join(item), parallel.join(item)]));
   expect(one.mostAtOnce()).toBe(1);
   expect(four.mostAtOnce()).toBe(4);
 });
@@ -65,7 +65,7 @@ test('runs no more commits at once than its concurrency', async () => {
 test('drain commits what waits at once, without waiting out the group delay', async () => {
   const { commit, groups } = recordingCommit();
   const writer = createGroupCommit(commit, { maxDelayMs: 60_000, maxItems: 100 });
-  const writes = [1, 2, 3].map((item) => writer.write(item));
+  const writes = [1, 2, 3].map((item) => writer.join(item));
   await writer.drain();
   await expect(Promise.all(writes)).resolves.toEqual([2, 4, 6]);
   expect(groups).toEqual([[1, 2, 3]]);

@@ -18,7 +18,7 @@ const isOpenGraphMeta = (element: HTMLElement) =>
  * The page reader as it was, over node-html-parser's tree: the reference that the single-pass
  * reader is tested against, and its benchmark's anchor.
  */
-export function treeReadPage(id: string, html: string): PageRecord {
+export function treeParsePage(id: string, html: string): PageRecord {
   const document = parseDocument(html);
   const properties: Record<string, string | undefined> = {};
   for (const meta of elementsWhere(document, isOpenGraphMeta)) {

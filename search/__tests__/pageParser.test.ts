@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { readPage } from '..';
+import { parsePage } from '..';
 import { telegramPageLikeReal } from '../testing/telegramPages';
-import { treeReadPage } from '../testing/treePageReader';
+import { treeParsePage } from '../testing/treePageParser';
 
 const PAGES = join(__dirname, 'fixtures', 'pages');
 const FIXTURE_PAGES = readdirSync(PAGES).map((name) => [
@@ -124,18 +124,18 @@ const cutPage = fc
   .tuple(fc.oneof(page, pick([...FIXTURE_PAGES, ...REAL_LIKE].map(([, text]) => text))), fc.nat())
   .map(([text, cut]) => text.slice(0, cut % (text.length + 1)));
 
-describe('readPage', () => {
+describe('parsePage', () => {
   it.each([...FIXTURE_PAGES, ...REAL_LIKE])(
     'reads %s as the reader over the tree does',
     (_, html) => {
-      expect(readPage('x', html)).toEqual(treeReadPage('x', html));
+      expect(parsePage('x', html)).toEqual(treeParsePage('x', html));
     },
   );
 
   it('reads any page, however broken or cut off, as the reader over the tree does', () => {
     fc.assert(
       fc.property(fc.oneof(page, cutPage, fc.string({ unit: 'binary' })), (html) => {
-        expect(readPage('x', html)).toEqual(treeReadPage('x', html));
+        expect(parsePage('x', html)).toEqual(treeParsePage('x', html));
       }),
       { numRuns: 1500 },
     );
@@ -143,7 +143,7 @@ describe('readPage', () => {
 
   it('reads the fields of a page shaped like Telegram’s', () => {
     const [, channel] = REAL_LIKE[0];
-    expect(readPage('some_id', channel)).toEqual({
+    expect(parsePage('some_id', channel)).toEqual({
       id: 'some_id',
       'og:title': 'Some & "Title" <b>',
       'og:image': 'https://cdn4.telesco.pe/file/a.jpg?x=1&y=2',
@@ -152,7 +152,7 @@ describe('readPage', () => {
       present: true,
       subs: '12345',
     });
-    expect(readPage('some_id', REAL_LIKE[2][1]).subs).toBe('');
+    expect(parsePage('some_id', REAL_LIKE[2][1]).subs).toBe('');
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe('readPage', () => {
       { id: 'x', 'og:title': 'B', present: true, subs: '7' },
     ],
   ])('%s', (_, html, record) => {
-    expect(readPage('x', html)).toEqual(record);
-    expect(treeReadPage('x', html)).toEqual(record);
+    expect(parsePage('x', html)).toEqual(record);
+    expect(treeParsePage('x', html)).toEqual(record);
   });
 });
