@@ -13,11 +13,9 @@
  * corrupt-db    a database with damaged pages: whether the start refuses it
  */
 import Database from 'better-sqlite3';
-import { createServer, type Server } from 'node:http';
 import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
-import { listenOnLoopback } from '../search/testing/http';
 import { fileLimit, readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
 import { eventually, getFrom, halfOpen, nonReaders } from '../server/testing/attackClients';
@@ -107,8 +105,7 @@ const slowReaders: Run = (data) =>
       withService(
         {
           KESTRIX_DATA_DIR: data,
-          KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-          KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+          ...upstream.env,
           KESTRIX_CLIENT_SEARCH_RATE: '0',
         },
         async (child) => {
@@ -172,8 +169,7 @@ const fairness: Run = (data) =>
       withService(
         {
           KESTRIX_DATA_DIR: data,
-          KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-          KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+          ...upstream.env,
           KESTRIX_CACHE_TTL_MS: '0',
         },
         async (child) => {
@@ -210,8 +206,7 @@ const abandoned: Run = (data) =>
       withService(
         {
           KESTRIX_DATA_DIR: data,
-          KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-          KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+          ...upstream.env,
           KESTRIX_CLIENT_SEARCH_RATE: '0',
         },
         async (child) => {
@@ -234,34 +229,15 @@ const abandoned: Run = (data) =>
       ),
   );
 
-/** An engine that answers `bytes` of HTML, produced as it is read. */
-async function hugeEngine(bytes: number): Promise<{ url: string; close(): Promise<void> }> {
-  const chunk = Buffer.alloc(64 * 1024, '<tr><td>filler</td></tr>\n');
-  const server: Server = createServer((request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html' });
-    let sent = 0;
-    const more = () => {
-      while (sent < bytes) {
-        sent += chunk.length;
-        if (!response.write(chunk)) return void response.once('drain', more);
-      }
-      response.end();
-    };
-    request.resume();
-    more();
-  });
-  const { origin, close } = await listenOnLoopback(server);
-  return { url: `${origin}/lite/`, close };
-}
-
 const bigUpstream: Run = async (data) => {
   const megabytes = Number(process.env.BENCH_UPSTREAM_MB ?? 500);
-  const engine = await hugeEngine(megabytes * MB);
+  const engine = await startStandIn();
+  engine.engine = { bytes: megabytes * MB };
   try {
     await withService(
       {
         KESTRIX_DATA_DIR: data,
-        KESTRIX_SEARCH_ENGINE_URL: engine.url,
+        ...engine.env,
         KESTRIX_UPSTREAM_TIMEOUT_MS: '120000',
         KESTRIX_SEARCH_DEADLINE_MS: '120000',
       },

@@ -152,8 +152,7 @@ async function replay(
   const service = await startLocalService({
     env: {
       KESTRIX_DATA_DIR: data.dir,
-      KESTRIX_SEARCH_ENGINE_URL: standIn.engineUrl,
-      KESTRIX_TELEGRAM_PAGE_BASE: standIn.pageBaseUrl,
+      ...standIn.env,
       ...env,
     },
     now: () => clock,

@@ -87,8 +87,7 @@ async function main(): Promise<void> {
   try {
     const databaseUrl = await database.createDatabase('kestrix');
     const common = {
-      KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-      KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+      ...upstream.env,
       // The load comes from one address, far past one client's share.
       KESTRIX_CLIENT_API_RATE: '0',
       KESTRIX_CLIENT_SEARCH_RATE: '0',

@@ -257,8 +257,7 @@ async function main(): Promise<void> {
         KESTRIX_HOST: '127.0.0.1',
         KESTRIX_PORT: '0',
         KESTRIX_DATA_DIR: dataDir,
-        KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-        KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+        ...upstream.env,
         KESTRIX_LOG_LEVEL: 'info',
         // One load generator is one client address: its shares would be spent in a moment.
         KESTRIX_CLIENT_SEARCH_RATE: '0',

@@ -171,8 +171,7 @@ async function startSystemServices(
     KESTRIX_HOST: '127.0.0.1',
     KESTRIX_PORT: String(port),
     KESTRIX_DATA_DIR: dataDir,
-    KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-    KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+    ...upstream.env,
     KESTRIX_TELEGRAM_LINK_HOST: 't.me',
   });
   // The pages' pictures come from the stand-in, on loopback rather than HTTPS.

@@ -20,8 +20,7 @@ async function main(): Promise<void> {
   // The stand-in lives in this process and ends with it, when a signal stops the services.
   await start({
     ...process.env,
-    KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-    KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+    ...upstream.env,
     // Credits used in the demo stay apart from those of `npm start`.
     KESTRIX_DATA_DIR: process.env.KESTRIX_DATA_DIR ?? path.join(ROOT, 'data', 'demo'),
   });

@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 
 import { listenOnLoopback, readBody, send } from '../../search/testing/http';
 import { escapeHtml, telegramPage } from '../../search/testing/telegramPages';
@@ -43,16 +43,19 @@ export interface UpstreamStandIn {
   engineUrl: string;
   /** Where the public pages are, for the page base setting. */
   pageBaseUrl: string;
+  /** The two settings, as environment variables, that point the services here. */
+  env: { KESTRIX_SEARCH_ENGINE_URL: string; KESTRIX_TELEGRAM_PAGE_BASE: string };
   /** The search texts of the engine requests received, in order of arrival. */
   engineQueries: string[];
   /** The ids whose pages were asked for, in order of arrival. */
   pageRequests: string[];
   /**
    * How the engine takes every request from now on: "up" as the world says, "down" drops the
-   * connection unanswered, "hang" never answers, and a number answers with that status, as the
-   * engine refuses a client it limits (202, 429, 503).
+   * connection unanswered, "hang" never answers, a number answers with that status, as the
+   * engine refuses a client it limits (202, 429, 503), and `{ bytes }` answers that much HTML,
+   * made as it is read.
    */
-  engine: 'up' | 'down' | 'hang' | number;
+  engine: 'up' | 'down' | 'hang' | number | { bytes: number };
   /** Holds the engine's answers until the function it gives is called. */
   hold(): () => void;
   close(): Promise<void>;
@@ -121,6 +124,22 @@ function madeUpWorld(options: StandInOptions, linkHost: string): StandInWorld {
   };
 }
 
+const FILLER = Buffer.alloc(64 * 1024, '<tr><td>filler</td></tr>\n');
+
+/** `bytes` of HTML, written as the client reads it, so that the stand-in holds none of it. */
+function sendBig(response: ServerResponse, bytes: number): void {
+  response.writeHead(200, { 'Content-Type': 'text/html' });
+  let sent = 0;
+  const more = () => {
+    while (sent < bytes) {
+      sent += FILLER.length;
+      if (!response.write(FILLER)) return void response.once('drain', more);
+    }
+    response.end();
+  };
+  more();
+}
+
 /** Starts the stand-in on 127.0.0.1 at a free port. */
 export async function startStandIn(options: StandInOptions = {}): Promise<UpstreamStandIn> {
   const linkHost = options.linkHost ?? 't.me';
@@ -142,6 +161,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
         return send(response, mode, 'text/html', '<html><body>slow down</body></html>');
       }
       if (mode === 'hang' || options.hanging?.includes(text)) return;
+      if (typeof mode === 'object') return sendBig(response, mode.bytes);
       if (options.failing?.includes(text)) return send(response, 500, 'text/html', 'broken');
       return send(response, 200, 'text/html', world.enginePage(text));
     }
@@ -167,6 +187,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
   const standIn: UpstreamStandIn = {
     engineUrl: `${origin}/lite/`,
     pageBaseUrl: `${origin}${PAGE_PATH}`,
+    env: {
+      KESTRIX_SEARCH_ENGINE_URL: `${origin}/lite/`,
+      KESTRIX_TELEGRAM_PAGE_BASE: `${origin}${PAGE_PATH}`,
+    },
     engineQueries: [],
     pageRequests: [],
     engine: 'up',

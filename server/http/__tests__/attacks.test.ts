@@ -50,8 +50,7 @@ describe('one client cannot take the share of the others', () => {
     local = await startLocalService({
       env: {
         KESTRIX_DATA_DIR: data.dir,
-        KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-        KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+        ...upstream.env,
       },
     });
   });
@@ -108,8 +107,7 @@ test('an abandoned search stops its upstream requests', async () => {
   local = await startLocalService({
     env: {
       KESTRIX_DATA_DIR: data.dir,
-      KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-      KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+      ...upstream.env,
       KESTRIX_UPSTREAM_CONCURRENCY: '2',
     },
   });
@@ -166,8 +164,7 @@ test('300 clients that never read a large answer are dropped, and memory stays b
   upstream = await startStandIn({ results: { big: ids }, descriptionLength: 70_000 });
   child = await startServicesProcess({
     KESTRIX_DATA_DIR: data.dir,
-    KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-    KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+    ...upstream.env,
     KESTRIX_CLIENT_SEARCH_RATE: '0',
     KESTRIX_WRITE_TIMEOUT_MS: '2000',
   });

@@ -33,8 +33,7 @@ let laneAnswered: boolean[] = [];
 async function start(env: Record<string, string> = {}): Promise<void> {
   const settings = readSettings({
     KESTRIX_DATA_DIR: data.dir,
-    KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-    KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+    ...upstream.env,
     KESTRIX_CORS_ORIGINS: PAGE,
     ...env,
   });

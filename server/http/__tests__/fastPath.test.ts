@@ -18,8 +18,7 @@ beforeEach(async () => {
   upstream = await startStandIn({ results: { news: ['daily_news'] } });
   const settings = readSettings({
     KESTRIX_DATA_DIR: data.dir,
-    KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-    KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+    ...upstream.env,
   });
   service = await openService(settings, { log: keptLog() });
 });

@@ -14,8 +14,7 @@ beforeEach(async () => {
   upstream = await startStandIn({ results: { news: ['daily_news'] } });
   const settings = readSettings({
     KESTRIX_DATA_DIR: data.dir,
-    KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-    KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+    ...upstream.env,
   });
   // The budget of instances that share a database is kept in it; here that database is away.
   const away = () => Promise.reject(new StorageUnavailableError('the database did not answer'));

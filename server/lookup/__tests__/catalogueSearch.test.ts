@@ -22,8 +22,7 @@ async function start(env: Record<string, string> = {}): Promise<LocalService> {
   service = await startLocalService({
     env: {
       KESTRIX_DATA_DIR: data.dir,
-      KESTRIX_SEARCH_ENGINE_URL: upstream.engineUrl,
-      KESTRIX_TELEGRAM_PAGE_BASE: upstream.pageBaseUrl,
+      ...upstream.env,
       ...env,
     },
     now: () => clock,
