@@ -10,7 +10,7 @@ import { createRoutes } from './routes';
 import { boundConnections, checkEveryMs, type ConnectionSettings } from './connections';
 import { createCatalogueSearch } from '../lookup/catalogueSearch';
 import { createEngineGate, gatedEngineFetch } from '../lookup/engineGate';
-import type { EngineBudget } from '../storage/engineBudget';
+import type { EngineBudget } from '../storage/types';
 import { consoleLogger, type Logger } from '../logger';
 import { createPageCache } from '../lookup/pageCache';
 import { createSearchCache } from '../lookup/searchCache';

@@ -1,4 +1,4 @@
-import type { EngineBudget } from '../storage/engineBudget';
+import type { EngineBudget } from '../storage/types';
 import type { FetchLike } from './upstream';
 
 /**

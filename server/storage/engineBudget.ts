@@ -6,16 +6,9 @@
 import type pg from 'pg';
 
 import { namedQuery } from './postgresFaults';
+import type { EngineBudget } from './types';
 
 const MINUTE_MS = 60_000;
-
-/** A budget of engine requests shared by every search of the service. */
-export interface EngineBudget {
-  /** Takes one request from the budget at `nowMs`; false when none is left. */
-  take(nowMs: number): Promise<boolean>;
-  /** Milliseconds from `nowMs` until a request is in the budget again; 0 when one is there. */
-  waitMs(nowMs: number): Promise<number>;
-}
 
 /**
  * A token bucket in this process: `perMinute` requests a minute, refilled evenly, holding at

@@ -1,5 +1,4 @@
 import type { Catalogue } from './catalogue';
-import type { EngineBudget } from './engineBudget';
 
 /** One tap on a result, as the app reports it. */
 export interface ClickReport {
@@ -76,4 +75,12 @@ export function isStorageUnavailable(error: unknown): error is StorageUnavailabl
 
 export function isStorageStartError(error: unknown): error is StorageStartError {
   return error instanceof Error && error.name === 'StorageStartError';
+}
+
+/** A budget of engine requests shared by every search of the service. */
+export interface EngineBudget {
+  /** Takes one request from the budget at `nowMs`; false when none is left. */
+  take(nowMs: number): Promise<boolean>;
+  /** Milliseconds from `nowMs` until a request is in the budget again; 0 when one is there. */
+  waitMs(nowMs: number): Promise<number>;
 }
