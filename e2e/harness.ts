@@ -16,7 +16,8 @@ import { readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
 import { connectSourcesFor, ensureWebBuild, ROOT } from '../scripts/webBuild';
 import { findChromium } from './chromium';
-import { startUpstream, type UpstreamStandIn } from './upstream';
+import { startSampleUpstream } from '../server/launch/sampleWorld';
+import type { UpstreamStandIn } from '../server/launch/standIn';
 
 /** The port the test build is made for, unless the runner chose another one. */
 export const DEFAULT_E2E_PORT = 18787;
@@ -239,7 +240,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrix-e2e-'));
   const serviceLog: string[] = [];
-  const upstream = await startUpstream();
+  const upstream = await startSampleUpstream();
   let services: RunningServer | undefined;
   let browser: Browser;
   try {

@@ -6,12 +6,12 @@
  */
 import path from 'node:path';
 
-import { ENGINE_RESULTS, startUpstream } from '../e2e/upstream';
+import { ENGINE_RESULTS, startSampleUpstream } from '../server/launch/sampleWorld';
 import { exitOnFailedStart, start } from './start';
 import { ROOT } from './webBuild';
 
 async function main(): Promise<void> {
-  const upstream = await startUpstream();
+  const upstream = await startSampleUpstream();
   const terms = Object.keys(ENGINE_RESULTS).map((term) =>
     term.endsWith(' bot') ? `"${term.slice(0, -4)}" with bots chosen` : `"${term}"`,
   );

@@ -1,20 +1,13 @@
 /**
- * The browser tests' world, served by the one stand-in upstream (`server/launch/standIn.ts`):
- * an engine page for each of their searches as the engine writes it today, Telegram's public
- * pages for the ids it lists, and the pictures those pages name. The demo serves it too.
+ * The sample channels and bots that `npm run demo` and the browser tests show, served by the
+ * one stand-in upstream: an engine page for each of their searches as the engine writes it
+ * today, Telegram's public pages for the ids it lists, and the pictures those pages name.
  */
-import { escapeHtml, telegramPage } from '../search/testing/telegramPages';
-import {
-  pictureUrl,
-  startStandIn,
-  type StandInWorld,
-  type UpstreamStandIn,
-} from '../server/launch/standIn';
-
-export type { UpstreamStandIn };
+import { escapeHtml, telegramPage } from '../../search/testing/telegramPages';
+import { pictureUrl, startStandIn, type StandInWorld, type UpstreamStandIn } from './standIn';
 
 /** One public Telegram page. */
-export interface FixtureChannel {
+export interface SampleChannel {
   id: string;
   title: string;
   description: string;
@@ -26,7 +19,7 @@ export interface FixtureChannel {
   colour: string;
 }
 
-const CHANNELS: FixtureChannel[] = [
+const CHANNELS: SampleChannel[] = [
   {
     id: 'citywire',
     title: 'City Wire',
@@ -83,7 +76,7 @@ export const ENGINE_RESULTS: Record<string, string[]> = {
   'news bot': ['newsdigest_bot', 'headline_bot'],
 };
 
-export function channelOf(id: string): FixtureChannel {
+function channelOf(id: string): SampleChannel {
   const channel = CHANNELS.find((c) => c.id === id);
   if (!channel) throw new Error(`no fixture channel ${id}`);
   return channel;
@@ -113,12 +106,12 @@ function enginePage(ids: string[]): string {
   return `<!DOCTYPE html><html><body><form action="/lite/" method="post"></form><table border="0">${sponsored}${rows.join('\n')}</table>${nextPage}</body></html>`;
 }
 
-function letterPicture(channel: FixtureChannel): string {
+function letterPicture(channel: SampleChannel): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><circle cx="50" cy="50" r="50" fill="${channel.colour}"/></svg>`;
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
-function servedPicture(channel: FixtureChannel): string {
+function servedPicture(channel: SampleChannel): string {
   const initials = channel.title
     .split(' ')
     .map((word) => word[0])
@@ -127,13 +120,13 @@ function servedPicture(channel: FixtureChannel): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${channel.colour}"/><text x="50" y="64" font-family="sans-serif" font-size="40" font-weight="bold" fill="#fff" text-anchor="middle">${escapeHtml(initials)}</text></svg>`;
 }
 
-function channelPage(channel: FixtureChannel, origin: string): string {
+function channelPage(channel: SampleChannel, origin: string): string {
   const picture =
     channel.picture === 'inline' ? letterPicture(channel) : pictureUrl(origin, channel.id);
   return telegramPage({ ...channel, image: picture });
 }
 
-/** The browser tests' channels and bots, as the one stand-in serves them. */
+/** The sample channels and bots, as the one stand-in serves them. */
 const WORLD: StandInWorld = {
   enginePage: (text) => enginePage(ENGINE_RESULTS[text] ?? []),
   page(id, origin) {
@@ -147,6 +140,6 @@ const WORLD: StandInWorld = {
 };
 
 /** Starts the stand-in on 127.0.0.1 at a free port. */
-export function startUpstream(): Promise<UpstreamStandIn> {
+export function startSampleUpstream(): Promise<UpstreamStandIn> {
   return startStandIn({ world: WORLD });
 }
