@@ -3,6 +3,7 @@
  * each public page it names, and builds the same records as the search service. Plain TypeScript
  * with no platform import: the phone and the search service run this same code.
  */
+import { isEngineChallenge } from './challenge';
 import { buildEngineRequest } from './engineRequest';
 import { walkEngineRows } from './engineRows';
 import { countHits } from './hits';
@@ -12,6 +13,7 @@ import { finishResults, withHits } from './results';
 import type { PageRecord, ResultRecord } from './types';
 
 export type { EngineEntry, EngineLink, Hit, PageRecord, ResultRecord, SearchType } from './types';
+export { isEngineChallenge } from './challenge';
 export { buildEngineRequest, encodeQueryText, engineQueryBody, originRoot } from './engineRequest';
 export type { EngineRequest } from './engineRequest';
 export { walkEngineRows } from './engineRows';
@@ -62,7 +64,10 @@ async function bodyOf(response: Response, source: 'engine' | 'page'): Promise<st
     response.body?.cancel().catch(() => {});
     throw new HttpStatusError(status, source);
   }
-  return response.text();
+  const body = await response.text();
+  // The challenge page comes with 200 from some of the engine's endpoints: a refusal all the same.
+  if (source === 'engine' && isEngineChallenge(body)) throw new HttpStatusError(status, source);
+  return body;
 }
 
 /** Reads the public page of one id. Fails when the page cannot be fetched or is not 2xx. */

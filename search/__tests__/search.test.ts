@@ -190,6 +190,26 @@ describe("the engine's markup of today", () => {
     expect(pagePaths()).toEqual([]);
   });
 
+  it.each([
+    [
+      'its challenge form',
+      '<form id="challenge-form" action="//duckduckgo.com/anomaly.js"></form>',
+    ],
+    [
+      'its modal',
+      '<div class="anomaly-modal__title">Unfortunately, bots use DuckDuckGo too.</div>',
+    ],
+  ])(
+    'fails with "http error 200" when the engine sends %s with 200, reading no page',
+    async (_, body) => {
+      engine = { status: 200, body: `<html><body>${body}</body></html>` };
+      await expect(search('kestrix', 'channel', options())).rejects.toThrow(
+        new Error('http error 200'),
+      );
+      expect(pagePaths()).toEqual([]);
+    },
+  );
+
   it('reads a page that answers 202 as any other page', async () => {
     pageOverrides = { beta: { status: 202, body: fixture(join('pages', 'beta.html')) } };
     const records = await search('kestrix', 'channel', options());

@@ -10,8 +10,24 @@ export interface TelegramPage {
   /** The picture's address. */
   image: string;
   description: string;
-  /** The line under the title: a count for channels, the handle for bots. */
-  extra: string;
+  /** The line under the title: a count for channels, the handle for bots; or several lines. */
+  extra: string | string[];
+  /** The action button's words, such as "View in Telegram"; none unless given. */
+  button?: string;
+  /** The name the button's tg://resolve link gives; none unless given. */
+  domain?: string;
+}
+
+function extraLines(extra: string | string[]): string {
+  return (typeof extra === 'string' ? [extra] : extra)
+    .map((line) => `<div class="tgme_page_extra">${escapeHtml(line)}</div>`)
+    .join('\n');
+}
+
+function actionButton(page: TelegramPage): string {
+  if (page.button === undefined) return '';
+  const href = page.domain === undefined ? '#' : `tg://resolve?domain=${escapeHtml(page.domain)}`;
+  return `<div class="tgme_page_action"><a class="tgme_action_button_new shine" href="${href}">${escapeHtml(page.button)}</a></div>`;
 }
 
 /** A public page laid out as Telegram serves one: Open Graph tags in the head, the line under the title. */
@@ -24,8 +40,9 @@ export function telegramPage(page: TelegramPage): string {
 <meta property="og:description" content="${escapeHtml(page.description)}">
 </head><body><div class="tgme_page">
 <div class="tgme_page_title"><span dir="auto">${escapeHtml(page.title)}</span></div>
-<div class="tgme_page_extra">${escapeHtml(page.extra)}</div>
+${extraLines(page.extra)}
 <div class="tgme_page_description">${escapeHtml(page.description)}</div>
+${actionButton(page)}
 </div></body></html>`;
 }
 
@@ -87,7 +104,7 @@ export function telegramPageLikeReal(page: TelegramPage, targetBytes = 12_000): 
       <div class="tgme_page">
         <div class="tgme_page_photo"><a href="tg://resolve?domain=${escapeHtml(page.id)}"><img class="tgme_page_photo_image" src="${escapeHtml(page.image)}"></a></div>
         <div class="tgme_page_title"><span dir="auto">${title}</span></div>
-        <div class="tgme_page_extra">${escapeHtml(page.extra)}</div>
+        ${extraLines(page.extra)}
         <div class="tgme_page_description" dir="auto">${description}<br/>Posts every day &amp; news &#8226; 🗞</div>
         <div class="tgme_page_action"><a class="tgme_action_button_new shine" href="tg://resolve?domain=${escapeHtml(page.id)}">View in Telegram</a></div>
         <div class="tgme_page_additional">If you have <strong>Telegram</strong>, you can view and join<br><strong>${title}</strong> right away.</div>

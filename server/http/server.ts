@@ -3,7 +3,6 @@ import type { Hono } from 'hono';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { extracInfo, search, type SearchOptions } from '../../search';
 import { createEndpoints } from './endpoints';
 import { createFastLane, type FastLane } from './lane';
 import { createRoutes } from './routes';
@@ -12,7 +11,9 @@ import { createCatalogueSearch } from '../lookup/catalogueSearch';
 import { createEngineGate, gatedEngineFetch } from '../lookup/engineGate';
 import type { EngineBudget } from '../storage/types';
 import { consoleLogger, type Logger } from '../logger';
+import { liveSearch } from '../lookup/liveSearch';
 import { createPageCache } from '../lookup/pageCache';
+import { fetchServicePage } from '../lookup/pageFacts';
 import { createSearchCache } from '../lookup/searchCache';
 import { readSettings, type ServerSettings } from '../settings';
 import { openStorage } from '../storage';
@@ -63,36 +64,33 @@ export async function openService(
     maxBytes: settings.upstreamMaxBytes,
     userAgent: settings.engineUserAgent,
   });
-  const core: SearchOptions = {
-    engineUrl: settings.searchEngineUrl,
-    linkHost: settings.telegramLinkHost,
-    pageBaseUrl: settings.telegramPageBase,
-    fetch: upstreamFetch,
-    log: (...parts: unknown[]) => log.debug('search:', ...parts),
-  };
   const budget = options.engineBudget ?? storage.engineBudget(settings.engineRate);
   const gate = createEngineGate(budget, {
     baseMs: settings.enginePauseMs,
     maxMs: settings.engineMaxPauseMs,
     random: options.random,
   });
-  // The core's own client is left for the engine request alone: pages go through the page cache.
+  // The gated client is the engine's alone: pages go through the page cache.
   const engineFetch = gatedEngineFetch(upstreamFetch, gate, now);
   const pageCache = createPageCache({
     catalogue: storage.catalogue,
-    readSource: (id, signal) => extracInfo(id, { ...core, signal }),
+    readSource: (name, signal) =>
+      fetchServicePage(name, upstreamFetch, settings.telegramPageBase, signal),
     ttlMs: settings.pageTtlMs,
     now,
     log,
   });
   const run = createCatalogueSearch({
     live: (term, searchType, fetchPage, signal) =>
-      search(term, searchType, {
-        ...core,
-        fetch: engineFetch,
+      liveSearch(term, searchType, {
+        engineUrl: settings.searchEngineUrl,
+        linkHost: settings.telegramLinkHost,
+        engineFetch,
         fetchPage,
-        signal,
+        resultPages: settings.engineResultPages,
         maxPages: settings.maxPagesPerSearch,
+        signal,
+        log: (...parts: unknown[]) => log.debug('search:', ...parts),
       }),
     catalogue: storage.catalogue,
     pageCache,

@@ -88,7 +88,7 @@ function redirectLink(target: string): string {
 }
 
 // The engine's page as it is served today: a sponsored result first, then numbered results
-// whose links go through the engine's redirect, and the form of the next page.
+// whose links go through the engine's redirect.
 function enginePage(ids: string[]): string {
   const sponsored =
     `<tr class="result-sponsored"><td valign="top">1.&nbsp;</td><td><a rel="nofollow" href="https://duckduckgo.com/y.js?ad_domain=example.com&amp;ad_provider=bingv7aa" class="result-link">Ad: News Reader Pro</a></td></tr>` +
@@ -102,8 +102,8 @@ function enginePage(ids: string[]): string {
       `<tr><td>&nbsp;</td><td><span class="link-text">t.me/s/${id}</span></td></tr>` +
       `<tr><td>&nbsp;</td><td>&nbsp;</td></tr>`,
   );
-  const nextPage = `<form action="/lite/" method="post"><input type="submit" class="navbutton" value="Next Page &gt;"><input type="hidden" name="s" value="${ids.length}"></form>`;
-  return `<!DOCTYPE html><html><body><form action="/lite/" method="post"></form><table border="0">${sponsored}${rows.join('\n')}</table>${nextPage}</body></html>`;
+  // No "Next Page" form: the engine shows one only when it has more results, and these are all.
+  return `<!DOCTYPE html><html><body><form action="/lite/" method="post"></form><table border="0">${sponsored}${rows.join('\n')}</table></body></html>`;
 }
 
 function letterPicture(channel: SampleChannel): string {

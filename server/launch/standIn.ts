@@ -13,8 +13,11 @@ import { escapeHtml, telegramPage } from '../../search/testing/telegramPages';
 
 /** What the stand-in serves. */
 export interface StandInWorld {
-  /** The engine's results page for a search text (what follows "site:HOST "). */
-  enginePage(text: string): string;
+  /**
+   * The engine's results page for a search text (what follows "site:HOST "); `form` is the whole
+   * form posted, which tells a later result page from the first.
+   */
+  enginePage(text: string, form: URLSearchParams): string;
   /** A public page by id, or undefined for a 404; `origin` is the stand-in's own. */
   page(id: string, origin: string): string | undefined;
   /** A picture served at `/picture/<id>`, as SVG, or undefined for a 404. */
@@ -151,7 +154,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
   const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
     if (request.method === 'POST' && url.pathname === '/lite/') {
-      const query = new URLSearchParams(await readBody(request)).get('q') ?? '';
+      const form = new URLSearchParams(await readBody(request));
+      const query = form.get('q') ?? '';
       const text = query.startsWith(prefix) ? query.slice(prefix.length) : query;
       standIn.engineQueries.push(text);
       if (held) await held;
@@ -163,7 +167,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
       if (mode === 'hang' || options.hanging?.includes(text)) return;
       if (typeof mode === 'object') return sendBig(response, mode.bytes);
       if (options.failing?.includes(text)) return send(response, 500, 'text/html', 'broken');
-      return send(response, 200, 'text/html', world.enginePage(text));
+      return send(response, 200, 'text/html', world.enginePage(text, form));
     }
     if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
       const id = url.pathname.slice(PAGE_PATH.length);

@@ -1,14 +1,14 @@
 import type { PageRecord, ResultRecord, SearchType } from '../../search/types';
-import type { Catalogue } from '../storage/catalogue';
+import { publicRecord, type Catalogue, type ServicePageRecord } from '../storage/catalogue';
 import type { Logger } from '../logger';
 import type { PageCache } from './pageCache';
 import type { RunSearch } from './searchCache';
 
-/** One live search: the core, given the page fetch it is to use and the search's signal. */
+/** One live search, given the page fetch it is to use and the search's signal. */
 export type LiveSearch = (
   term: string,
   searchType: SearchType,
-  fetchPage: (id: string) => Promise<PageRecord>,
+  fetchPage: (name: string) => Promise<ServicePageRecord>,
   signal?: AbortSignal,
 ) => Promise<ResultRecord[]>;
 
@@ -26,17 +26,18 @@ export interface CatalogueSearchOptions {
 }
 
 /**
- * The live records followed by up to `extra` of the catalogue's records that are not among them,
- * in the catalogue's order.
+ * The live records followed by up to `extra` of the catalogue's records that are not among them
+ * (names compared in any case, as Telegram compares them), in the catalogue's order.
  */
 export function withExtras(
   live: readonly ResultRecord[],
   matches: readonly PageRecord[],
   extra: number,
 ): ResultRecord[] {
-  const listed = new Set(live.map((record) => record.id));
-  const extras = matches.filter((record) => !listed.has(record.id)).slice(0, extra);
-  return [...live, ...extras];
+  const nameOf = (record: ResultRecord) => record.id?.toLowerCase();
+  const listed = new Set(live.map(nameOf));
+  const extras = matches.filter((record) => !listed.has(nameOf(record))).slice(0, extra);
+  return [...live, ...extras.map(publicRecord)];
 }
 
 /**
@@ -66,7 +67,11 @@ export function createCatalogueSearch(
       if (found.length === 0) throw error;
       // The failure alone: a search term is not written anywhere.
       log.info('search answered from the catalogue after:', error);
-      return { records: found, source: 'catalogue', ttlMs: options.fallbackTtlMs };
+      return {
+        records: found.map(publicRecord),
+        source: 'catalogue',
+        ttlMs: options.fallbackTtlMs,
+      };
     }
     if (options.extra === 0) return { records: live, source: 'live' };
     const found = await matches(term, searchType, options.extra + live.length);

@@ -1,4 +1,5 @@
 import type { EngineBudget } from '../storage/types';
+import { isEngineChallenge } from '../../search';
 import type { FetchLike } from './upstream';
 
 /**
@@ -95,19 +96,26 @@ export function retryAfterMs(header: string | null, nowMs: number): number | und
 /**
  * The HTTP client for engine requests: each one is admitted by `gate` first, and a refusal
  * becomes an `EngineUnavailableError` (the refusal page would otherwise read as a page without
- * results).
+ * results), whether the engine refuses by its status or sends its challenge page with 200.
  */
 export function gatedEngineFetch(send: FetchLike, gate: EngineGate, now: () => number): FetchLike {
+  const refused = (response: Response, why: string): never => {
+    const at = now();
+    const pause = gate.refused(at, retryAfterMs(response.headers.get('Retry-After'), at));
+    throw new EngineUnavailableError(`the engine refused ${why}`, pause);
+  };
   return async (input, init) => {
     await gate.admit(now());
     const response = await send(input, init);
     if (ENGINE_REFUSALS.has(response.status)) {
       response.body?.cancel().catch(() => {});
-      const at = now();
-      const pause = gate.refused(at, retryAfterMs(response.headers.get('Retry-After'), at));
-      throw new EngineUnavailableError(`the engine refused with ${response.status}`, pause);
+      return refused(response, `with ${response.status}`);
     }
-    if (response.ok) gate.answered();
-    return response;
+    if (!response.ok) return response;
+    const html = await response.text();
+    if (isEngineChallenge(html))
+      return refused(response, `with its challenge page (${response.status})`);
+    gate.answered();
+    return new Response(html, { status: response.status, headers: response.headers });
   };
 }

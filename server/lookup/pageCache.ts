@@ -1,5 +1,10 @@
-import type { PageRecord, SearchType } from '../../search/types';
-import type { Catalogue, ReadCounts } from '../storage/catalogue';
+import type { SearchType } from '../../search/types';
+import {
+  searchKindOf,
+  type Catalogue,
+  type ReadCounts,
+  type ServicePageRecord,
+} from '../storage/catalogue';
 import type { Logger } from '../logger';
 
 /** How often the counts of page reads are written to the catalogue, at most. */
@@ -8,7 +13,7 @@ const COUNTS_EVERY_MS = 5000;
 export interface PageCacheOptions {
   catalogue: Catalogue;
   /** Reads the public page of an id from Telegram; ends its request when `signal` fires. */
-  readSource: (id: string, signal: AbortSignal) => Promise<PageRecord>;
+  readSource: (id: string, signal: AbortSignal) => Promise<ServicePageRecord>;
   /** How long a page read stays good, in milliseconds; 0 reads every page afresh. */
   ttlMs: number;
   /** The clock, in milliseconds. */
@@ -22,7 +27,7 @@ export interface PageCache {
    * The page reader that a search of `kind` gives the search core. When `signal` fires, that
    * search stops waiting; a read that no search waits for any more is ended.
    */
-  forKind(kind: SearchType, signal?: AbortSignal): (id: string) => Promise<PageRecord>;
+  forKind(kind: SearchType, signal?: AbortSignal): (id: string) => Promise<ServicePageRecord>;
   /** The page reads since this reader was made. */
   counts(): ReadCounts;
   /** Writes the counts to the catalogue now. */
@@ -32,7 +37,7 @@ export interface PageCache {
 interface Reading {
   /** The kinds of the searches waiting for this read; each becomes a kind the page was found by. */
   kinds: Set<SearchType>;
-  record: Promise<PageRecord>;
+  record: Promise<ServicePageRecord>;
   /** The searches still waiting for it. */
   waiting: number;
   controller: AbortController;
@@ -59,6 +64,15 @@ function untilAborted<T>(
 }
 
 /**
+ * The kinds of search a page is kept for: the one it belongs in by what it shows itself to be,
+ * whichever search read it, or for a page that belongs in none, the searches that read it.
+ */
+function kindsToKeep(record: ServicePageRecord, searches: Set<SearchType>): Iterable<SearchType> {
+  const own = searchKindOf(record);
+  return own === undefined ? searches : [own];
+}
+
+/**
  * Answers a page from the catalogue when it was read within `ttlMs`, and otherwise reads it and
  * keeps it. Searches that ask for the same id at the same time share one read. A catalogue that
  * cannot be read or written costs the search nothing but the saving: the page is read as if the
@@ -70,7 +84,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
   const reading = new Map<string, Reading>();
   let countsNotedAtMs = counts.startedAtMs;
 
-  const keep = (record: PageRecord, kind: SearchType, readMs: number): void => {
+  const keep = (record: ServicePageRecord, kind: SearchType, readMs: number): void => {
     catalogue.save(record, kind, readMs).catch((error: unknown) => {
       log.error('catalogue: a page could not be kept:', error);
     });
@@ -87,7 +101,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     id: string,
     kinds: Set<SearchType>,
     signal: AbortSignal,
-  ): Promise<PageRecord> {
+  ): Promise<ServicePageRecord> {
     const kept = await catalogue.read(id).catch((error: unknown) => {
       log.error('catalogue: a page could not be read:', error);
       return undefined;
@@ -96,7 +110,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     if (now - countsNotedAtMs >= COUNTS_EVERY_MS) void noteCounts();
     if (kept && now - kept.lastReadMs < options.ttlMs) {
       counts.fromCatalogue += 1;
-      for (const kind of kinds) {
+      for (const kind of kindsToKeep(kept.record, kinds)) {
         if (!kept.kinds.includes(kind)) keep(kept.record, kind, kept.lastReadMs);
       }
       return kept.record;
@@ -104,7 +118,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     const record = await options.readSource(id, signal);
     counts.fromSource += 1;
     const readMs = options.now();
-    for (const kind of kinds) keep(record, kind, readMs);
+    for (const kind of kindsToKeep(record, kinds)) keep(record, kind, readMs);
     return record;
   }
 

@@ -216,6 +216,13 @@ export const SETTINGS = {
     1000,
     'pages one search reads (the first ids)',
   ),
+  engineResultPages: whole(
+    'KESTRIX_ENGINE_RESULT_PAGES',
+    2,
+    1,
+    10,
+    "the engine's result pages one search reads",
+  ),
   searchDeadlineMs: whole(
     'KESTRIX_SEARCH_DEADLINE_MS',
     20_000,

@@ -1,3 +1,4 @@
+import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
 
 /**
@@ -7,6 +8,43 @@ import type { PageRecord, SearchType } from '../../search/types';
  * who searched is stored. Each storage engine keeps it in its own database (server/storage/),
  * behind this interface of promises.
  */
+
+/** What a public page shows itself to be. */
+export type PageKind = 'channel' | 'group' | 'bot' | 'person' | 'dead';
+
+/**
+ * A page as the search service reads it: the core's record, with the kind the page shows and,
+ * for a bot, its monthly users as digits. Records kept before the service read kinds lack both.
+ */
+export interface ServicePageRecord extends PageRecord {
+  kind?: PageKind;
+  monthly_users?: string;
+}
+
+/** Whether a search of `searchType` keeps the page: channels and groups, or bots. */
+export function fitsSearch(record: ServicePageRecord, searchType: SearchType): boolean {
+  if (record.kind === undefined) return keepMatching([record], searchType).length === 1;
+  return searchType === 'bot'
+    ? record.kind === 'bot'
+    : record.kind === 'channel' || record.kind === 'group';
+}
+
+/** The digits a page is ordered by, largest first: a bot's monthly users, else its count. */
+export function orderDigits(record: ServicePageRecord): string | undefined {
+  return record.kind === 'bot' ? record.monthly_users : leadingCount(record.subs);
+}
+
+/** What the app is sent of a page: the core's record, without the service's own facts. */
+export function publicRecord(record: ServicePageRecord): PageRecord {
+  const { kind: _kind, monthly_users: _users, ...sent } = record;
+  return sent;
+}
+
+/** The kind of search whose results a page belongs in; none for people and dead names. */
+export function searchKindOf(record: ServicePageRecord): SearchType | undefined {
+  if (record.kind === 'bot') return 'bot';
+  return record.kind === 'channel' || record.kind === 'group' ? 'channel' : undefined;
+}
 
 /** One page as the catalogue keeps it. */
 export interface CataloguedPage {

@@ -1,8 +1,13 @@
 import type pg from 'pg';
 
-import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
-import { cataloguedPage, type Catalogue, type CatalogueLimits } from './catalogue';
+import {
+  cataloguedPage,
+  fitsSearch,
+  orderDigits,
+  type Catalogue,
+  type CatalogueLimits,
+} from './catalogue';
 import { pagesKeptByCut } from './shared';
 import { namedQuery } from './postgresFaults';
 
@@ -28,9 +33,6 @@ interface WaitingSave {
 // PostgreSQL text cannot hold NUL; the record keeps it, escaped by JSON, and no term can hold it.
 const searchable = (value: unknown): string =>
   typeof value === 'string' ? value.replace(/\0/g, '') : '';
-
-const fits = (record: PageRecord, kind: SearchType): boolean =>
-  keepMatching([record], kind).length === 1;
 
 /** A pattern that holds `text` anywhere, its wildcards and escape character taken literally. */
 export function containsPattern(text: string): string {
@@ -99,7 +101,8 @@ const MATCH: Record<SearchType, string> = {
     WHERE searched ILIKE $1 ESCAPE '\\'
       AND (id ILIKE $1 ESCAPE '\\' OR title ILIKE $1 ESCAPE '\\' OR description ILIKE $1 ESCAPE '\\')
       AND as_bot AND fits_bot
-    ORDER BY last_read_ms DESC, id COLLATE "C"
+    ORDER BY count_digits IS NULL, length(count_digits) DESC, count_digits COLLATE "C" DESC,
+      last_read_ms DESC, id COLLATE "C"
     LIMIT $2`,
 };
 
@@ -168,9 +171,9 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
         title: searchable(record['og:title']),
         description: searchable(record['og:description']),
         record: JSON.stringify(record),
-        countDigits: leadingCount(record.subs) ?? null,
-        fitsChannel: fits(record, 'channel'),
-        fitsBot: fits(record, 'bot'),
+        countDigits: orderDigits(record) ?? null,
+        fitsChannel: fitsSearch(record, 'channel'),
+        fitsBot: fitsSearch(record, 'bot'),
         asChannel: kind === 'channel',
         asBot: kind === 'bot',
         readMs: nowMs,

@@ -1,8 +1,14 @@
 import type Database from 'better-sqlite3';
 
-import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
-import { cataloguedPage, termQuery, type Catalogue, type CatalogueLimits } from './catalogue';
+import {
+  cataloguedPage,
+  fitsSearch,
+  orderDigits,
+  termQuery,
+  type Catalogue,
+  type CatalogueLimits,
+} from './catalogue';
 import { pagesKeptByCut } from './shared';
 
 /** The catalogue's tables, a step of the storage's migrations. */
@@ -51,8 +57,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-const fits = (record: PageRecord, kind: SearchType): number =>
-  keepMatching([record], kind).length === 1 ? 1 : 0;
+const fits = (record: PageRecord, kind: SearchType): number => (fitsSearch(record, kind) ? 1 : 0);
 
 // Fixed column names per kind; nothing from outside is ever put into the SQL text.
 const KIND_COLUMNS: Record<SearchType, { found: string; fits: string; order: string }> = {
@@ -62,7 +67,13 @@ const KIND_COLUMNS: Record<SearchType, { found: string; fits: string; order: str
     // The core's order: the largest count first, compared as digits; pages without one last.
     order: 'p.count_digits IS NULL, length(p.count_digits) DESC, p.count_digits DESC, p.id',
   },
-  bot: { found: 'p.as_bot', fits: 'p.fits_bot', order: 'p.last_read_ms DESC, p.id' },
+  bot: {
+    found: 'p.as_bot',
+    fits: 'p.fits_bot',
+    // The most monthly users first, where a page says; then the page read most lately.
+    order:
+      'p.count_digits IS NULL, length(p.count_digits) DESC, p.count_digits DESC, p.last_read_ms DESC, p.id',
+  },
 };
 
 interface PageRow {
@@ -178,7 +189,7 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
         title: text(record['og:title']),
         description: text(record['og:description']),
         record: JSON.stringify(record),
-        countDigits: leadingCount(record.subs) ?? null,
+        countDigits: orderDigits(record) ?? null,
         fitsChannel: fits(record, 'channel'),
         fitsBot: fits(record, 'bot'),
         asChannel: kind === 'channel' ? 1 : 0,

@@ -27,6 +27,7 @@ describe('readSettings', () => {
       fallbackTtlMs: 60_000,
       fallbackMaxRecords: 50,
       engineRate: 30,
+      engineResultPages: 2,
       enginePauseMs: 5000,
       engineMaxPauseMs: 300_000,
       cacheMaxBytes: 64 * 1024 * 1024,

@@ -1,8 +1,9 @@
-import type { PageRecord } from '../../../search/types';
+import type { PageRecord, SearchType } from '../../../search/types';
 import { storageEngines } from '../../testing/storageEngines';
+import { searchKindOf, type ServicePageRecord } from '../catalogue';
 import type { Storage } from '../types';
 
-function page(id: string, title: string, extra: Partial<PageRecord> = {}): PageRecord {
+function page(id: string, title: string, extra: Partial<ServicePageRecord> = {}): PageRecord {
   return {
     id,
     'og:title': title,
@@ -121,6 +122,35 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
     expect(ids(await storage.catalogue.match('news', 'channel', 0))).toEqual([]);
     expect(ids(await storage.catalogue.match('news', 'bot', 10))).toEqual(['new_bot', 'old_bot']);
     expect(await storage.catalogue.stats()).toMatchObject({ channels: 4, bots: 2 });
+  });
+
+  test('keeps the kind a page shows, and matches by it: channels and groups, or bots by monthly users', async () => {
+    const kinds: [string, ServicePageRecord][] = [
+      ['channel', page('news_channel', 'news channel', { kind: 'channel', subs: '500' })],
+      ['channel', page('news_group', 'news group', { kind: 'group', subs: '700' })],
+      ['channel', page('news_person', 'news person', { kind: 'person', subs: '' })],
+      // Found by a bot search, kept as the channel it is; and the other way round.
+      ['bot', page('news_by_bots', 'news by bots', { kind: 'channel', subs: '900' })],
+      ['channel', page('few_news_bot', 'few news', { kind: 'bot', subs: '', monthly_users: '40' })],
+      ['bot', page('many_news_bot', 'many news', { kind: 'bot', subs: '', monthly_users: '9000' })],
+      ['bot', page('quiet_news_bot', 'quiet news', { kind: 'bot', subs: '' })],
+      ['bot', page('talbot_news', 'news talbot', { kind: 'person', subs: '' })],
+    ];
+    for (const [searched, record] of kinds) {
+      await storage.catalogue.save(record, searchKindOf(record) ?? (searched as SearchType), 1000);
+    }
+    expect(ids(await storage.catalogue.match('news', 'channel', 10))).toEqual([
+      'news_by_bots',
+      'news_group',
+      'news_channel',
+    ]);
+    expect(ids(await storage.catalogue.match('news', 'bot', 10))).toEqual([
+      'many_news_bot',
+      'few_news_bot',
+      'quiet_news_bot',
+    ]);
+    const kept = await storage.catalogue.read('many_news_bot');
+    expect(kept?.record).toMatchObject({ kind: 'bot', monthly_users: '9000' });
   });
 
   test('keeps the record as read, the kinds that found it, and the span of its reads', async () => {

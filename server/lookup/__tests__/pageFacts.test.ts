@@ -1,0 +1,113 @@
+import { telegramPage, type TelegramPage } from '../../../search/testing/telegramPages';
+import { readServicePage, wholeCount } from '../pageFacts';
+
+describe('wholeCount', () => {
+  test.each<[string, string | undefined]>([
+    ['1 234 567 subscribers', '1234567'],
+    ['9\u00A0870 subscribers', '9870'],
+    ['9\u202F870 subscribers', '9870'],
+    ['12\u2009345 members, 17 online', '12345'],
+    ['1,234 members', '1234'],
+    ['27.4K subscribers', '27400'],
+    ['1.2M subscribers', '1200000'],
+    ['12K', '12000'],
+    ['950 subscribers', '950'],
+    ['8 163 753 monthly users', '8163753'],
+    ['007 subscribers', '7'],
+    ['no count here', undefined],
+    ['@birdidbot', undefined],
+  ])('%p is %p', (text, count) => {
+    expect(wholeCount(text)).toBe(count);
+  });
+});
+
+const page = (extra: string | string[], more: Partial<TelegramPage> = {}): TelegramPage => ({
+  id: 'ignored',
+  title: 'A title',
+  image: 'https://cdn.example.org/p.jpg',
+  description: 'A description.',
+  extra,
+  ...more,
+});
+
+describe('readServicePage', () => {
+  test.each<[string, string, string | string[], Partial<TelegramPage> | undefined, object]>([
+    [
+      'a channel',
+      'birdwatchdaily',
+      '1 234 567 subscribers',
+      { button: 'View in Telegram', domain: 'BirdWatchDaily' },
+      { kind: 'channel', subs: '1234567', id: 'BirdWatchDaily' },
+    ],
+    [
+      'a channel counted in thousands',
+      'egrets',
+      '27.4K subscribers',
+      undefined,
+      { kind: 'channel', subs: '27400' },
+    ],
+    [
+      'a group',
+      'heron_club',
+      '3 456 members, 17 online',
+      { button: 'Join Group' },
+      { kind: 'group', subs: '3456' },
+    ],
+    [
+      'a bot with its monthly users',
+      'birdidbot',
+      ['@BirdIdBot', '8 163 753 monthly users'],
+      { button: 'Start Bot' },
+      { kind: 'bot', subs: '', monthly_users: '8163753', id: 'BirdIdBot' },
+    ],
+    [
+      'a bot with its handle alone',
+      'owl_call_bot',
+      '@owl_call_bot',
+      undefined,
+      { kind: 'bot', subs: '' },
+    ],
+    [
+      'a person',
+      'jane_birder',
+      '@jane_birder',
+      { button: 'Send Message' },
+      { kind: 'person', subs: '' },
+    ],
+    [
+      'a person whose button says bot but whose name cannot be a bot’s',
+      'jane_birder',
+      '@jane_birder',
+      { button: 'Start Bot' },
+      { kind: 'person' },
+    ],
+    [
+      'a person whose name ends in "bot" but whose button sends a message',
+      'talbot',
+      '@talbot',
+      { button: 'Send Message' },
+      { kind: 'person' },
+    ],
+  ])('%s', (_what, name, extra, more, expected) => {
+    expect(readServicePage(name, telegramPage(page(extra, more)))).toMatchObject({
+      present: true,
+      ...expected,
+    });
+  });
+
+  test('a name nobody holds is dead, with no count', () => {
+    const html = `<html><head><meta property="og:title" content="Telegram: Contact @nobody_here">
+      <meta property="og:description" content="You can contact @nobody_here right away."></head>
+      <body><div class="tgme_page_title">Telegram: Contact @nobody_here</div></body></html>`;
+    const record = readServicePage('nobody_here', html);
+    expect(record).toMatchObject({ id: 'nobody_here', kind: 'dead', present: false });
+    expect(record).not.toHaveProperty('subs');
+  });
+
+  test('a spelling the page gives for another name is not taken', () => {
+    const html = telegramPage(
+      page('@someone_else', { button: 'Send Message', domain: 'someone_else' }),
+    );
+    expect(readServicePage('jane_birder', html).id).toBe('jane_birder');
+  });
+});

@@ -1,0 +1,148 @@
+import { HttpStatusError, parsePage } from '../../search';
+import {
+  attributeValue,
+  classNames,
+  scanMarkup,
+  textIn,
+  type MarkupHandler,
+} from '../../search/scanner';
+import type { PageKind, ServicePageRecord } from '../storage/catalogue';
+import { isPublicName } from './publicNames';
+import type { FetchLike } from './upstream';
+
+/**
+ * What the search service reads from a public page beyond the core's record: what the page is (a
+ * channel, a group, a bot, a person, or a name nobody holds), its count read as Telegram writes
+ * counts, a bot's monthly users, and the name as the page spells it.
+ */
+
+const EXTRA = 'tgme_page_extra';
+const ACTION = 'tgme_action_button_new';
+const RESOLVE = 'tg://resolve?domain=';
+
+/** Every extra line, the first action button's text, and the name of the page's own link. */
+class FactsReader implements MarkupHandler {
+  readonly extras: string[] = [];
+  action: string | undefined;
+  domain: string | undefined;
+  private readonly names: string[] = [];
+  /** The depth at which the element being read opened, and what it is; none when none is. */
+  private reading: { depth: number; into: 'extra' | 'action' } | undefined;
+
+  open(name: string, attributes: string): void {
+    if (name === 'a' && this.domain === undefined && attributes.includes('tg:')) {
+      const href = attributeValue(attributes, 'href');
+      if (href?.startsWith(RESOLVE)) this.domain = href.slice(RESOLVE.length).split('&')[0];
+    }
+    if (this.reading === undefined && (attributes.includes('tgme_') || attributes.includes('&'))) {
+      const classes = classNames(attributes);
+      if (classes.includes(EXTRA)) {
+        this.extras.push('');
+        this.reading = { depth: this.names.length, into: 'extra' };
+      } else if (this.action === undefined && classes.includes(ACTION)) {
+        this.action = '';
+        this.reading = { depth: this.names.length, into: 'action' };
+      }
+    }
+    this.names.push(name);
+  }
+
+  close(): void {
+    this.names.pop();
+    if (this.reading?.depth === this.names.length) this.reading = undefined;
+  }
+
+  text(html: string, start: number, end: number): void {
+    if (this.reading === undefined) return;
+    const text = textIn(this.names[this.names.length - 1], html.slice(start, end));
+    if (this.reading.into === 'action') this.action += text;
+    else this.extras[this.extras.length - 1] += text;
+  }
+}
+
+// Spaces that may stand between groups of digits: any Unicode space, the narrow no-break space
+// among them, and the comma of English counts.
+const GROUP_SEPARATOR = '[\\s\\u00A0\\u2000-\\u200B\\u202F\\u205F\\u3000,]';
+const COUNT = new RegExp(
+  `(\\d{1,3}(?:${GROUP_SEPARATOR}\\d{3})+|\\d+)(?:[.,](\\d+))?\\s*([KkMm](?![A-Za-z]))?`,
+);
+const MULTIPLIER: Record<string, number> = { k: 1_000, m: 1_000_000 };
+
+/**
+ * The whole number a count is written as, in digits: "9 870" with any space between groups,
+ * "1,234", and "12.5K" or "1.2M"; none when the text holds no number.
+ */
+export function wholeCount(text: string): string | undefined {
+  const found = COUNT.exec(text);
+  if (!found) return undefined;
+  const digits = found[1].replace(new RegExp(GROUP_SEPARATOR, 'g'), '');
+  const suffix = found[3]?.toLowerCase();
+  if (suffix === undefined) return digits.replace(/^0+(?=.)/, '');
+  const value = Number(`${digits}.${found[2] ?? '0'}`) * MULTIPLIER[suffix];
+  return String(Math.round(value));
+}
+
+const SUBSCRIBERS = /subscriber/i;
+const MEMBERS = /member|online/i;
+const MONTHLY_USERS = /monthly user/i;
+const HANDLE = /^\s*@[A-Za-z0-9_]+\s*$/;
+
+/** What the page is, from its extra lines, its action button and, as a cross-check, its name. */
+function kindOf(name: string, extras: readonly string[], action: string): PageKind {
+  // A name nobody holds shows no extra line: "Telegram: Contact @…" and its placeholder text.
+  if (extras.length === 0) return 'dead';
+  const namedBot = /bot$/i.test(name);
+  if (extras.some((line) => SUBSCRIBERS.test(line))) return 'channel';
+  if (extras.some((line) => MEMBERS.test(line)) || /join group/i.test(action)) return 'group';
+  // Telegram lets only bots have names that end in "bot", and gives bots no other name.
+  if (extras.some((line) => MONTHLY_USERS.test(line)) || /start bot/i.test(action)) {
+    return namedBot ? 'bot' : 'person';
+  }
+  if (/send message/i.test(action)) return 'person';
+  if (/view in telegram|preview channel/i.test(action)) return 'channel';
+  if (extras.every((line) => HANDLE.test(line))) return namedBot ? 'bot' : 'person';
+  return 'channel';
+}
+
+/** The page of `name` as the service keeps it: the core's record with the page's own facts. */
+export function readServicePage(name: string, html: string): ServicePageRecord {
+  const record = parsePage(name, html);
+  const facts = new FactsReader();
+  scanMarkup(html, facts);
+  const handle = facts.extras.map((line) => line.trim()).find((line) => HANDLE.test(line));
+  const spelt = [facts.domain, handle?.slice(1)].find(
+    (candidate) =>
+      candidate !== undefined &&
+      isPublicName(candidate) &&
+      candidate.toLowerCase() === name.toLowerCase(),
+  );
+  const kind = kindOf(name, facts.extras, facts.action ?? '');
+  const countLine = facts.extras.find((line) => SUBSCRIBERS.test(line) || MEMBERS.test(line));
+  const monthly = facts.extras.find((line) => MONTHLY_USERS.test(line));
+  const counted = kind === 'channel' || kind === 'group';
+  const subs = counted ? wholeCount(countLine ?? facts.extras[0] ?? '') : undefined;
+  const monthlyUsers = kind === 'bot' && monthly !== undefined ? wholeCount(monthly) : undefined;
+  return {
+    ...record,
+    id: spelt ?? name,
+    ...(record.present ? { subs: subs ?? '' } : {}),
+    kind,
+    ...(monthlyUsers === undefined ? {} : { monthly_users: monthlyUsers }),
+  };
+}
+
+/** Reads the public page of `name` from `pageBaseUrl`; fails when it cannot or it is not 2xx. */
+export async function fetchServicePage(
+  name: string,
+  fetch: FetchLike,
+  pageBaseUrl: string,
+  signal: AbortSignal,
+): Promise<ServicePageRecord> {
+  const response = await fetch(pageBaseUrl + name, { signal });
+  if (!response.ok) {
+    // An unread body holds its connection until it is collected; this one is not wanted.
+    response.body?.cancel().catch(() => {});
+    throw new HttpStatusError(response.status, 'page');
+  }
+  return readServicePage(name, await response.text());
+}
