@@ -1,0 +1,349 @@
+/**
+ * How right the search service's answers are, on a loopback world of engine pages and Telegram
+ * pages shaped as they are served today: post, preview and deep links, names in other cases,
+ * trailing slashes, links through the engine's redirect, channels, groups, bots with one and two
+ * extra lines, people (some whose names end in "bot"), names nobody holds, counts with no-break
+ * spaces and in thousands, a second result page, and challenge pages sent with 200 and with 202.
+ * The world is generated from a seed. Channel and bot searches run through the service, and the
+ * device-side search's rules run beside it on the same pages; for each kind the benchmark prints
+ * precision (records that are a public name of the kind asked for, each once) and recall (such
+ * names that the engine's pages name, found), with the goal ≥ 0.95 for the service.
+ * Run with `npm run bench:quality` (BENCH_SEED picks another world).
+ */
+import { search } from '../search';
+import { escapeHtml, telegramPage } from '../search/testing/telegramPages';
+import type { ResultRecord, SearchType } from '../search/types';
+import { startStandIn, type StandInWorld } from '../server/launch/standIn';
+import { makeDataDir } from '../server/testing/dataDir';
+import { startLocalService } from '../server/testing/localService';
+
+const SEED = Number(process.env.BENCH_SEED ?? 7);
+const TERMS = 40;
+const LINKS_PER_PAGE = 10;
+const GOAL = 0.95;
+
+/** A small seeded generator, so that every run sees the same world. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+}
+
+type Kind = 'channel' | 'group' | 'bot' | 'person' | 'dead';
+
+interface Holder {
+  name: string;
+  kind: Kind;
+  html: string;
+}
+
+const random = seeded(SEED);
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+const WORDS = ['bird', 'heron', 'egret', 'owl', 'crane', 'finch', 'robin', 'swift', 'kite', 'wren'];
+
+/** A count as Telegram may write it: groups split by a space, a no-break space, or in thousands. */
+function written(count: number): string {
+  const grouped = count.toLocaleString('en-US');
+  switch (pick(['space', 'nbsp', 'narrow', 'short'] as const)) {
+    case 'space':
+      return grouped.replace(/,/g, ' ');
+    case 'nbsp':
+      return grouped.replace(/,/g, '\u00A0');
+    case 'narrow':
+      return grouped.replace(/,/g, '\u202F');
+    case 'short':
+      return count >= 1_000_000
+        ? `${(count / 1_000_000).toFixed(1)}M`
+        : `${(count / 1000).toFixed(1)}K`;
+  }
+}
+
+function pageOf(name: string, kind: Kind, spelt: string): string {
+  const title = `${pick(WORDS)} ${pick(WORDS)} ${kind}`;
+  const base = {
+    id: name,
+    title,
+    image: `https://cdn.example.org/${name}.jpg`,
+    description: `All about ${title}.`,
+  };
+  const count = 1000 + Math.floor(random() ** 3 * 5_000_000);
+  switch (kind) {
+    case 'channel':
+      return telegramPage({
+        ...base,
+        extra: `${written(count)} subscribers`,
+        button: pick(['View in Telegram', 'Preview channel']),
+        domain: spelt,
+      });
+    case 'group':
+      return telegramPage({
+        ...base,
+        extra: `${written(count)} members, ${Math.floor(count / 50)} online`,
+        button: 'Join Group',
+        domain: spelt,
+      });
+    case 'bot':
+      return telegramPage({
+        ...base,
+        extra: random() < 0.5 ? [`@${spelt}`, `${written(count)} monthly users`] : `@${spelt}`,
+        button: 'Start Bot',
+        domain: spelt,
+      });
+    case 'person':
+      return telegramPage({ ...base, extra: `@${spelt}`, button: 'Send Message', domain: spelt });
+    case 'dead':
+      return `<html><head><meta property="og:title" content="Telegram: Contact @${name}">
+        <meta property="og:description" content="You can contact @${name} right away.">
+        <meta property="og:image" content="https://telegram.org/img/t_logo.png"></head>
+        <body><div class="tgme_page_title">Telegram: Contact @${name}</div></body></html>`;
+  }
+}
+
+/** Holders of names, each spelt in mixed case on its own page. */
+function makeHolders(): Holder[] {
+  const holders: Holder[] = [];
+  const counts: Record<Kind, number> = { channel: 120, group: 30, bot: 60, person: 40, dead: 30 };
+  for (const [kind, count] of Object.entries(counts) as [Kind, number][]) {
+    for (let i = 0; i < count; i += 1) {
+      const stem = `${pick(WORDS)}${pick(WORDS)}_${kind.slice(0, 3)}${i}`;
+      // Bots' names end in "bot"; some people's do too ("talbot"), which is no proof of a bot.
+      const name = kind === 'bot' || (kind === 'person' && i % 4 === 0) ? `${stem}bot` : stem;
+      const spelt = name
+        .replace(/^./, (c) => c.toUpperCase())
+        .replace(/_(.)/, (_, c) => `_${c.toUpperCase()}`);
+      holders.push({ name: name.toLowerCase(), kind, html: pageOf(name, kind, spelt) });
+    }
+  }
+  return holders;
+}
+
+/** A link to `name` in one of the shapes the engine's pages hold today. */
+function linkTo(holder: Holder): string {
+  const cased = pick([
+    holder.name,
+    holder.name.toUpperCase(),
+    holder.name.replace(/^./, (c) => c.toUpperCase()),
+  ]);
+  const post = 1 + Math.floor(random() * 5000);
+  const shapes = [
+    `https://t.me/${cased}`,
+    `https://t.me/${cased}/`,
+    `https://t.me/s/${cased}`,
+    `https://t.me/${cased}/${post}`,
+    `https://t.me/s/${cased}/${post}`,
+    `https://t.me/${cased}?single`,
+    ...(holder.kind === 'bot' ? [`https://t.me/${cased}?start=ref_${post}`] : []),
+  ];
+  const link = pick(shapes);
+  return random() < 0.5
+    ? `//duckduckgo.com/l/?uddg=${encodeURIComponent(link)}&rut=${post.toString(16)}`
+    : link;
+}
+
+function engineHtml(links: string[], next?: [string, string][]): string {
+  const rows = links.map(
+    (href, i) =>
+      `<tr><td valign="top">${i + 1}.&nbsp;</td><td><a rel="nofollow" href="${escapeHtml(href)}" class="result-link">Result ${i + 1}</a></td></tr>` +
+      `<tr><td>&nbsp;</td><td class="result-snippet">Snippet ${i + 1}</td></tr>`,
+  );
+  const form = next
+    ? `<form action="/lite/" method="post"><input type="submit" class="navbutton" value="Next Page &gt;">` +
+      next.map(([n, v]) => `<input type="hidden" name="${n}" value="${escapeHtml(v)}">`).join('') +
+      `</form>`
+    : '';
+  return `<!DOCTYPE html><html><body><table border="0">${rows.join('\n')}</table>${form}</body></html>`;
+}
+
+const CHALLENGE = `<!DOCTYPE html><html><body><form id="challenge-form" action="//duckduckgo.com/anomaly.js?sv=lite" method="POST"><div class="anomaly-modal__title">Unfortunately, bots use DuckDuckGo too.</div></form></body></html>`;
+
+interface Search {
+  text: string;
+  searchType: SearchType;
+  /** The engine's pages for its text, as posted; a challenge instead where it refuses. */
+  pages: string[][];
+  challenge?: 200 | 202;
+}
+
+function makeSearches(holders: Holder[]): Search[] {
+  const searches: Search[] = [];
+  for (let t = 0; t < TERMS; t += 1) {
+    for (const searchType of ['channel', 'bot'] as const) {
+      // A search finds mostly what it looks for, and others beside.
+      const wanted = holders.filter((h) =>
+        searchType === 'bot' ? h.kind === 'bot' : h.kind === 'channel' || h.kind === 'group',
+      );
+      const pages = [0, 1].map(() =>
+        Array.from({ length: LINKS_PER_PAGE }, () =>
+          linkTo(random() < 0.6 ? pick(wanted) : pick(holders)),
+        ),
+      );
+      const challenge = t % 10 === 3 ? 200 : t % 10 === 7 ? 202 : undefined;
+      searches.push({ text: `term${t}`, searchType, pages, challenge });
+    }
+  }
+  return searches;
+}
+
+const holders = makeHolders();
+const byName = new Map(holders.map((h) => [h.name, h]));
+const searches = makeSearches(holders);
+const textOf = (s: Search) => (s.searchType === 'bot' ? `${s.text} bot` : s.text);
+
+const WORLD: StandInWorld = {
+  enginePage(text, form) {
+    const found = searches.find((s) => textOf(s) === text);
+    if (!found) return engineHtml([]);
+    if (found.challenge !== undefined) return CHALLENGE;
+    const second = form.get('s') !== null;
+    return second
+      ? engineHtml(found.pages[1])
+      : engineHtml(found.pages[0], [
+          ['q', form.get('q') ?? ''],
+          ['s', String(LINKS_PER_PAGE)],
+          ['dc', String(LINKS_PER_PAGE + 1)],
+          ['vqd', '4-1234567890'],
+        ]);
+  },
+  // As Telegram does: any name answers, a post with its channel's tags but no extra line.
+  page(id) {
+    const [name, ...post] = id.split('/');
+    const holder = byName.get(name.toLowerCase());
+    if (!holder) return pageOf(name, 'dead', name);
+    return post.length === 0
+      ? holder.html
+      : holder.html.replace(/<div class="tgme_page_extra">.*?<\/div>/g, '');
+  },
+};
+
+/** The public names of the kind a search wants that its engine pages name, in lower case. */
+function truthOf(s: Search, pagesRead: number): Set<string> {
+  const names = new Set<string>();
+  for (const links of s.pages.slice(0, pagesRead)) {
+    for (const link of links) {
+      const target = decodeURIComponent(/uddg=([^&]+)/.exec(link)?.[1] ?? link);
+      const name = /t\.me\/(?:s\/)?([A-Za-z0-9_]+)/.exec(target)?.[1]?.toLowerCase();
+      const holder = name === undefined ? undefined : byName.get(name);
+      if (!holder) continue;
+      const fits =
+        s.searchType === 'bot'
+          ? holder.kind === 'bot'
+          : holder.kind === 'channel' || holder.kind === 'group';
+      if (fits) names.add(holder.name);
+    }
+  }
+  return names;
+}
+
+interface Tally {
+  right: number;
+  returned: number;
+  found: number;
+  truth: number;
+}
+
+const tally = (): Tally => ({ right: 0, returned: 0, found: 0, truth: 0 });
+
+function score(into: Tally, records: ResultRecord[], truth: Set<string>): void {
+  const seen = new Set<string>();
+  for (const record of records) {
+    const name = String(record.id ?? '').toLowerCase();
+    into.returned += 1;
+    // A second record of a name is a wrong one, as is a name of another kind.
+    if (truth.has(name) && !seen.has(name)) into.right += 1;
+    seen.add(name);
+  }
+  into.found += [...truth].filter((name) => seen.has(name)).length;
+  into.truth += truth.size;
+}
+
+const ratio = (a: number, b: number) => (b === 0 ? 1 : a / b);
+
+async function main(): Promise<void> {
+  const upstream = await startStandIn({ world: WORLD });
+  const data = makeDataDir();
+  const service = await startLocalService({
+    env: {
+      KESTRIX_DATA_DIR: data.dir,
+      ...upstream.env,
+      KESTRIX_CATALOGUE_EXTRA: '0',
+      KESTRIX_ENGINE_RATE: '100000',
+      KESTRIX_ENGINE_PAUSE_MS: '1',
+      KESTRIX_ENGINE_MAX_PAUSE_MS: '1',
+      KESTRIX_CLIENT_SEARCH_RATE: '0',
+      KESTRIX_FALLBACK_TTL_MS: '0',
+    },
+  });
+  const results = {
+    service: { channel: tally(), bot: tally() },
+    device: { channel: tally(), bot: tally() },
+  };
+  const refusals = { service: 0, device: 0, asked: 0 };
+  try {
+    for (const s of searches) {
+      const query = new URLSearchParams({
+        term: s.text,
+        searchType: s.searchType,
+        group: 'null',
+        locale: 'en',
+      });
+      const answer = await fetch(`${service.url}/search?${query}`);
+      const device = await search(s.text, s.searchType, {
+        engineUrl: upstream.engineUrl,
+        linkHost: 't.me',
+        pageBaseUrl: upstream.pageBaseUrl,
+      }).then(
+        (records) => ({ records }),
+        (error: unknown) => ({ error }),
+      );
+      // Let the pause after a refusal pass before the next search.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (s.challenge !== undefined) {
+        refusals.asked += 1;
+        if (answer.status === 503 && answer.headers.get('retry-after')) refusals.service += 1;
+        if ('error' in device) refusals.device += 1;
+        await answer.arrayBuffer();
+        continue;
+      }
+      if (answer.status !== 200)
+        throw new Error(`${textOf(s)}: the service answered ${answer.status}`);
+      score(results.service[s.searchType], (await answer.json()) as ResultRecord[], truthOf(s, 2));
+      if ('records' in device) score(results.device[s.searchType], device.records, truthOf(s, 1));
+    }
+  } finally {
+    await service.close();
+    await upstream.close();
+    data.remove();
+  }
+
+  console.log(
+    `search quality on a generated world (seed ${SEED}): ${holders.length} names, ${searches.length} searches, ` +
+      `${LINKS_PER_PAGE} links a result page; the service reads 2 result pages, the device-side rules 1`,
+  );
+  console.log('kind      who       precision  recall   goal');
+  let met = true;
+  for (const kind of ['channel', 'bot'] as const) {
+    for (const who of ['service', 'device'] as const) {
+      const t = results[who][kind];
+      const precision = ratio(t.right, t.returned);
+      const recall = ratio(t.found, t.truth);
+      const goal = who === 'service' ? `≥ ${GOAL}` : '';
+      if (who === 'service' && (precision < GOAL || recall < GOAL)) met = false;
+      console.log(
+        `${kind.padEnd(9)} ${who.padEnd(9)} ${precision.toFixed(2).padStart(9)}  ${recall.toFixed(2).padStart(6)}   ${goal}`,
+      );
+    }
+  }
+  console.log(
+    `challenge pages (200 and 202): the service answered ${refusals.service} of ${refusals.asked} with 503 + Retry-After; ` +
+      `the device-side search failed ${refusals.device} of ${refusals.asked}`,
+  );
+  if (refusals.service !== refusals.asked) met = false;
+  console.log(met ? 'every goal met' : 'GOAL MISSED');
+  process.exitCode = met ? 0 : 1;
+}
+
+void main();
