@@ -1,5 +1,6 @@
 import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
+import type { HistoryDay } from './discovery';
 
 /**
  * The catalogue: every public Telegram page the service has read, kept so that a page is read
@@ -38,6 +39,18 @@ export function orderDigits(record: ServicePageRecord): string | undefined {
 export function publicRecord(record: ServicePageRecord): PageRecord {
   const { kind: _kind, monthly_users: _users, ...sent } = record;
   return sent;
+}
+
+/** The day and count a read of a channel or group adds to its history; none for other pages. */
+export function historyOf(
+  record: ServicePageRecord,
+  nowMs: number,
+): { name: string; day: string; subscribers: number } | undefined {
+  if (record.kind !== 'channel' && record.kind !== 'group') return undefined;
+  const count = leadingCount(record.subs);
+  if (count === undefined || count.length > 15) return undefined;
+  const day = new Date(nowMs).toISOString().slice(0, 10);
+  return { name: record.id.toLowerCase(), day, subscribers: Number(count) };
 }
 
 /** The kind of search whose results a page belongs in; none for people and dead names. */
@@ -108,6 +121,8 @@ export interface Catalogue {
    * id, title or description holds `term`; channels largest count first.
    */
   match(term: string, kind: SearchType, limit: number): Promise<PageRecord[]>;
+  /** The days of a channel's count, oldest first, by its name in any case. */
+  history(name: string): Promise<HistoryDay[]>;
   /** Records the page reads of the service that started at `counts.startedAtMs`. */
   noteReads(counts: ReadCounts, nowMs: number): Promise<void>;
   stats(): Promise<CatalogueStats>;

@@ -12,15 +12,15 @@ const MINUTE_MS = 60_000;
 
 /**
  * A token bucket in this process: `perMinute` requests a minute, refilled evenly, holding at
- * most a minute's worth.
+ * most `capacity` (a minute's worth unless given).
  */
-export function localEngineBudget(perMinute: number): EngineBudget {
+export function localEngineBudget(perMinute: number, capacity: number = perMinute): EngineBudget {
   const msPerToken = MINUTE_MS / perMinute;
-  let tokens = perMinute;
+  let tokens = capacity;
   let filledAtMs: number | undefined;
   const refill = (nowMs: number): void => {
     if (filledAtMs !== undefined && nowMs > filledAtMs) {
-      tokens = Math.min(perMinute, tokens + (nowMs - filledAtMs) / msPerToken);
+      tokens = Math.min(capacity, tokens + (nowMs - filledAtMs) / msPerToken);
     }
     if (filledAtMs === undefined || nowMs > filledAtMs) filledAtMs = nowMs;
   };
@@ -38,42 +38,51 @@ export function localEngineBudget(perMinute: number): EngineBudget {
   };
 }
 
-// The bucket as it stands at $2 for a rate of $1 a minute: full before its first use, refilled
-// by the time since it was last filled, never beyond a minute's worth, never back in time.
-const REFILLED = `least($1::float8, coalesce(tokens, $1::float8)
+// The bucket as it stands at $2 for a rate of $1 a minute holding at most $3: full before its
+// first use, refilled by the time since it was last filled, never back in time.
+const REFILLED = `least($3::float8, coalesce(tokens, $3::float8)
   + greatest($2::bigint - coalesce(filled_at_ms, $2::bigint), 0) * $1::float8 / ${MINUTE_MS})`;
 
+/** The rows that hold buckets: the engine's requests, and discovery's page reads. */
+export type BudgetRow = 'engine_budget' | 'discovery_budget';
+
 /**
- * A token bucket of `perMinute` engine requests in one row of the database: each take refills
- * and takes in one statement under the row's lock, so every instance on the database together
- * stays within the rate.
+ * A token bucket of `perMinute` requests, holding at most `capacity`, in one row of the
+ * database: each take refills and takes in one statement under the row's lock, so every
+ * instance on the database together stays within the rate.
  */
-export function postgresEngineBudget(pool: pg.Pool, perMinute: number): EngineBudget {
+export function postgresEngineBudget(
+  pool: pg.Pool,
+  perMinute: number,
+  capacity: number = perMinute,
+  row: BudgetRow = 'engine_budget',
+): EngineBudget {
   const msPerToken = MINUTE_MS / perMinute;
   const query = async <R extends pg.QueryResultRow>(name: string, text: string, nowMs: number) =>
-    (await namedQuery<R>(pool, name, text, [perMinute, Math.floor(nowMs)]))[0];
+    (await namedQuery<R>(pool, name, text, [perMinute, Math.floor(nowMs), capacity]))[0];
+  // The table's name is one of the two above, never anything from outside.
   return {
     async take(nowMs) {
-      const row = await query<{ taken: boolean }>(
-        'engine_budget_take',
+      const found = await query<{ taken: boolean }>(
+        `${row}_take`,
         `WITH bucket AS (
-           SELECT ${REFILLED} AS tokens FROM engine_budget WHERE id = 1 FOR UPDATE)
-         UPDATE engine_budget b
+           SELECT ${REFILLED} AS tokens FROM ${row} WHERE id = 1 FOR UPDATE)
+         UPDATE ${row} b
          SET tokens = CASE WHEN bucket.tokens >= 1 THEN bucket.tokens - 1 ELSE bucket.tokens END,
            filled_at_ms = greatest(coalesce(b.filled_at_ms, $2::bigint), $2::bigint)
          FROM bucket WHERE b.id = 1
          RETURNING bucket.tokens >= 1 AS taken`,
         nowMs,
       );
-      return row?.taken === true;
+      return found?.taken === true;
     },
     async waitMs(nowMs) {
-      const row = await query<{ tokens: number }>(
-        'engine_budget_wait',
-        `SELECT ${REFILLED} AS tokens FROM engine_budget WHERE id = 1`,
+      const found = await query<{ tokens: number }>(
+        `${row}_wait`,
+        `SELECT ${REFILLED} AS tokens FROM ${row} WHERE id = 1`,
         nowMs,
       );
-      const tokens = row?.tokens ?? 0;
+      const tokens = found?.tokens ?? 0;
       return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
     },
   };

@@ -3,7 +3,8 @@ import pg from 'pg';
 import { createGroupCommit } from './groupCommit';
 import { postgresEngineBudget } from './engineBudget';
 import { createPostgresCatalogue } from './postgresCatalogue';
-import { asUnavailable, codeOf, isConnectionFault, namedQuery } from './postgresFaults';
+import { createPostgresFrontier } from './postgresDiscovery';
+import { asUnavailable, codeOf, inTransaction, namedQuery } from './postgresFaults';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { withDefaults, type Write } from './shared';
 import { issueSupportId } from './supportIds';
@@ -31,34 +32,6 @@ export function describeDatabase(url: string): string {
   parsed.password = '';
   parsed.search = '';
   return parsed.toString();
-}
-
-async function inTransaction<R>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<R>) {
-  const client = await pool.connect();
-  // A connection that the server ends between two statements says so with an 'error' event,
-  // which would end the process unheard; the next statement fails and answers for it.
-  let lost: Error | undefined;
-  const onError = (error: Error) => {
-    lost = error;
-  };
-  client.on('error', onError);
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    client.off('error', onError);
-    client.release(lost);
-    return result;
-  } catch (error) {
-    client.off('error', onError);
-    // A client whose connection broke is dropped by the pool rather than handed out again.
-    if (lost || isConnectionFault(error)) client.release(lost ?? (error as Error));
-    else {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release();
-    }
-    throw error;
-  }
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -219,6 +192,9 @@ export async function openPostgresStorage(
   return {
     catalogue,
     engineBudget: (perMinute) => postgresEngineBudget(pool, perMinute),
+    frontier: createPostgresFrontier(pool),
+    discoveryBudget: (perMinute, capacity) =>
+      postgresEngineBudget(pool, perMinute, capacity, 'discovery_budget'),
 
     async balance(deviceId, day, allowance) {
       const left = await balances.join({ deviceId, day });

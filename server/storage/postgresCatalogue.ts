@@ -4,6 +4,7 @@ import type { PageRecord, SearchType } from '../../search/types';
 import {
   cataloguedPage,
   fitsSearch,
+  historyOf,
   orderDigits,
   type Catalogue,
   type CatalogueLimits,
@@ -26,6 +27,7 @@ export interface PageParams {
 
 interface WaitingSave {
   params: PageParams;
+  history: ReturnType<typeof historyOf>;
   done: () => void;
   failed: (error: unknown) => void;
 }
@@ -106,6 +108,11 @@ const MATCH: Record<SearchType, string> = {
     LIMIT $2`,
 };
 
+const HISTORY_UPSERT = `
+  INSERT INTO catalogue_history (name, day, subscribers)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
+  ON CONFLICT (name, day) DO UPDATE SET subscribers = excluded.subscribers`;
+
 /** The PostgreSQL catalogue, and a promise of the writes under way for the storage's close. */
 export interface PostgresCatalogue extends Catalogue {
   /** Settles once every save handed over so far is written or has failed. */
@@ -136,6 +143,18 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
       rows.map((r) => r.firstMs),
       rows.map((r) => r.lastMs),
     ]);
+    // One row per channel and day: the last count of the day stands.
+    const days = new Map<string, NonNullable<WaitingSave['history']>>();
+    for (const { history } of saves)
+      if (history) days.set(`${history.name}\n${history.day}`, history);
+    if (days.size > 0) {
+      const history = [...days.values()];
+      await query('catalogue_history_upsert', HISTORY_UPSERT, [
+        history.map((h) => h.name),
+        history.map((h) => h.day),
+        history.map((h) => h.subscribers),
+      ]);
+    }
     pagesAtMost += rows.length;
     if (pagesAtMost <= limits.maxPages) return;
     const keep = pagesKeptByCut(limits.maxPages);
@@ -178,10 +197,20 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
         asBot: kind === 'bot',
         readMs: nowMs,
       };
+      const history = historyOf(record, nowMs);
       return new Promise((done, failed) => {
         if (waiting.length === 0) setImmediate(flush);
-        waiting.push({ params, done, failed });
+        waiting.push({ params, history, done, failed });
       });
+    },
+
+    async history(name) {
+      const rows = await query<{ day: string; subscribers: string }>(
+        'catalogue_history',
+        'SELECT day, subscribers FROM catalogue_history WHERE name = $1 ORDER BY day',
+        [name.toLowerCase().replace(/\0/g, '')],
+      );
+      return rows.map((row) => ({ day: row.day, subscribers: Number(row.subscribers) }));
     },
 
     async read(id) {

@@ -45,3 +45,32 @@ export async function namedQuery<R extends pg.QueryResultRow>(
     throw asUnavailable(error);
   }
 }
+
+/** Runs `work` in one transaction on one connection of the pool. */
+export async function inTransaction<R>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<R>) {
+  const client = await pool.connect();
+  // A connection that the server ends between two statements says so with an 'error' event,
+  // which would end the process unheard; the next statement fails and answers for it.
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    client.off('error', onError);
+    client.release(lost);
+    return result;
+  } catch (error) {
+    client.off('error', onError);
+    // A client whose connection broke is dropped by the pool rather than handed out again.
+    if (lost || isConnectionFault(error)) client.release(lost ?? (error as Error));
+    else {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+    }
+    throw error;
+  }
+}

@@ -1,3 +1,5 @@
+import { POSTGRES_DISCOVERY_SCHEMA } from './postgresDiscovery';
+
 /**
  * The PostgreSQL schema, one step per version; `kestrix_schema` keeps the number of steps applied.
  * Steps are only ever appended. Instances that start together take an advisory lock first, so one
@@ -61,4 +63,5 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      filled_at_ms bigint
    );
    INSERT INTO engine_budget (id) VALUES (1);`,
+  POSTGRES_DISCOVERY_SCHEMA,
 ];

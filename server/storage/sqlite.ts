@@ -5,6 +5,7 @@ import path from 'node:path';
 import { localEngineBudget } from './engineBudget';
 import { createGroupCommit } from './groupCommit';
 import { createSqliteCatalogue } from './sqliteCatalogue';
+import { createSqliteFrontier } from './sqliteDiscovery';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import { withDefaults, type Write } from './shared';
 import { issueSupportId } from './supportIds';
@@ -212,6 +213,8 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     maxPages: options.catalogueMaxPages,
   });
 
+  const frontier = createSqliteFrontier(db);
+
   return {
     balance(deviceId, day, allowance) {
       // Reading first keeps the common case free of writes and of their sync to disk.
@@ -257,6 +260,8 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
 
     // One process serves a SQLite file, so this process's own budget is the whole budget.
     engineBudget: (perMinute) => localEngineBudget(perMinute),
+    frontier,
+    discoveryBudget: (perMinute, capacity) => localEngineBudget(perMinute, capacity),
 
     async close() {
       await writes.drain();

@@ -4,11 +4,13 @@ import type { PageRecord, SearchType } from '../../search/types';
 import {
   cataloguedPage,
   fitsSearch,
+  historyOf,
   orderDigits,
   termQuery,
   type Catalogue,
   type CatalogueLimits,
 } from './catalogue';
+import type { HistoryDay } from './discovery';
 import { pagesKeptByCut } from './shared';
 
 /** The catalogue's tables, a step of the storage's migrations. */
@@ -86,6 +88,7 @@ interface PageRow {
 
 interface WaitingSave {
   params: Record<string, string | number | null>;
+  history: ReturnType<typeof historyOf>;
   done: () => void;
   failed: (error: unknown) => void;
 }
@@ -160,8 +163,18 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
   // Pages read together are written together: one transaction, so one sync, for all the pages
   // of a search rather than one per page.
   let waiting: WaitingSave[] = [];
+  const upsertHistory = db.prepare(
+    `INSERT INTO catalogue_history (name, day, subscribers) VALUES (@name, @day, @subscribers)
+     ON CONFLICT (name, day) DO UPDATE SET subscribers = excluded.subscribers`,
+  );
+  const selectHistory = db.prepare<[string], HistoryDay>(
+    'SELECT day, subscribers FROM catalogue_history WHERE name = ? ORDER BY day',
+  );
   const writeWaiting = db.transaction((saves: WaitingSave[]) => {
-    for (const save of saves) upsert.run(save.params);
+    for (const save of saves) {
+      upsert.run(save.params);
+      if (save.history) upsertHistory.run(save.history);
+    }
     pagesAtMost += saves.length;
     if (pagesAtMost <= limits.maxPages) return;
     const pages = countPages.get()!;
@@ -196,9 +209,10 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
         asBot: kind === 'bot' ? 1 : 0,
         readMs: nowMs,
       };
+      const history = historyOf(record, nowMs);
       return new Promise((done, failed) => {
         if (waiting.length === 0) setImmediate(flush);
-        waiting.push({ params, done, failed });
+        waiting.push({ params, history, done, failed });
       });
     },
 
@@ -215,6 +229,10 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
           ? statements[kind].fts.all({ term: query.query, limit })
           : statements[kind].like.all({ term: query.pattern, limit });
       return found.map((json) => JSON.parse(json) as PageRecord);
+    },
+
+    async history(name) {
+      return selectHistory.all(name.toLowerCase());
     },
 
     async noteReads(counts, nowMs) {

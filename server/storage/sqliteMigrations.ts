@@ -1,4 +1,5 @@
 import { CATALOGUE_SCHEMA } from './sqliteCatalogue';
+import { DISCOVERY_SCHEMA } from './sqliteDiscovery';
 
 /**
  * The SQLite schema, one step per version; the database's `user_version` counts the steps applied.
@@ -46,4 +47,5 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      SELECT device_id, day, allowance, spent FROM credit_days;
    DROP TABLE credit_days;
    ALTER TABLE credit_days_by_key RENAME TO credit_days;`,
+  DISCOVERY_SCHEMA,
 ];

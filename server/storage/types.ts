@@ -1,4 +1,5 @@
 import type { Catalogue } from './catalogue';
+import type { Frontier } from './discovery';
 
 /** One tap on a result, as the app reports it. */
 export interface ClickReport {
@@ -35,6 +36,10 @@ export interface Storage {
   readonly catalogue: Catalogue;
   /** A budget of `perMinute` engine requests, shared by every instance on this database. */
   engineBudget(perMinute: number): EngineBudget;
+  /** The names discovery reads next, shared by every instance on this database. */
+  readonly frontier: Frontier;
+  /** Discovery's budget of `perMinute` page reads holding at most `capacity`, shared alike. */
+  discoveryBudget(perMinute: number, capacity: number): EngineBudget;
 }
 
 export interface StorageOptions {

@@ -25,6 +25,7 @@ describe('openSqliteStorage', () => {
       .pluck()
       .all();
     expect(tables).toEqual([
+      'catalogue_history',
       'catalogue_pages',
       'catalogue_reads',
       'catalogue_text',
@@ -34,6 +35,8 @@ describe('openSqliteStorage', () => {
       'catalogue_text_idx',
       'click_reports',
       'credit_days',
+      'frontier',
+      'frontier_namers',
       'storage_probe',
       'support_ids',
     ]);
@@ -77,7 +80,9 @@ describe('openSqliteStorage', () => {
     await first.close();
     // As the single-file storage before readiness left it: the catalogue was its second step.
     const db = new Database(file);
-    db.exec('DROP TABLE storage_probe');
+    db.exec(
+      'DROP TABLE storage_probe; DROP TABLE frontier; DROP TABLE frontier_namers; DROP TABLE catalogue_history',
+    );
     db.pragma('user_version = 2');
     db.close();
     const storage = openSqliteStorage(data.dir);

@@ -1,0 +1,93 @@
+import { storageEngines } from '../../testing/storageEngines';
+import type { ServicePageRecord } from '../catalogue';
+import type { Storage } from '../types';
+
+const DAY_MS = 86_400_000;
+
+describe.each(storageEngines())('the frontier and the history on $name', (engine) => {
+  let opened: Storage[] = [];
+  const open = async () => {
+    const storage = await engine.open();
+    opened.push(storage);
+    return storage;
+  };
+  let storage: Storage;
+
+  beforeAll(() => engine.setUp(), 60_000);
+  afterAll(() => engine.tearDown());
+  beforeEach(async () => {
+    await engine.freshDatabase();
+    storage = await open();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.map((each) => each.close()));
+    opened = [];
+  });
+
+  test('gives the names named by more and larger pages first, never-read names before others', async () => {
+    const { frontier } = storage;
+    await frontier.note('big_channel', ['Herons_Daily', 'egrets', 'big_channel'], 1_000_000, 1000);
+    await frontier.note('small_one', ['egrets', 'owls_at_night'], 10, 1000);
+    // The same page naming a name again adds nothing.
+    await frontier.note('small_one', ['owls_at_night', 'owls_at_night'], 10, 1000);
+    await frontier.note('', ['Herons_Daily'], 0, 1000);
+    expect(await frontier.claim(10, 2000, 60_000)).toEqual([
+      'egrets',
+      'Herons_Daily',
+      'owls_at_night',
+    ]);
+    expect(await frontier.counts(2000)).toMatchObject({ known: 3, read: 0, waiting: 3, failed: 0 });
+
+    // Claimed names wait for their lease; a read name is due again when it says.
+    expect(await frontier.claim(10, 3000, 60_000)).toEqual([]);
+    await frontier.finish('EGRETS', true, 2000 + 7 * DAY_MS, 3000);
+    await frontier.finish('owls_at_night', false, 9000, 3000);
+    expect(await frontier.claim(10, 70_000, 60_000)).toEqual(['Herons_Daily', 'owls_at_night']);
+    expect(await frontier.counts(70_000)).toMatchObject({
+      known: 3,
+      read: 1,
+      failed: 1,
+      readLastHour: 1,
+    });
+    expect(await frontier.claim(10, 2000 + 7 * DAY_MS, 1000)).toContain('egrets');
+  });
+
+  test('two instances claiming at once never take the same name', async () => {
+    const other = await open();
+    const names = Array.from({ length: 40 }, (_, i) => `channel_${String(i).padStart(2, '0')}`);
+    await storage.frontier.note('seed_page', names, 100, 1000);
+    const claims = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? other : storage).frontier.claim(2, 2000, 60_000),
+      ),
+    );
+    const claimed = claims.flat();
+    expect(claimed).toHaveLength(40);
+    expect(new Set(claimed).size).toBe(40);
+  });
+
+  test('keeps one count a day for each channel, the last read of the day standing', async () => {
+    const channel = (subs: string): ServicePageRecord => ({
+      id: 'Herons_Daily',
+      'og:title': 'Herons',
+      present: true,
+      subs,
+      kind: 'channel',
+    });
+    const day = Date.UTC(2026, 11, 20);
+    await storage.catalogue.save(channel('1000'), 'channel', day + 1000);
+    await storage.catalogue.save(channel('1200'), 'channel', day + 5000);
+    await storage.catalogue.save(channel('1500'), 'channel', day + DAY_MS);
+    await storage.catalogue.save(
+      { ...channel(''), id: 'a_person', kind: 'person' },
+      'channel',
+      day,
+    );
+    const history = await storage.catalogue.history('herons_daily');
+    expect(history).toEqual([
+      { day: '2026-12-20', subscribers: 1200 },
+      { day: '2026-12-21', subscribers: 1500 },
+    ]);
+    expect(await storage.catalogue.history('a_person')).toEqual([]);
+  });
+});

@@ -1,0 +1,44 @@
+/**
+ * The frontier of discovery: names that pages named, waiting to be read, with who named them
+ * and when each is due. Each storage engine keeps it in its own database, behind this interface;
+ * instances that share a database share it, and a name claimed by one is not given to another.
+ */
+
+/** What the frontier holds. */
+export interface FrontierCounts {
+  /** Names it knows. */
+  known: number;
+  /** Names read at least once. */
+  read: number;
+  /** Names never read and not failing: the work ahead. */
+  waiting: number;
+  /** Names whose last read failed, to be tried again later. */
+  failed: number;
+  /** Names read within the last hour. */
+  readLastHour: number;
+}
+
+export interface Frontier {
+  /**
+   * Notes that the page of `from` (a name, or "" for a search's find) names `names`, lower case
+   * first spellings kept; a name is weighed by how many distinct pages named it and how large
+   * they are (`fromCount`, the namer's count). A name already noted by `from` costs nothing.
+   */
+  note(from: string, names: readonly string[], fromCount: number, nowMs: number): Promise<void>;
+  /** Up to `limit` names due at `nowMs`, best first, claimed until `nowMs + leaseMs`. */
+  claim(limit: number, nowMs: number, leaseMs: number): Promise<string[]>;
+  /** A claimed name's read ended, well or not; it is due again at `dueMs`. */
+  finish(name: string, ok: boolean, dueMs: number, nowMs: number): Promise<void>;
+  counts(nowMs: number): Promise<FrontierCounts>;
+}
+
+/** The weight one naming page adds to a name: one, and more for a larger page. */
+export function namingWeight(fromCount: number): number {
+  return 1 + Math.log10(1 + Math.max(0, fromCount));
+}
+
+/** One day of a channel's count, as its reads that day saw it last. */
+export interface HistoryDay {
+  day: string;
+  subscribers: number;
+}
