@@ -168,6 +168,8 @@ async function startSystemServices(
     // The engine stand-in is switched off and on between tests; the pause after its refusals
     // would otherwise carry over into the next test.
     KESTRIX_ENGINE_PAUSE_MS: '1',
+    // The stand-in has no preview pages for discovery to read.
+    KESTRIX_DISCOVERY_RATE: '0',
     ...env,
     KESTRIX_HOST: '127.0.0.1',
     KESTRIX_PORT: String(port),

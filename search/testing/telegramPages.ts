@@ -128,3 +128,42 @@ export function telegramPageLikeReal(page: TelegramPage, targetBytes = 12_000): 
   }
   return html;
 }
+
+/** One post of a channel's preview page. */
+export interface PreviewPost {
+  /** The post's text, as HTML. */
+  html: string;
+  /** The channel it was forwarded from, by name. */
+  forwardedFrom?: string;
+}
+
+/** A channel's preview page (`t.me/s/<id>`) laid out as Telegram serves one. */
+export function telegramPreview(page: {
+  id: string;
+  title: string;
+  description: string;
+  counter: string;
+  posts: PreviewPost[];
+}): string {
+  const id = escapeHtml(page.id);
+  const posts = page.posts
+    .map((post, i) => {
+      const forwarded = post.forwardedFrom
+        ? `<div class="tgme_widget_message_forwarded_from accent_color">Forwarded from <a class="tgme_widget_message_forwarded_from_name" href="https://t.me/${escapeHtml(post.forwardedFrom)}/${100 + i}"><span dir="auto">${escapeHtml(post.forwardedFrom)}</span></a></div>`
+        : '';
+      return `<div class="tgme_widget_message_wrap"><div class="tgme_widget_message text_not_supported_wrap js-widget_message" data-post="${id}/${i + 1}">
+${forwarded}<div class="tgme_widget_message_text js-message_text" dir="auto">${post.html}</div>
+<div class="tgme_widget_message_footer"><a class="tgme_widget_message_date" href="https://t.me/${id}/${i + 1}"><time>12:00</time></a></div></div></div>`;
+    })
+    .join('\n');
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${escapeHtml(page.title)} – Telegram</title>
+<meta property="og:title" content="${escapeHtml(page.title)}"><meta property="og:description" content="${escapeHtml(page.description)}"></head>
+<body><header class="tgme_header"><a class="tgme_header_link" href="https://t.me/s/${id}">${escapeHtml(page.title)}</a></header>
+<div class="tgme_channel_info"><div class="tgme_channel_info_header"><div class="tgme_channel_info_header_title"><span dir="auto">${escapeHtml(page.title)}</span></div>
+<div class="tgme_channel_info_header_username"><a href="https://t.me/${id}">@${id}</a></div></div>
+<div class="tgme_channel_info_description">${escapeHtml(page.description)}</div>
+<div class="tgme_channel_info_counters"><div class="tgme_channel_info_counter"><span class="counter_value">${escapeHtml(page.counter)}</span> <span class="counter_type">subscribers</span></div></div></div>
+<section class="tgme_channel_history js-message_history">${posts}</section>
+<a class="tgme_widget_message_link" href="https://t.me/s/${id}?before=10">older</a>
+</body></html>`;
+}

@@ -11,6 +11,7 @@ import { createCatalogueSearch } from '../lookup/catalogueSearch';
 import { createEngineGate, gatedEngineFetch } from '../lookup/engineGate';
 import type { EngineBudget } from '../storage/types';
 import { consoleLogger, type Logger } from '../logger';
+import { openDiscovery } from '../lookup/discoveryService';
 import { liveSearch } from '../lookup/liveSearch';
 import { createPageCache } from '../lookup/pageCache';
 import { fetchServicePage } from '../lookup/pageFacts';
@@ -80,6 +81,7 @@ export async function openService(
     now,
     log,
   });
+  const discovery = openDiscovery(settings, { storage, pageCache, now, log });
   const run = createCatalogueSearch({
     live: (term, searchType, fetchPage, signal) =>
       liveSearch(term, searchType, {
@@ -90,6 +92,7 @@ export async function openService(
         resultPages: settings.engineResultPages,
         maxPages: settings.maxPagesPerSearch,
         signal,
+        onPages: discovery?.noteSearchPages,
         log: (...parts: unknown[]) => log.debug('search:', ...parts),
       }),
     catalogue: storage.catalogue,
@@ -115,10 +118,12 @@ export async function openService(
     limits: settings,
     readyTimeoutMs: settings.readyTimeoutMs,
   });
+  discovery?.start();
   return {
     app: createRoutes(endpoints),
     fastLane: createFastLane(endpoints),
     close: async () => {
+      await discovery?.stop();
       // The last read counts reach the catalogue before its database closes.
       await pageCache.noteCounts();
       await storage.close();

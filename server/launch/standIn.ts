@@ -22,6 +22,8 @@ export interface StandInWorld {
   page(id: string, origin: string): string | undefined;
   /** A picture served at `/picture/<id>`, as SVG, or undefined for a 404. */
   picture?(id: string): string | undefined;
+  /** The host's robots.txt; a 404 unless given. */
+  robots?: string;
 }
 
 export interface StandInOptions {
@@ -179,6 +181,9 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
           : send(response, 200, 'text/html', page);
       if (options.pageDelayMs) return void setTimeout(answer, options.pageDelayMs);
       return answer();
+    }
+    if (request.method === 'GET' && url.pathname === '/robots.txt' && world.robots !== undefined) {
+      return send(response, 200, 'text/plain', world.robots);
     }
     if (request.method === 'GET' && url.pathname.startsWith(PICTURE_PATH)) {
       const picture = world.picture?.(url.pathname.slice(PICTURE_PATH.length));

@@ -24,6 +24,8 @@ export interface LiveSearchOptions {
   /** Public pages read at most: the first names, in the engine's order. */
   maxPages: number;
   signal?: AbortSignal;
+  /** Told of every page the search read, whatever its kind. */
+  onPages?: (pages: readonly ServicePageRecord[]) => void;
   /** Diagnostics; never given the search's term. */
   log?: (...parts: unknown[]) => void;
 }
@@ -150,6 +152,7 @@ export async function liveSearch(
 ): Promise<ResultRecord[]> {
   const hits = (await namedHits(term, searchType, options)).slice(0, options.maxPages);
   const pages = await Promise.all(hits.map((hit) => options.fetchPage(hit.name)));
+  options.onPages?.(pages);
   const kept = pages.flatMap((page, i): Found[] =>
     page.present && fitsSearch(page, searchType) ? [{ page, hit: hits[i] }] : [],
   );

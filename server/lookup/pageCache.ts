@@ -28,6 +28,14 @@ export interface PageCache {
    * search stops waiting; a read that no search waits for any more is ended.
    */
   forKind(kind: SearchType, signal?: AbortSignal): (id: string) => Promise<ServicePageRecord>;
+  /**
+   * The page of `name` for discovery: from the catalogue while fresh, else read by `readSource`
+   * (discovery's own client) and kept as the kind of page it is. No search waits for it.
+   */
+  readWith(
+    name: string,
+    readSource: (id: string, signal: AbortSignal) => Promise<ServicePageRecord>,
+  ): Promise<ServicePageRecord>;
   /** The page reads since this reader was made. */
   counts(): ReadCounts;
   /** Writes the counts to the catalogue now. */
@@ -101,6 +109,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     id: string,
     kinds: Set<SearchType>,
     signal: AbortSignal,
+    readSource = options.readSource,
   ): Promise<ServicePageRecord> {
     const kept = await catalogue.read(id).catch((error: unknown) => {
       log.error('catalogue: a page could not be read:', error);
@@ -115,7 +124,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
       }
       return kept.record;
     }
-    const record = await options.readSource(id, signal);
+    const record = await readSource(id, signal);
     counts.fromSource += 1;
     const readMs = options.now();
     for (const kind of kindsToKeep(record, kinds)) keep(record, kind, readMs);
@@ -149,6 +158,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
         });
       };
     },
+    readWith: (name, readSource) => load(name, new Set(), new AbortController().signal, readSource),
     counts: () => ({ ...counts }),
     noteCounts,
   };

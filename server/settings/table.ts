@@ -33,6 +33,10 @@ export interface Setting<T> {
 export const CHROME_126_MAC_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 
+/** Discovery's user-agent: who reads, and where to read about it and reach its operator. */
+export const DISCOVERY_USER_AGENT =
+  'Kestrix-Discovery/1.0 (+https://kestrix.app/discovery; support@kestrix.app)';
+
 /** The most files this process may hold open, or null where the system does not say. */
 export function fileLimit(): number | null {
   try {
@@ -222,6 +226,26 @@ export const SETTINGS = {
     1,
     10,
     "the engine's result pages one search reads",
+  ),
+  discoveryRate: whole(
+    'KESTRIX_DISCOVERY_RATE',
+    20,
+    0,
+    100_000,
+    'pages discovery reads a minute, all instances (0: off)',
+  ),
+  discoveryRefreshDays: whole(
+    'KESTRIX_DISCOVERY_REFRESH_DAYS',
+    7,
+    1,
+    365,
+    'days before a large channel is read again (small: 4×)',
+  ),
+  discoveryUserAgent: setting(
+    'KESTRIX_DISCOVERY_USER_AGENT',
+    headerValue(DISCOVERY_USER_AGENT),
+    "discovery's own user-agent",
+    'Kestrix-Discovery, with where to read about it',
   ),
   searchDeadlineMs: whole(
     'KESTRIX_SEARCH_DEADLINE_MS',

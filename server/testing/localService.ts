@@ -34,7 +34,13 @@ export interface LocalServiceOptions {
 
 /** Starts the services in this process on 127.0.0.1, with their lines kept instead of written. */
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
-  const settings = readSettings({ KESTRIX_HOST: '127.0.0.1', KESTRIX_PORT: '0', ...options.env });
+  // Discovery reads pages of its own in the background; a test that is not about it has it off.
+  const settings = readSettings({
+    KESTRIX_HOST: '127.0.0.1',
+    KESTRIX_PORT: '0',
+    KESTRIX_DISCOVERY_RATE: '0',
+    ...options.env,
+  });
   const log = keptLog();
   const running = await startServices(settings, { now: options.now, log });
   return { ...running, log };

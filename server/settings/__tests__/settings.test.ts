@@ -28,6 +28,10 @@ describe('readSettings', () => {
       fallbackMaxRecords: 50,
       engineRate: 30,
       engineResultPages: 2,
+      discoveryRate: 20,
+      discoveryRefreshDays: 7,
+      discoveryUserAgent:
+        'Kestrix-Discovery/1.0 (+https://kestrix.app/discovery; support@kestrix.app)',
       enginePauseMs: 5000,
       engineMaxPauseMs: 300_000,
       cacheMaxBytes: 64 * 1024 * 1024,

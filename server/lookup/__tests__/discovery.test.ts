@@ -1,0 +1,102 @@
+import { HttpStatusError } from '../../../search';
+import { openSqliteStorage } from '../../storage/sqlite';
+import { localEngineBudget } from '../../storage/engineBudget';
+import type { Storage } from '../../storage';
+import { makeDataDir } from '../../testing/dataDir';
+import { keptLog } from '../../testing/localService';
+import { createDiscovery, type Discovery } from '../discovery';
+import { createEngineGate } from '../engineGate';
+
+let data: ReturnType<typeof makeDataDir>;
+let storage: Storage;
+let clock: number;
+let reads: { at: number; what: string }[];
+let refuse: boolean;
+
+function discoveryAt(perMinute: number, capacity: number): Discovery {
+  return createDiscovery({
+    frontier: storage.frontier,
+    gate: createEngineGate(localEngineBudget(perMinute, capacity), {
+      baseMs: 30_000,
+      maxMs: 1_800_000,
+      random: () => 0.999,
+    }),
+    async readPage(name) {
+      reads.push({ at: clock, what: name });
+      if (refuse) throw new HttpStatusError(429, 'page');
+      return { id: name, present: true, subs: '500', kind: 'channel', 'og:title': name };
+    },
+    async readPreview(name) {
+      reads.push({ at: clock, what: `s/${name}` });
+      // Every channel mentions two more, so the frontier never runs dry.
+      return `<div class="tgme_widget_message_text">@${name}_a and @${name}_b</div>`;
+    },
+    robots: { allows: async () => true },
+    linkHost: 't.me',
+    catalogueFull: async () => false,
+    refreshDays: 7,
+    now: () => clock,
+    sleep: async (ms) => {
+      clock += ms;
+    },
+    log: keptLog(),
+  });
+}
+
+/** Runs steps for `ms` of the fake clock, each wait passing on it. */
+async function runFor(discovery: Discovery, ms: number): Promise<void> {
+  const end = clock + ms;
+  while (clock < end) clock += Math.max(1, await discovery.step());
+}
+
+beforeEach(async () => {
+  data = makeDataDir();
+  storage = openSqliteStorage(data.dir);
+  clock = 1_000_000;
+  reads = [];
+  refuse = false;
+  await storage.frontier.note('', ['seed_channel'], 500, clock);
+});
+
+afterEach(async () => {
+  await storage.close();
+  data.remove();
+});
+
+test('reads no more than its rate in any minute, beyond a burst of a few seconds', async () => {
+  const discovery = discoveryAt(60, 5);
+  await runFor(discovery, 5 * 60_000);
+  for (const { at } of reads) {
+    const inMinute = reads.filter((read) => read.at >= at && read.at < at + 60_000).length;
+    expect(inMinute).toBeLessThanOrEqual(60 + 5);
+  }
+  expect(reads.length).toBeGreaterThan(4 * 60);
+  // A channel costs its page and its preview.
+  expect(reads.slice(0, 4).map((read) => read.what)).toEqual([
+    'seed_channel',
+    's/seed_channel',
+    'seed_channel_a',
+    's/seed_channel_a',
+  ]);
+});
+
+test('a refusal from Telegram pauses it, and the name is tried again later, not at once', async () => {
+  const discovery = discoveryAt(600, 10);
+  refuse = true;
+  expect(await discovery.step()).toBe(0);
+  const pause = await discovery.step();
+  expect(pause).toBeGreaterThanOrEqual(15_000);
+  expect(reads).toHaveLength(1);
+  refuse = false;
+  clock += pause;
+  // Nothing else is due: the refused name waits its hour.
+  expect(await discovery.step()).toBe(5000);
+  expect(await storage.frontier.counts(clock)).toMatchObject({ failed: 1, read: 0 });
+  clock += 3_600_000;
+  await discovery.step();
+  expect(reads.map((read) => read.what)).toEqual([
+    'seed_channel',
+    'seed_channel',
+    's/seed_channel',
+  ]);
+});

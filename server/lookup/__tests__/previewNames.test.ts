@@ -1,0 +1,38 @@
+import { telegramPreview } from '../../../search/testing/telegramPages';
+import { namesInPreview, namesInText } from '../previewNames';
+
+test('a preview names the channels it forwards from and those its posts and description mention', () => {
+  const html = telegramPreview({
+    id: 'herons_daily',
+    title: 'Herons Daily',
+    description: 'Friends: @egrets_now and t.me/owls_at_night',
+    counter: '27.4K',
+    posts: [
+      {
+        html: 'Good morning from <a href="https://t.me/herons_daily/9">our last post</a>',
+        forwardedFrom: 'Crane_Watch',
+      },
+      { html: 'See <a href="https://t.me/s/kite_club/1234">this</a>, and ask @jane_birder.' },
+      {
+        html: 'Also <a href="https://t.me/+InviteOnly123">a group</a>, mail@example.org and @abc.',
+      },
+      { html: 'Thanks @Egrets_Now again', forwardedFrom: 'crane_watch' },
+    ],
+  });
+  expect(namesInPreview(html, 'Herons_Daily', 't.me')).toEqual([
+    'egrets_now',
+    'owls_at_night',
+    'Crane_Watch',
+    'kite_club',
+    'jane_birder',
+  ]);
+});
+
+test.each<[string, string[]]>([
+  ['ask @owl_call_bot or @ab', ['owl_call_bot']],
+  ['mail me at someone@example.org', []],
+  ['https://t.me/s/Herons_Daily/12 and t.me/@egrets_now', ['Herons_Daily', 'egrets_now']],
+  ['t.me/joinchat/abcdef', []],
+])('%p names %p', (text, names) => {
+  expect(namesInText(text).sort()).toEqual(names.sort());
+});
