@@ -1,29 +1,35 @@
 /**
- * `npm run catalogue -- stats`: what the search service's catalogue holds, read from the
- * database that the settings name (a running service may be using it).
+ * `npm run catalogue -- stats`: what the search service's catalogue and discovery's frontier
+ * hold; `npm run catalogue -- history <name>`: a channel's count by day. Read from the database
+ * that the settings name (a running service may be using it).
  */
-import { catalogueReport } from '../server/storage/catalogueReport';
+import { catalogueReport, historyReport } from '../server/storage/catalogueReport';
 import { readSettings, SettingsError } from '../server/settings';
 import { openStorage } from '../server/storage';
 
-async function main(command: string | undefined): Promise<number> {
-  if (command !== 'stats') {
-    console.error('usage: npm run catalogue -- stats');
+const USAGE = 'usage: npm run catalogue -- stats | history <name>';
+
+async function main(command: string | undefined, name: string | undefined): Promise<number> {
+  if (command !== 'stats' && !(command === 'history' && name)) {
+    console.error(USAGE);
     return 2;
   }
   const settings = readSettings();
   const storage = await openStorage(settings);
   try {
-    for (const line of catalogueReport(await storage.catalogue.stats(), Date.now())) {
-      console.log(line);
-    }
+    const now = Date.now();
+    const lines =
+      command === 'stats'
+        ? catalogueReport(await storage.catalogue.stats(), now, await storage.frontier.counts(now))
+        : historyReport(name!, await storage.catalogue.history(name!.replace(/^@/, '')));
+    for (const line of lines) console.log(line);
   } finally {
     await storage.close();
   }
   return 0;
 }
 
-main(process.argv[2]).then(
+main(process.argv[2], process.argv[3]).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error instanceof SettingsError ? `bad setting: ${error.message}` : error);

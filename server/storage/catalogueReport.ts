@@ -1,9 +1,14 @@
 import type { CatalogueStats } from './catalogue';
+import type { FrontierCounts, HistoryDay } from './discovery';
 
 const HOUR_MS = 3_600_000;
 
-/** The lines that `npm run catalogue -- stats` prints. */
-export function catalogueReport(stats: CatalogueStats, nowMs: number): string[] {
+/** The lines that `npm run catalogue -- stats` prints; the frontier's where it is given. */
+export function catalogueReport(
+  stats: CatalogueStats,
+  nowMs: number,
+  frontier?: FrontierCounts,
+): string[] {
   const lines = [`channels kept: ${stats.channels}`, `bots kept: ${stats.bots}`];
   if (stats.oldestReadMs === undefined) {
     lines.push('oldest page: none, the catalogue is empty');
@@ -24,5 +29,19 @@ export function catalogueReport(stats: CatalogueStats, nowMs: number): string[] 
         ` since the service started ${new Date(reads.startedAtMs).toISOString()})`,
     );
   }
+  if (frontier) {
+    lines.push(
+      `discovery frontier: ${frontier.known} names known, ${frontier.read} read, ` +
+        `${frontier.waiting} waiting, ${frontier.failed} failed`,
+      `discovery rate: ${frontier.readLastHour} names read in the last hour ` +
+        `(${(frontier.readLastHour / 60).toFixed(1)} a minute)`,
+    );
+  }
   return lines;
+}
+
+/** The lines that `npm run catalogue -- history <name>` prints. */
+export function historyReport(name: string, days: readonly HistoryDay[]): string[] {
+  if (days.length === 0) return [`${name}: no counts kept`];
+  return [`${name}: subscribers by day`, ...days.map((d) => `${d.day}  ${d.subscribers}`)];
 }

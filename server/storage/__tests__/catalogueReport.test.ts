@@ -1,4 +1,4 @@
-import { catalogueReport } from '../catalogueReport';
+import { catalogueReport, historyReport } from '../catalogueReport';
 
 test('an empty catalogue says so', () => {
   expect(catalogueReport({ channels: 0, bots: 0 }, 0)).toEqual([
@@ -25,4 +25,17 @@ test('a catalogue in use gives its counts, its oldest page and its share of page
     'oldest page: read 2026-01-01T00:00:00.000Z (12.5 h ago)',
     'page reads answered from the catalogue: 75.0% (3 of 4 since the service started 2026-01-01T06:00:00.000Z)',
   ]);
+});
+
+test('the frontier and its last hour, where given, and a channel’s history', () => {
+  const frontier = { known: 900, read: 300, waiting: 590, failed: 10, readLastHour: 1200 };
+  expect(catalogueReport({ channels: 1, bots: 0 }, 0, frontier).slice(-2)).toEqual([
+    'discovery frontier: 900 names known, 300 read, 590 waiting, 10 failed',
+    'discovery rate: 1200 names read in the last hour (20.0 a minute)',
+  ]);
+  expect(historyReport('herons', [{ day: '2026-12-20', subscribers: 1200 }])).toEqual([
+    'herons: subscribers by day',
+    '2026-12-20  1200',
+  ]);
+  expect(historyReport('nobody', [])).toEqual(['nobody: no counts kept']);
 });
