@@ -89,22 +89,28 @@ const CUT = `
 // Fixed SQL per kind; nothing from outside is ever put into the SQL text. The index finds the
 // rows whose joined text holds the term; the columns are asked again so that a term holding a
 // line break matches within one column only. Ids compare as bytes, as they do in SQLite.
+// How well a page matches, times how large it is: trigram word similarity of the term to the
+// title and the id, weighing twice that to the description, scaled by the log of the count, so
+// that a large channel that only mentions the term in passing does not outrank one named for it.
+const RELEVANCE = `(2 * word_similarity($3, title) + 2 * word_similarity($3, id)
+    + word_similarity($3, description)) * ln(10 + coalesce(count_digits::float8, 0)) DESC`;
+
 const MATCH: Record<SearchType, string> = {
   channel: `
     SELECT record FROM catalogue_pages
     WHERE searched ILIKE $1 ESCAPE '\\'
       AND (id ILIKE $1 ESCAPE '\\' OR title ILIKE $1 ESCAPE '\\' OR description ILIKE $1 ESCAPE '\\')
       AND as_channel AND fits_channel
-    ORDER BY count_digits IS NULL, length(count_digits) DESC, count_digits COLLATE "C" DESC,
-      id COLLATE "C"
+    ORDER BY ${RELEVANCE}, count_digits IS NULL, length(count_digits) DESC,
+      count_digits COLLATE "C" DESC, id COLLATE "C"
     LIMIT $2`,
   bot: `
     SELECT record FROM catalogue_pages
     WHERE searched ILIKE $1 ESCAPE '\\'
       AND (id ILIKE $1 ESCAPE '\\' OR title ILIKE $1 ESCAPE '\\' OR description ILIKE $1 ESCAPE '\\')
       AND as_bot AND fits_bot
-    ORDER BY count_digits IS NULL, length(count_digits) DESC, count_digits COLLATE "C" DESC,
-      last_read_ms DESC, id COLLATE "C"
+    ORDER BY ${RELEVANCE}, count_digits IS NULL, length(count_digits) DESC,
+      count_digits COLLATE "C" DESC, last_read_ms DESC, id COLLATE "C"
     LIMIT $2`,
 };
 
@@ -236,6 +242,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
       const rows = await query<{ record: string }>(`catalogue_match_${kind}`, MATCH[kind], [
         containsPattern(text),
         Math.floor(limit),
+        text,
       ]);
       return rows.map((row) => JSON.parse(row.record) as PageRecord);
     },

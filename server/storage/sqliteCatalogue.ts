@@ -61,6 +61,13 @@ function text(value: unknown): string {
 
 const fits = (record: PageRecord, kind: SearchType): number => (fitsSearch(record, kind) ? 1 : 0);
 
+// How well a page matches, times how large it is: the index's own bm25 ranking, a title's words
+// weighing ten times a description's (an id's as much as a title's), scaled by the log of the
+// count, so that a large channel that only mentions the term in passing does not outrank one
+// named for it. bm25 is negative, better matches lower, so the order is ascending.
+const RELEVANCE =
+  'bm25(catalogue_text, 10.0, 10.0, 1.0) * ln(10 + coalesce(CAST(p.count_digits AS REAL), 0))';
+
 // Fixed column names per kind; nothing from outside is ever put into the SQL text.
 const KIND_COLUMNS: Record<SearchType, { found: string; fits: string; order: string }> = {
   channel: {
@@ -111,24 +118,24 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
   const selectPage = db.prepare<[string], PageRow>(
     'SELECT record, as_channel, as_bot, first_read_ms, last_read_ms FROM catalogue_pages WHERE id = ?',
   );
-  const matching = (kind: SearchType, where: string) => {
+  const matching = (kind: SearchType, where: string, order: string) => {
     const columns = KIND_COLUMNS[kind];
     return db
       .prepare<[{ term: string; limit: number }], string>(
         `SELECT p.record FROM catalogue_text JOIN catalogue_pages p ON p.row = catalogue_text.rowid
          WHERE ${where} AND ${columns.found} = 1 AND ${columns.fits} = 1
-         ORDER BY ${columns.order} LIMIT @limit`,
+         ORDER BY ${order} LIMIT @limit`,
       )
       .pluck();
   };
   const LIKE_ANY = `(p.id LIKE @term ESCAPE '\\' OR p.title LIKE @term ESCAPE '\\'
     OR p.description LIKE @term ESCAPE '\\')`;
+  const fts = (kind: SearchType) =>
+    matching(kind, 'catalogue_text MATCH @term', `${RELEVANCE}, ${KIND_COLUMNS[kind].order}`);
+  const like = (kind: SearchType) => matching(kind, LIKE_ANY, KIND_COLUMNS[kind].order);
   const statements = {
-    channel: {
-      fts: matching('channel', 'catalogue_text MATCH @term'),
-      like: matching('channel', LIKE_ANY),
-    },
-    bot: { fts: matching('bot', 'catalogue_text MATCH @term'), like: matching('bot', LIKE_ANY) },
+    channel: { fts: fts('channel'), like: like('channel') },
+    bot: { fts: fts('bot'), like: like('bot') },
   };
   const upsertReads = db.prepare(
     `INSERT INTO catalogue_reads (started_at_ms, from_catalogue, from_source, updated_at_ms)

@@ -153,6 +153,27 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
     expect(kept?.record).toMatchObject({ kind: 'bot', monthly_users: '9000' });
   });
 
+  test('ranks a page named for the term above larger ones that only mention it', async () => {
+    await saveChannels(
+      page('many_1', 'Daily digest', {
+        'og:description': 'We post about herons now and then',
+        subs: '900000',
+      }),
+      page('many_2', 'Morning posts', {
+        'og:description': 'Sometimes herons, mostly gulls',
+        subs: '500000',
+      }),
+      page('named', 'Herons', { 'og:description': 'Everything', subs: '3000' }),
+      page('many_3', 'World birds', {
+        'og:description': 'herons and other birds',
+        subs: '2000000',
+      }),
+    );
+    const found = ids(await storage.catalogue.match('herons', 'channel', 10));
+    expect(found[0]).toBe('named');
+    expect([...found].sort()).toEqual(['many_1', 'many_2', 'many_3', 'named']);
+  });
+
   test('keeps the record as read, the kinds that found it, and the span of its reads', async () => {
     const record = page('Mixed_Case', 'Mixed', { 'og:url': 'https://t.me/Mixed_Case' });
     // Saves of one page in one write, and in writes apart, come to the same.
