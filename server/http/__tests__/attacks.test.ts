@@ -167,6 +167,8 @@ test('300 clients that never read a large answer are dropped, and memory stays b
     ...upstream.env,
     KESTRIX_CLIENT_SEARCH_RATE: '0',
     KESTRIX_WRITE_TIMEOUT_MS: '2000',
+    // Its reads of the found channels' previews would count in the memory measured.
+    KESTRIX_DISCOVERY_RATE: '0',
   });
   const first = await fetch(`${child.url}${searchPath('big')}`);
   expect(first.status).toBe(200);
