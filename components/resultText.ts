@@ -40,13 +40,15 @@ export function humanizeCount(n: number): string {
 }
 
 /**
- * The subscriber line's text, or undefined when the row shows no such line: `subs` is a count
- * only as a text that is not empty, and a number, flag or object from a faulty reply is none.
+ * The subscriber line's text, or undefined when the row shows no such line: a count given as a
+ * text that is not empty, or as a number written out as text is; a flag or an object from a
+ * faulty reply, or the empty text, is none.
  */
 export function subscriberText(subs: unknown): string | undefined {
-  if (typeof subs !== 'string' || subs === '') return undefined;
-  const digits = leadingCount(subs);
-  return digits === undefined ? subs : humanizeCount(Number(digits));
+  const text = typeof subs === 'number' && Number.isFinite(subs) ? String(subs) : subs;
+  if (typeof text !== 'string' || text === '') return undefined;
+  const digits = leadingCount(text);
+  return digits === undefined ? text : humanizeCount(Number(digits));
 }
 
 /**

@@ -63,12 +63,12 @@ describe('result list', () => {
       />,
     );
     // The line is the count beside a person icon: the rows without a count have neither, and a
-    // count that is not a text draws no line.
+    // count sent as a number is drawn as the same count sent as text would be.
     const personIcons = (idx: number) =>
       within(screen.getByTestId(`result-${idx}`)).UNSAFE_queryAllByType(Octicons);
-    expect([0, 1, 2, 3].map((idx) => personIcons(idx).length)).toEqual([1, 0, 0, 0]);
+    expect([0, 1, 2, 3].map((idx) => personIcons(idx).length)).toEqual([1, 0, 1, 0]);
     expect(within(screen.getByTestId('result-0')).getByText('0')).toBeTruthy();
-    expect(screen.queryByText('12K')).toBeNull();
+    expect(within(screen.getByTestId('result-2')).getByText('12K')).toBeTruthy();
     expect(screen.queryByText('12345')).toBeNull();
     expect(screen.getByText('42')).toBeTruthy();
     expect(screen.getByText('Zero').props.numberOfLines).toBe(1);
