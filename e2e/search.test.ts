@@ -311,6 +311,15 @@ test('an empty result: "No results", the balance unchanged', async () => {
   await system.screenshot('no-results', 'Browser alert: “No results”');
 });
 
+test('a pasted term longer than the service takes is cut to its bound, and searched', async () => {
+  await visitHome();
+  const alert = system.nextAlert();
+  await search(`wren ${'x'.repeat(400)}`);
+  assert.equal((await byId('search-input').inputValue()).length, 256);
+  assert.equal(await alert, 'No results');
+  assert.equal(system.upstream.engineQueries.at(-1)?.length, 256);
+});
+
 test('nothing went to another machine, and the page threw nothing', async () => {
   await visitHome();
   await searchAndWait('news');

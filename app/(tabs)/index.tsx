@@ -15,6 +15,7 @@ import { PageColumn } from '@/components/PageColumn';
 import { SearchResults } from '@/components/SearchResults';
 import { Spinner } from '@/components/Spinner';
 import { Button } from '@/components/ui';
+import { TERM_MAX_CHARACTERS } from '@/search/limits';
 import { useSearchController } from '@/state/search';
 import { requestSupport } from '@/state/support';
 
@@ -52,6 +53,8 @@ export default function HomeScreen() {
             accessibilityLabel={placeholder}
             returnKeyType="search"
             autoCorrect={false}
+            // The field counts UTF-16 units, never more than the service's characters.
+            maxLength={TERM_MAX_CHARACTERS}
             testID="search-input"
           />
           <View style={styles.searchButtonBox}>

@@ -1,3 +1,4 @@
+import { TERM_MAX_CHARACTERS } from '../../search/limits';
 import type { SearchType } from '../../search/types';
 import type { ClickReport } from '../storage';
 
@@ -19,7 +20,6 @@ export interface CreditQuery {
   app: string | null;
 }
 
-export const TERM_MAX_CHARACTERS = 256;
 const LOCALE_MAX_LENGTH = 64;
 const APP_MAX_LENGTH = 64;
 const LINK_ID_MAX_LENGTH = 256;
