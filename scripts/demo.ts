@@ -21,6 +21,8 @@ async function main(): Promise<void> {
   await start({
     ...process.env,
     ...upstream.env,
+    // The stand-in serves the pages' pictures over loopback, not HTTPS.
+    KESTRIX_WEB_IMAGE_SOURCES: new URL(upstream.pageBaseUrl).origin,
     // The stand-in has no preview pages for discovery to read.
     KESTRIX_DISCOVERY_RATE: process.env.KESTRIX_DISCOVERY_RATE ?? '0',
     // Credits used in the demo stay apart from those of `npm start`.

@@ -61,7 +61,11 @@ export async function startServices(
       : `in ${path.resolve(settings.dataDir)} (KESTRIX_DATA_DIR)`;
     throw new StartupError(`cannot open the database ${where}: ${oneLine(error)}`);
   }
-  if (webApp) mountWebApp(service.app, webApp.dir, webApp);
+  if (webApp) {
+    // Pictures come from HTTPS hosts or inline, and from the origins the settings add.
+    const imageSources = webApp.imageSources ?? ['https:', 'data:', ...settings.webImageSources];
+    mountWebApp(service.app, webApp.dir, { ...webApp, imageSources });
+  }
   try {
     const running = await serveService(service, settings);
     return { ...running, settings, log };

@@ -398,6 +398,12 @@ export const SETTINGS = {
     1_000_000,
     "SQLite's log, in 4 KB pages, before it is copied into the file",
   ),
+  webImageSources: setting(
+    'KESTRIX_WEB_IMAGE_SOURCES',
+    origins(''),
+    'origins the web page may show pictures from, beside HTTPS',
+    'none',
+  ),
   webDir: setting(
     'KESTRIX_WEB_DIR',
     optionalText(),

@@ -57,6 +57,7 @@ describe('readSettings', () => {
       writeGroupMs: 2,
       writeGroupMax: 256,
       sqliteCheckpointPages: 4000,
+      webImageSources: [],
       webDir: null,
     });
   });
