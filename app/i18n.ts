@@ -3,15 +3,20 @@ import { I18n } from 'i18n-js';
 import { applyTextDirection } from '@/services/document';
 import { preferredLocaleTag } from '@/services/locale';
 
+const ENGLISH = {
+  placeholder_channel: 'Search Telegram Channel...',
+  placeholder_bot: 'Search Telegram Bot...',
+  search_btn: 'Search',
+  empty_placeholder: 'Start typing to find your favorite Telegram channel...',
+  credits_txt_in_chip: 'Credits: ',
+  credit_explain: 'Each search with results will use ONE credit.',
+};
+
+export type TextKey = keyof typeof ENGLISH;
+
+// Every language has exactly the English keys: one missing or misspelt fails the type check.
 const TEXTS = {
-  en: {
-    placeholder_channel: 'Search Telegram Channel...',
-    placeholder_bot: 'Search Telegram Bot...',
-    search_btn: 'Search',
-    empty_placeholder: 'Start typing to find your favorite Telegram channel...',
-    credits_txt_in_chip: 'Credits: ',
-    credit_explain: 'Each search with results will use ONE credit.',
-  },
+  en: ENGLISH,
   'zh-Hans': {
     placeholder_channel: '搜索电报频道...',
     placeholder_bot: '搜索电报机器人...',
@@ -44,9 +49,8 @@ const TEXTS = {
     credits_txt_in_chip: 'الرصيد: ',
     credit_explain: 'كل بحث مع النتائج سيستخدم رصيد واحد.',
   },
-};
+} satisfies Record<string, Record<TextKey, string>>;
 
-export type TextKey = keyof (typeof TEXTS)['en'];
 export type TableLocale = keyof typeof TEXTS;
 
 const TRADITIONAL_REGIONS = new Set(['TW', 'HK', 'MO']);

@@ -40,10 +40,24 @@ async function main(): Promise<number> {
   rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
 
   const here = path.join(ROOT, 'e2e');
-  const suites = readdirSync(here)
+  const all = readdirSync(here)
     .filter((name) => name.endsWith('.test.ts'))
     .sort()
     .map((name) => path.join(here, name));
+  // `npm run test:e2e -- search` or `-- e2e/search.test.ts` runs the suites whose file it names.
+  const wanted = process.argv.slice(2);
+  const suites =
+    wanted.length === 0
+      ? all
+      : all.filter((file) =>
+          wanted.some((name) => path.basename(file).includes(path.basename(name))),
+        );
+  if (suites.length === 0) {
+    console.error(
+      `no browser suite is named ${wanted.join(', ')}; the suites: ${all.map((f) => path.basename(f)).join(', ')}`,
+    );
+    return 2;
+  }
   const child = spawn(
     process.execPath,
     [
