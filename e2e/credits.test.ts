@@ -44,3 +44,24 @@ test('zero credits: "Please wait til tomorrow", and no search goes out', async (
   assert.deepEqual(system.pageErrors, []);
   assert.deepEqual(system.policyViolations, []);
 });
+
+test('a balance request that fails is asked again, and the balance then shows', async () => {
+  const page = await system.freshVisit();
+  let failed = 0;
+  // The first two asks fail as a busy API would; the third reaches the services.
+  await page.route(`${system.origin}/api/get_credit?*`, (route) => {
+    if (failed < 2) {
+      failed += 1;
+      return route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"error":"busy"}',
+      });
+    }
+    return route.continue();
+  });
+  await page.goto(`${system.origin}/`);
+  await page.getByTestId('credit-chip').waitFor({ timeout: 20_000 });
+  assert.equal(failed, 2);
+  assert.equal(await page.getByTestId('credit-chip').innerText(), 'Credits: 0');
+});

@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 
 import { deviceUUID } from '@/app/root_utils';
 import { settings } from '@/config/settings';
+import { onForeground } from '@/services/foreground';
 import { logger } from '@/services/logger';
 
 const APP_ID = 'kestrix';
@@ -48,10 +49,45 @@ export async function getSupportID(): Promise<string> {
 
 type Listener = () => void;
 
-/** The process-wide credit balance; undefined until the API first answers. */
+/** How the store waits and hears of the app's return, replaced by tests. */
+export interface RetryClock {
+  /** Runs `run` after `ms`; gives the cancel. */
+  after(ms: number, run: () => void): () => void;
+  /** A number in [0, 1), spreading the waits of many devices. */
+  random(): number;
+  /** Calls `listener` when the app comes back to the foreground; gives the unsubscribe. */
+  onForeground(listener: () => void): () => void;
+}
+
+const REAL_CLOCK: RetryClock = {
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+  random: Math.random,
+  onForeground,
+};
+
+/** The first wait before the balance is asked again after a failure, and the longest. */
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 60_000;
+
+/**
+ * The process-wide credit balance; undefined until the API first answers. While it is unknown
+ * after a failed request, the store asks again, waiting 2 s doubling to a minute (drawn between
+ * half and all of it), and at once when the app comes back to the foreground, so that a failure
+ * at start does not leave search refused for the whole run.
+ */
 export class CreditStore {
   private balance: number | undefined = undefined;
   private readonly listeners = new Set<Listener>();
+  /** Requests under way. */
+  private asking = 0;
+  private failures = 0;
+  private cancelRetry: (() => void) | undefined;
+  private stopListening: (() => void) | undefined;
+
+  constructor(private readonly clock: RetryClock = REAL_CLOCK) {}
 
   getBalance = (): number | undefined => this.balance;
 
@@ -74,16 +110,43 @@ export class CreditStore {
     this.setBalance(this.balance - 1);
   };
 
-  /** Fetches the balance once; a failure leaves it as it was. */
+  /** Fetches the balance; a failure leaves it as it was, and asks again while it is unknown. */
   refresh(): void {
-    fetchCredit().then(
-      (credits) => {
-        // The balance is a whole number of credits; anything else leaves it unknown.
-        if (Number.isSafeInteger(credits)) this.setBalance(credits);
-        else logger.warn('fetchCredit: no whole number in the reply');
-      },
-      (error: unknown) => logger.warn('fetchCredit failed', String(error)),
-    );
+    this.asking += 1;
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    fetchCredit()
+      .then(
+        (credits) => {
+          // The balance is a whole number of credits; anything else leaves it unknown.
+          if (Number.isSafeInteger(credits)) this.setBalance(credits);
+          else logger.warn('fetchCredit: no whole number in the reply');
+        },
+        (error: unknown) => logger.warn('fetchCredit failed', String(error)),
+      )
+      .finally(() => {
+        this.asking -= 1;
+        if (this.asking === 0) this.retryWhileUnknown();
+      });
+  }
+
+  /** Asks again unless a request is already under way, whose end decides what comes next. */
+  private askAgain = (): void => {
+    if (this.asking === 0) this.refresh();
+  };
+
+  private retryWhileUnknown(): void {
+    if (this.balance !== undefined) {
+      this.failures = 0;
+      this.stopListening?.();
+      this.stopListening = undefined;
+      return;
+    }
+    const ceiling = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures);
+    this.failures += 1;
+    const wait = Math.round(ceiling * (0.5 + this.clock.random() / 2));
+    this.cancelRetry = this.clock.after(wait, this.askAgain);
+    this.stopListening ??= this.clock.onForeground(this.askAgain);
   }
 
   private notify(): void {

@@ -69,6 +69,28 @@ describe('credit and support requests', () => {
   });
 });
 
+/** A clock the test drives: the waits asked for, and the app's return to the foreground. */
+function testClock() {
+  const waits: { ms: number; run: () => void; cancelled: boolean }[] = [];
+  const foreground = new Set<() => void>();
+  return {
+    waits,
+    foreground,
+    after(ms: number, run: () => void) {
+      const wait = { ms, run, cancelled: false };
+      waits.push(wait);
+      return () => {
+        wait.cancelled = true;
+      };
+    },
+    random: () => 0.999,
+    onForeground(listener: () => void) {
+      foreground.add(listener);
+      return () => foreground.delete(listener);
+    },
+  };
+}
+
 describe('the credit store', () => {
   const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -79,7 +101,7 @@ describe('the credit store', () => {
     ['no number at all', null],
   ])('leaves the balance unknown on %s', async (_case, credits) => {
     fetchMock.mockResolvedValue(json(200, { credits }));
-    const store = new CreditStore();
+    const store = new CreditStore(testClock());
     store.refresh();
     await settled();
     expect(store.getBalance()).toBeUndefined();
@@ -87,9 +109,52 @@ describe('the credit store', () => {
 
   test.each([0, 7, -2])('takes the whole number %p', async (credits) => {
     fetchMock.mockResolvedValue(json(200, { credits }));
-    const store = new CreditStore();
+    const clock = testClock();
+    const store = new CreditStore(clock);
     store.refresh();
     await settled();
     expect(store.getBalance()).toBe(credits);
+    expect(clock.waits).toEqual([]);
+  });
+
+  it('asks again while the balance is unknown, 2 s doubling to a minute, until it is known', async () => {
+    fetchMock.mockResolvedValue(json(503, { error: 'busy' }));
+    const clock = testClock();
+    const store = new CreditStore(clock);
+    store.refresh();
+    for (let i = 0; i < 7; i += 1) {
+      await settled();
+      clock.waits.at(-1)!.run();
+    }
+    await settled();
+    expect(clock.waits.map((wait) => Math.round(wait.ms / 1000))).toEqual([
+      2, 4, 8, 16, 32, 60, 60, 60,
+    ]);
+    expect(fetchMock).toHaveBeenCalledTimes(8);
+    fetchMock.mockResolvedValue(json(200, { credits: 4 }));
+    clock.waits.at(-1)!.run();
+    await settled();
+    expect(store.getBalance()).toBe(4);
+    // Known: no more waits, and the app's return asks nothing.
+    expect(clock.waits).toHaveLength(8);
+    expect(clock.foreground.size).toBe(0);
+  });
+
+  it('asks at once when the app comes back while the balance is unknown, one ask at a time', async () => {
+    fetchMock.mockResolvedValue(json(503, { error: 'busy' }));
+    const clock = testClock();
+    const store = new CreditStore(clock);
+    store.refresh();
+    await settled();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    fetchMock.mockResolvedValue(json(200, { credits: 9 }));
+    for (const back of [...clock.foreground]) back();
+    // A second return while that ask is under way asks nothing more.
+    for (const back of [...clock.foreground]) back();
+    await settled();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(store.getBalance()).toBe(9);
+    // The wait that the failure set is cancelled by the ask that came first.
+    expect(clock.waits[0].cancelled).toBe(true);
   });
 });
