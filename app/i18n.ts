@@ -1,6 +1,6 @@
 import { I18n } from 'i18n-js';
 
-import { applyTextDirection } from '@/services/document';
+import { applyLanguage } from '@/services/document';
 import { preferredLocaleTag } from '@/services/locale';
 
 const ENGLISH = {
@@ -83,11 +83,9 @@ StringTable.enableFallback = true;
 StringTable.locales.register('default', (_i18n, locale) => [tableLocaleFor(locale), 'en']);
 StringTable.locale = preferredLocaleTag();
 
-/** The table's locale in use; the layout follows its writing direction. */
+/** The table's locale in use. */
 export const tableLocale: TableLocale = tableLocaleFor(StringTable.locale);
-/** Whether the table's language is written from right to left. */
-export const isRightToLeft = tableLocale === 'ar';
-applyTextDirection(tableLocale, isRightToLeft);
+applyLanguage(tableLocale);
 
 /** The text of a key in the current locale. */
 export function t(key: TextKey): string {

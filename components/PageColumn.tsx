@@ -7,9 +7,6 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { isRightToLeft } from '@/app/i18n';
-import { directionProps } from '@/services/document';
-
 /** Windows wider than this are no phone: the content stands in a centred column. */
 export const WIDE_WINDOW = 700;
 /** The widest the column gets. */
@@ -32,7 +29,6 @@ export function PageColumn({ children, style, fill = true, testID }: Props) {
     <View
       style={[styles.column, fill && styles.fill, width > WIDE_WINDOW && styles.wide, style]}
       testID={testID}
-      {...directionProps(isRightToLeft)}
     >
       {children}
     </View>

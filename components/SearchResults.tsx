@@ -3,12 +3,11 @@ import { memo, useCallback } from 'react';
 import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { trackClick, type ResultRecord } from '@/app/(tabs)/util';
-import { isRightToLeft, t } from '@/app/i18n';
+import { t } from '@/app/i18n';
 import { deviceUUID, logEvent } from '@/app/root_utils';
 import { Avatar, ListItem } from '@/components/ui';
 import { settings } from '@/config/settings';
 import { logger } from '@/services/logger';
-import { startAlignedText } from '@/services/document';
 import { openURL } from '@/services/urlOpener';
 
 import { avatarCharacter, isLetterAvatar, rowLabel, subscriberText, textOf } from './resultText';
@@ -131,8 +130,6 @@ export function SearchResults({ ary, sid }: SearchResultsProps) {
   );
 }
 
-const START = startAlignedText(isRightToLeft);
-
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyPicture: { width: 250, height: 250 },
@@ -141,8 +138,8 @@ const styles = StyleSheet.create({
   letterAvatar: { backgroundColor: 'purple' },
   letter: { color: 'white', fontWeight: 'bold' },
   picture: { backgroundColor: '#E0E0E0' },
-  title: { fontWeight: 'bold', alignSelf: 'stretch', ...START },
+  title: { fontWeight: 'bold', alignSelf: 'stretch' },
   subscribers: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   count: { color: '#444444' },
-  description: { color: 'black', alignSelf: 'stretch', ...START },
+  description: { color: 'black', alignSelf: 'stretch' },
 });

@@ -37,22 +37,18 @@ describe('string table', () => {
     expect(tableLocaleFor(tag)).toBe(locale);
   });
 
-  test.each([
-    ['ar-EG', true],
-    ['ar', true],
-    ['fr-FR', false],
-    ['pt-BR', false],
-  ])('a device in %s lays the app out right to left: %s', (tag, rightToLeft) => {
-    jest.resetModules();
-    const allowRTL = jest.fn();
-    jest.doMock('react-native', () => ({ I18nManager: { allowRTL } }));
-    const { isRightToLeft, tableLocale } = loadWithLocale(tag);
-    expect(isRightToLeft).toBe(rightToLeft);
-    expect(tableLocale).toBe(tableLocaleFor(tag));
-    // Android is told that the app may be drawn right to left; it follows the device's language.
-    expect(allowRTL).toHaveBeenCalledWith(true);
-    jest.dontMock('react-native');
-  });
+  test.each(['ar-EG', 'ar', 'fr-FR', 'pt-BR'])(
+    'a device in %s keeps the layout as it is: Android may not mirror it',
+    (tag) => {
+      jest.resetModules();
+      const allowRTL = jest.fn();
+      jest.doMock('react-native', () => ({ I18nManager: { allowRTL } }));
+      const { tableLocale } = loadWithLocale(tag);
+      expect(tableLocale).toBe(tableLocaleFor(tag));
+      expect(allowRTL.mock.calls).toEqual([[false]]);
+      jest.dontMock('react-native');
+    },
+  );
 
   it('keeps the three full stops and the exact English texts', () => {
     const { t } = loadWithLocale('en');
