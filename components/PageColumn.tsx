@@ -1,16 +1,5 @@
 import type { PropsWithChildren } from 'react';
-import {
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-
-/** Windows wider than this are no phone: the content stands in a centred column. */
-export const WIDE_WINDOW = 700;
-/** The widest the column gets. */
-export const COLUMN_WIDTH = 640;
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 type Props = PropsWithChildren<{
   style?: StyleProp<ViewStyle>;
@@ -20,16 +9,12 @@ type Props = PropsWithChildren<{
 }>;
 
 /**
- * A screen's content at any width: the whole window on a phone, a centred column of at most
- * `COLUMN_WIDTH` on a wider one, the sides left to the background of whatever holds it.
+ * A screen's content on Android: the whole width of the window at every size, tablets too, so
+ * that rows run full width and the search button keeps its share of the screen.
  */
 export function PageColumn({ children, style, fill = true, testID }: Props) {
-  const { width } = useWindowDimensions();
   return (
-    <View
-      style={[styles.column, fill && styles.fill, width > WIDE_WINDOW && styles.wide, style]}
-      testID={testID}
-    >
+    <View style={[styles.column, fill && styles.fill, style]} testID={testID}>
       {children}
     </View>
   );
@@ -38,5 +23,4 @@ export function PageColumn({ children, style, fill = true, testID }: Props) {
 const styles = StyleSheet.create({
   column: { width: '100%' },
   fill: { flex: 1 },
-  wide: { maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
 });
