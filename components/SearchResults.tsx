@@ -11,6 +11,7 @@ import { logger } from '@/services/logger';
 import { openURL } from '@/services/urlOpener';
 
 import { avatarCharacter, isLetterAvatar, rowLabel, subscriberText, textOf } from './resultText';
+import { ROW_OPENS_ITSELF, rowLinkProps } from './rowLink';
 
 const EMPTY_PICTURE = require('../assets/images/curiosity search-pana.png');
 /** What a row does, told to a screen reader after its name. */
@@ -21,7 +22,15 @@ export interface SearchResultsProps {
   sid: string | undefined;
 }
 
-/** Opens a record's Telegram link and reports the tap; the report waits for the device id. */
+/** A record's Telegram link. */
+function linkOf(record: ResultRecord): string {
+  return `https://${settings.telegramLinkHost}/${textOf(record.id)}`;
+}
+
+/**
+ * Reports a tap on a record and opens its Telegram link, unless the row is a link that the
+ * browser opens itself; the report waits for the device id.
+ */
 export function openResult(record: ResultRecord, idx: number, sid: string | undefined): void {
   const id = textOf(record.id);
   logEvent('Result Tap', { idx, sid: sid ?? null });
@@ -29,7 +38,7 @@ export function openResult(record: ResultRecord, idx: number, sid: string | unde
     (deviceId) => trackClick(deviceId, idx, sid, id),
     (error: unknown) => logger.warn('No device identifier for the click report', String(error)),
   );
-  openURL(`https://${settings.telegramLinkHost}/${id}`);
+  if (!ROW_OPENS_ITSELF) openURL(linkOf(record));
 }
 
 function ResultAvatar({ title, image }: { title: string; image: string }) {
@@ -68,6 +77,7 @@ const ResultRow = memo(function ResultRow({ record, idx, sid }: RowProps) {
       accessibilityLabel={rowLabel(title, subscribers, description)}
       accessibilityHint={ROW_HINT}
       testID={`result-${idx}`}
+      {...rowLinkProps(linkOf(record))}
     >
       <View aria-hidden importantForAccessibility="no-hide-descendants">
         <ResultAvatar title={title} image={image} />

@@ -214,6 +214,30 @@ test('a tap on a row opens its Telegram link and reports the tap with its positi
   await system.screenshot('tap-back-on-list');
 });
 
+test('a row is a link: Enter on it opens its Telegram link once and reports the tap', async () => {
+  const deviceId = await visitHome();
+  await searchAndWait('news');
+  const { page, context } = system;
+  const row = byId('result-2');
+  assert.equal(await row.getAttribute('href'), 'https://t.me/citywire');
+  const popups: string[] = [];
+  context.on('page', (opened) => popups.push(opened.url()));
+  const popup = context.waitForEvent('page');
+  await row.focus();
+  await page.keyboard.press('Enter');
+  const telegram = await popup;
+  await telegram.waitForLoadState();
+  assert.equal(telegram.url(), 'https://t.me/citywire');
+  await telegram.close();
+  const reports = await reportsOf(deviceId, 0);
+  assert.deepEqual(
+    reports.map((r) => [r.idx, r.link_id]),
+    [[2, 'citywire']],
+  );
+  // One tab for one press: the row's own press does not open a second.
+  assert.equal(popups.length, 1);
+});
+
 test('"Search Bot": the sheet, the bot placeholder, and a bot search giving the bot records', async () => {
   await visitHome();
   const { page, context, upstream } = system;

@@ -1,0 +1,10 @@
+/**
+ * How a result row opens its link on Android: its press opens the link through the URL opener,
+ * and the row itself carries no address.
+ */
+export const ROW_OPENS_ITSELF = false;
+
+/** The props that make a row a link of its own; none on Android. */
+export function rowLinkProps(_url: string): object {
+  return {};
+}
