@@ -19,12 +19,17 @@ export function Collapsible({ children, title }: PropsWithChildren<{ title: stri
         onPress={() => setIsOpen((open) => !open)}
         activeOpacity={0.8}
         accessibilityRole="button"
+        // Named by its title alone: the chevron is a glyph of the icon font, no word.
+        accessibilityLabel={title}
         accessibilityState={{ expanded: isOpen }}
+        aria-expanded={isOpen}
       >
         <Ionicons
           name={isOpen ? 'chevron-down' : 'chevron-forward-outline'}
           size={18}
           color={Colors[scheme].icon}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
         />
         <ThemedText type="defaultSemiBold">{title}</ThemedText>
       </TouchableOpacity>

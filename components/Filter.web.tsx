@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { FilterRows, type FilterProps } from './FilterRows';
@@ -24,6 +24,13 @@ export function Filter({ isVisible, selected, onSelect, onClose }: FilterProps) 
     document.addEventListener('keyup', closeOnEscape);
     return () => document.removeEventListener('keyup', closeOnEscape);
   }, [isVisible, onClose]);
+  // A keyboard lands on the sheet's first row, as in any dialog, not behind it on the page.
+  const sheet = useRef<View>(null);
+  useEffect(() => {
+    if (!isVisible) return;
+    const element = sheet.current as unknown as HTMLElement | null;
+    element?.querySelector<HTMLElement>('[role="button"]')?.focus();
+  }, [isVisible]);
   return (
     <Modal visible={isVisible} transparent animationType="none">
       <View style={styles.backdrop}>
@@ -34,7 +41,7 @@ export function Filter({ isVisible, selected, onSelect, onClose }: FilterProps) 
           testID="filter-backdrop"
         />
         <PageColumn fill={false}>
-          <View style={styles.sheet}>
+          <View ref={sheet} style={styles.sheet} role="dialog" aria-label="Filter" aria-modal>
             <FilterRows selected={selected} onSelect={onSelect} onClose={onClose} />
           </View>
         </PageColumn>

@@ -205,6 +205,9 @@ test('the filter sheet closes with Escape and with a tap outside it', async () =
   const sheetRow = page.getByRole('button', { name: 'Search Bot', exact: true });
   await page.getByRole('button', { name: 'Filter' }).click();
   await sheetRow.waitFor({ state: 'visible' });
+  // A named dialog, the keyboard on its first row.
+  await page.getByRole('dialog', { name: 'Filter' }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.textContent === 'Search Bot');
   await page.keyboard.press('Escape');
   await sheetRow.waitFor({ state: 'hidden' });
 

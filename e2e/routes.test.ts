@@ -27,8 +27,12 @@ test('/explore: the Explore screen, whose sections open', async () => {
   );
   const body = page.getByText('Kestrix has two screens', { exact: false });
   assert.equal(await body.count(), 0);
-  await page.getByText('File-based routing', { exact: true }).click();
+  // A screen reader hears each section as a button named by its title, closed or open.
+  const section = page.getByRole('button', { name: 'File-based routing', exact: true });
+  assert.equal(await section.getAttribute('aria-expanded'), 'false');
+  await section.click();
   await body.waitFor();
+  assert.equal(await section.getAttribute('aria-expanded'), 'true');
   await page.getByTestId('parallax-header').waitFor();
   await system.screenshot('explore');
 });
