@@ -128,6 +128,11 @@ test('dark: the filter sheet in the dark palette, the type in use marked selecte
     `the sheet's row is off the screen at ${bot.y}`,
   );
   assert.notEqual(await backgroundAt(bot.x + 4, bot.y + bot.height / 2), BACKGROUND.light);
+  // The type in use is marked for the eye too: its row in the selected colour, the other not.
+  const chosen = await channel.boundingBox();
+  assert.ok(chosen);
+  assert.equal(await backgroundAt(chosen.x + 4, chosen.y + chosen.height / 2), 'rgb(18, 50, 79)');
+  assert.equal(await backgroundAt(bot.x + 4, bot.y + bot.height / 2), 'rgb(31, 34, 36)');
   await system.screenshot('filter-sheet-dark');
 });
 

@@ -155,12 +155,20 @@ describe('a search', () => {
 
   it('an empty reply says "No results", keeps the balance and leaves an empty list', async () => {
     await openHome(5);
+    // An earlier search's rows, which the empty reply must not leave on screen.
+    search.mockResolvedValueOnce([record('alpha', 'Alpha')]);
+    type('first');
+    pressSearch();
+    await screen.findByText('Alpha');
     search.mockResolvedValue([]);
     type('zzz');
     pressSearch();
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('No results'));
-    expect(eventOf('Finish Search')).toMatchObject({ count: 0 });
-    expect(screen.getByText('Credits: 5')).toBeTruthy();
+    const finished = events.mock.calls.filter(([n]) => n === 'Finish Search').map(([, p]) => p);
+    expect(finished.at(-1)).toMatchObject({ count: 0 });
+    expect(screen.getByText('Credits: 4')).toBeTruthy();
+    expect(screen.queryByText('Alpha')).toBeNull();
+    expect(screen.queryByTestId('result-0')).toBeNull();
     expect(screen.queryByText('Start typing to find your favorite Telegram channel...')).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import type { Logger } from '../logger';
 import { HttpStatusError } from '../../search';
-import { expectedFailureLine, logFailure, upstreamFailureOf } from '../failures';
+import { expectedFailureLine, failureAnswer, logFailure, upstreamFailureOf } from '../failures';
 import { SearchDeadlineError } from '../lookup/searchCache';
 import { UpstreamTimeoutError, UpstreamTooLargeError } from '../lookup/upstream';
 
@@ -93,5 +93,30 @@ describe('upstreamFailureOf', () => {
     ['slow', 'failed'],
   ])('%p is %p', (error, expected) => {
     expect(upstreamFailureOf(error)).toBe(expected);
+  });
+});
+
+describe('failureAnswer', () => {
+  test.each<[string, unknown, 'sources' | 'internal', object]>([
+    [
+      'a Telegram page that refuses',
+      new Error('a page failed', { cause: new HttpStatusError(429, 'page') }),
+      'sources',
+      { status: 503, retryAfterSeconds: 60 },
+    ],
+    [
+      'the engine that refuses',
+      new HttpStatusError(202, 'engine'),
+      'sources',
+      { status: 503, retryAfterSeconds: 60 },
+    ],
+    ['a page that is broken', new HttpStatusError(500, 'page'), 'sources', { status: 502 }],
+    ['a source too slow', new UpstreamTimeoutError('slow'), 'sources', { status: 504 }],
+    ['an answer too large', new UpstreamTooLargeError('big'), 'sources', { status: 502 }],
+    ['a fault of the services', new TypeError('x is undefined'), 'internal', { status: 500 }],
+  ])('%s', (_what, error, untyped, expected) => {
+    const answer = failureAnswer(error, untyped);
+    expect(answer).toMatchObject({ logged: true, ...expected });
+    if (!('retryAfterSeconds' in expected)) expect(answer.retryAfterSeconds).toBeUndefined();
   });
 });

@@ -58,7 +58,9 @@ describeWithPostgres('several instances on one PostgreSQL', () => {
     const answers = await Promise.all(
       Array.from({ length: 200 }, async (_, i) => {
         const device = `device-${i % 20}`;
-        const response = await fetch(`${instances[i % 2].url}/api/support_id?device_id=${device}`);
+        // Every device asks both instances: one round of the devices on each in turn.
+        const instance = instances[Math.floor(i / 20) % 2];
+        const response = await fetch(`${instance.url}/api/support_id?device_id=${device}`);
         expect(response.status).toBe(200);
         return { device, id: ((await response.json()) as { support_id: string }).support_id };
       }),
@@ -77,7 +79,7 @@ describeWithPostgres('several instances on one PostgreSQL', () => {
     const answers = await Promise.all(
       Array.from({ length: 100 }, async (_, i) => {
         const response = await fetch(
-          `${instances[i % 2].url}/api/get_credit?device_id=device-${i % 10}&app=kestrix`,
+          `${instances[Math.floor(i / 10) % 2].url}/api/get_credit?device_id=device-${i % 10}&app=kestrix`,
         );
         return response.json();
       }),

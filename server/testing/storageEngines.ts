@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { openPostgresStorage } from '../storage/postgres';
 import { DATABASE_FILE, openSqliteStorage } from '../storage/sqlite';
+import { SQLITE_MIGRATIONS } from '../storage/sqliteMigrations';
+import { POSTGRES_MIGRATIONS } from '../storage/postgresMigrations';
 import type { Storage, StorageOptions } from '../storage/types';
 import { makeDataDir } from './dataDir';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgres';
@@ -26,6 +28,8 @@ export interface EngineUnderTest {
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Marks the database as made by a later version of the services. */
   setSchemaVersion(version: number): Promise<void>;
+  /** The schema version this code makes: its number of migration steps. */
+  schemaVersion: number;
 }
 
 function sqliteEngine(): EngineUnderTest {
@@ -43,6 +47,7 @@ function sqliteEngine(): EngineUnderTest {
   };
   return {
     name: 'SQLite',
+    schemaVersion: SQLITE_MIGRATIONS.length,
     async setUp() {},
     async tearDown() {
       data?.remove();
@@ -72,6 +77,7 @@ function postgresEngine(): EngineUnderTest {
   let count = 0;
   return {
     name: 'PostgreSQL',
+    schemaVersion: POSTGRES_MIGRATIONS.length,
     async setUp() {
       cluster = await startThrowawayPostgres();
     },

@@ -40,6 +40,9 @@ beforeEach(async () => {
   writeFileSync(path.join(webDir, 'index.html'), INDEX);
   writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry.js'), BUNDLE);
   writeFileSync(path.join(webDir, '_expo', 'static', 'js', HASHED_BUNDLE), BUNDLE);
+  // A hash in a folder's name, not in the file's: the file may change.
+  mkdirSync(path.join(webDir, 'assets', 'pack-0123456789abcdef01.d'));
+  writeFileSync(path.join(webDir, 'assets', 'pack-0123456789abcdef01.d', 'notes.txt'), 'notes');
   writeFileSync(path.join(webDir, 'assets', 'curiosity search.png'), PICTURE);
   writeFileSync(path.join(scratch, 'secret.txt'), SECRET);
   // A sibling whose name starts like the build's must not count as inside it.
@@ -185,6 +188,9 @@ describe('the web build beside the services', () => {
     expect(hashed.headers.get('Cache-Control')).toBe('public, max-age=31536000, immutable');
     const plain = await service.app.request('/_expo/static/js/entry.js');
     expect(plain.headers.get('Cache-Control')).toBe('no-cache');
+    const inHashedFolder = await service.app.request('/assets/pack-0123456789abcdef01.d/notes.txt');
+    expect(inHashedFolder.status).toBe(200);
+    expect(inHashedFolder.headers.get('Cache-Control')).toBe('no-cache');
   });
 
   test('a known ETag is answered 304 without a body, for each form its own tag', async () => {

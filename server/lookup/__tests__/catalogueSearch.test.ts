@@ -98,6 +98,10 @@ test('a page is read once within its time for two terms, and again after it', as
   clock += 1;
   await searchFor('world');
   expect([reads('world_news'), reads('world_sport'), reads('daily_news')]).toEqual([2, 2, 1]);
+  // The time runs from the latest read, not the first: within it the page is not read again.
+  clock += 59_999;
+  await searchFor('world');
+  expect([reads('world_news'), reads('world_sport')]).toEqual([2, 2]);
 });
 
 test('the engine down: the catalogue answers a known term, briefly; an unknown one gets 502', async () => {

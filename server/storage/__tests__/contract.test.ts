@@ -46,8 +46,11 @@ describe.each(storageEngines())('storage on $name', (engine) => {
     const [a, b] = await Promise.all([open(), open()]);
     const devices = Array.from({ length: 20 }, (_, i) => `dev-${i}`);
     const answers = await Promise.all(
+      // Every device asks both: one round of the devices on each instance in turn.
       Array.from({ length: 200 }, (_, i) =>
-        (i % 2 ? a : b).supportId(devices[i % devices.length], i).then((id) => [i, id] as const),
+        (Math.floor(i / devices.length) % 2 ? a : b)
+          .supportId(devices[i % devices.length], i)
+          .then((id) => [i, id] as const),
       ),
     );
     const byDevice = new Map<string, Set<string>>();
@@ -138,11 +141,12 @@ describe.each(storageEngines())('storage on $name', (engine) => {
     ]);
   });
 
-  test('refuses a database from a newer version of the services', async () => {
+  test.each([1, 50])('refuses a database %i versions newer than the services', async (ahead) => {
     await (await engine.open()).close();
-    await engine.setSchemaVersion(99);
+    const version = engine.schemaVersion + ahead;
+    await engine.setSchemaVersion(version);
     await expect(engine.open()).rejects.toThrow(
-      /schema version 99, newer than this service \(\d+\)/,
+      `schema version ${version}, newer than this service (${engine.schemaVersion})`,
     );
   });
 
