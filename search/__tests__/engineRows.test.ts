@@ -6,6 +6,7 @@ import { HTMLElement, TextNode, type Node } from 'node-html-parser';
 
 import { walkEngineRows, type EngineEntry } from '..';
 import { parseDocument } from '../html';
+import { tallyReach } from '../testing/reach';
 
 const FIXTURES = join(__dirname, 'fixtures');
 const ENGINE_PAGES = readdirSync(FIXTURES)
@@ -169,12 +170,21 @@ describe('walkEngineRows', () => {
   });
 
   it('reads any page, however broken or cut off, as the walk over the parsed document does', () => {
+    // The property says little unless the pages it is given hold rows and entries to walk.
+    const reach = tallyReach('engine pages', ['entries', 'linked entries']);
     fc.assert(
       fc.property(fc.oneof(enginePage, truncatedPage, fc.string({ unit: 'binary' })), (html) => {
-        expect(walkEngineRows(html)).toEqual(parserWalk(html));
+        const walked = walkEngineRows(html);
+        expect(walked).toEqual(parserWalk(html));
+        reach.note({
+          entries: walked.length > 0,
+          'linked entries': walked.some((entry) => entry.link !== undefined),
+        });
       }),
       { numRuns: 1000 },
     );
+    reach.print();
+    reach.expectReached(0.05);
   });
 
   const open = '<table><tr><td><a href="https://t.me/a">A</a></td></tr>';

@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 import { parsePage } from '..';
 import { telegramPageLikeReal } from '../testing/telegramPages';
 import { treeParsePage } from '../testing/treePageParser';
+import { tallyReach } from '../testing/reach';
 
 const PAGES = join(__dirname, 'fixtures', 'pages');
 const FIXTURE_PAGES = readdirSync(PAGES).map((name) => [
@@ -133,12 +134,21 @@ describe('parsePage', () => {
   );
 
   it('reads any page, however broken or cut off, as the reader over the tree does', () => {
+    // The property says little unless the pages it is given hold tags and extra lines to read.
+    const reach = tallyReach('public pages', ['properties', 'extra lines']);
     fc.assert(
       fc.property(fc.oneof(page, cutPage, fc.string({ unit: 'binary' })), (html) => {
-        expect(parsePage('x', html)).toEqual(treeParsePage('x', html));
+        const record = parsePage('x', html);
+        expect(record).toEqual(treeParsePage('x', html));
+        reach.note({
+          properties: Object.keys(record).some((key) => key.includes('og')),
+          'extra lines': record.present,
+        });
       }),
       { numRuns: 1500 },
     );
+    reach.print();
+    reach.expectReached(0.05);
   });
 
   it('reads the fields of a page shaped like Telegram’s', () => {
