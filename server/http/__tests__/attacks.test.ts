@@ -131,6 +131,22 @@ test('an abandoned search stops its upstream requests', async () => {
 });
 
 test('a new client is served during a flood of 10,000 half-open sockets, twice the connection bound', async () => {
+  // The bound to the socket: at three, a fourth idle connection closes the oldest, and only it.
+  const small = await startLocalService({
+    env: { KESTRIX_DATA_DIR: data.dir, KESTRIX_MAX_CONNECTIONS: '3' },
+  });
+  const few = await halfOpen(portOf(small.url), 3);
+  const fourth = await halfOpen(portOf(small.url), 1);
+  try {
+    await eventually(() => few.closed() > 0, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([few.closed(), fourth.closed()]).toEqual([1, 0]);
+  } finally {
+    few.destroy();
+    fourth.destroy();
+    await small.close();
+  }
+
   // The flood's own ends are held by this process, so it is scaled to the files it may open.
   const count = Math.max(200, Math.min(10_000, (fileLimit() ?? 1024) - 500));
   const bound = Math.floor(count / 2);
