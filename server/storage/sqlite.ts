@@ -133,10 +133,23 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   const readSupportId = reader.prepare<[string], string>(SUPPORT_ID).pluck();
   // Kept here rather than asked of the connection, which is a call into the addon each time.
   let reading = false;
+  // Whether the last write, or the end of a read, failed: the readiness check then tries a write.
+  let writeFailed = false;
   const endReads = (): void => {
     if (!reading) return;
     reading = false;
-    if (reader.inTransaction) reader.exec('COMMIT');
+    try {
+      if (reader.inTransaction) reader.exec('COMMIT');
+    } catch {
+      // It runs from a timer, where a throw would end the process: a file damaged or lost under
+      // the service fails the reads that meet it, and takes the instance out of rotation instead.
+      writeFailed = true;
+      try {
+        if (reader.inTransaction) reader.exec('ROLLBACK');
+      } catch {
+        // The next read meets the fault and answers for it.
+      }
+    }
   };
   const beginReads = (): void => {
     if (reading) return;
@@ -177,7 +190,6 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
      ON CONFLICT (id) DO UPDATE SET written_at_ms = excluded.written_at_ms`,
   );
 
-  let writeFailed = false;
   /** Runs a write, noting whether writes work for the readiness check. */
   function written<R>(write: () => R): R {
     try {

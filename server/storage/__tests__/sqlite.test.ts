@@ -132,3 +132,38 @@ test('randomSupportId makes 8 characters of an alphabet without look-alikes', ()
   expect(ids.size).toBe(500);
   for (const id of ids) expect(id).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
 });
+
+test('a read transaction that cannot end does not end the process, and the storage goes on', async () => {
+  const storage = openSqliteStorage(data.dir);
+  await balanceOf(storage, 'dev-1', '2026-01-01', 5);
+  const exec = Database.prototype.exec;
+  let failing = true;
+  const spy = jest.spyOn(Database.prototype, 'exec').mockImplementation(function (
+    this: Database.Database,
+    sql: string,
+  ) {
+    if (failing && sql === 'COMMIT') {
+      failing = false;
+      throw Object.assign(new Error('database disk image is malformed'), {
+        code: 'SQLITE_CORRUPT',
+      });
+    }
+    return exec.call(this, sql);
+  });
+  const uncaught = jest.fn();
+  process.on('uncaughtException', uncaught);
+  try {
+    // A new turn of the event loop ends the read transaction this balance began.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(storage.balance('dev-1', '2026-01-01', 5)).toBe(5);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(failing).toBe(false);
+    expect(uncaught).not.toHaveBeenCalled();
+    expect(storage.balance('dev-1', '2026-01-01', 5)).toBe(5);
+    await expect(storage.ready(1000)).resolves.toBe(true);
+  } finally {
+    process.off('uncaughtException', uncaught);
+    spy.mockRestore();
+    await storage.close();
+  }
+});
