@@ -120,6 +120,8 @@ export interface FailureAnswer {
 
 // Seconds a client is asked to wait after a source turned the services away.
 const REFUSAL_RETRY_AFTER_S = 60;
+// Seconds a client is asked to wait while the database does not answer: it is usually back soon.
+const STORAGE_RETRY_AFTER_S = 5;
 
 /**
  * The answer to a failure. `untyped` says what a failure of no known kind means where it
@@ -131,7 +133,12 @@ export function failureAnswer(error: unknown, untyped: 'sources' | 'internal'): 
     return { status: 503, error: 'the client left', logged: false };
   }
   if (isStorageUnavailable(error)) {
-    return { status: 503, error: 'the database is not answering, try again later', logged: true };
+    return {
+      status: 503,
+      error: 'the database is not answering, try again later',
+      retryAfterSeconds: STORAGE_RETRY_AFTER_S,
+      logged: true,
+    };
   }
   const unavailable = engineUnavailable(error);
   if (unavailable) {

@@ -3,6 +3,7 @@ import { HttpStatusError } from '../../search';
 import { expectedFailureLine, failureAnswer, logFailure, upstreamFailureOf } from '../failures';
 import { SearchDeadlineError } from '../lookup/searchCache';
 import { UpstreamTimeoutError, UpstreamTooLargeError } from '../lookup/upstream';
+import { StorageUnavailableError } from '../storage/types';
 
 function networkError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -111,6 +112,12 @@ describe('failureAnswer', () => {
       { status: 503, retryAfterSeconds: 60 },
     ],
     ['a page that is broken', new HttpStatusError(500, 'page'), 'sources', { status: 502 }],
+    [
+      'a database that does not answer',
+      new StorageUnavailableError('the database did not answer (ECONNREFUSED)'),
+      'internal',
+      { status: 503, retryAfterSeconds: 5 },
+    ],
     ['a source too slow', new UpstreamTimeoutError('slow'), 'sources', { status: 504 }],
     ['an answer too large', new UpstreamTooLargeError('big'), 'sources', { status: 502 }],
     ['a fault of the services', new TypeError('x is undefined'), 'internal', { status: 500 }],

@@ -40,7 +40,11 @@ export type Endpoint = (ask: Ask) => Answering | undefined;
 
 /** The type of every JSON answer but the search's records. */
 export const JSON_TYPE = 'application/json';
-const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': JSON_TYPE };
+// No browser is to read an answer as anything but the JSON it is.
+const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': JSON_TYPE,
+  'X-Content-Type-Options': 'nosniff',
+};
 
 /**
  * `headers` and `more` in one new object. Copied name by name: object spread is many times

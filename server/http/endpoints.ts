@@ -104,8 +104,16 @@ function queryReader<T, R>(
 const JSON_RECORDS = 'application/json; charset=UTF-8';
 // One set of headers per source, made once: a kept answer should cost no allocation here.
 const RECORDS_HEADERS: Record<AnswerSource, Readonly<Record<string, string>>> = {
-  live: { 'Content-Type': JSON_RECORDS, 'X-Kestrix-Source': 'live' },
-  catalogue: { 'Content-Type': JSON_RECORDS, 'X-Kestrix-Source': 'catalogue' },
+  live: {
+    'Content-Type': JSON_RECORDS,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Kestrix-Source': 'live',
+  },
+  catalogue: {
+    'Content-Type': JSON_RECORDS,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Kestrix-Source': 'catalogue',
+  },
 };
 
 const HEALTHY: Answer = { ...jsonAnswer(200, { ok: true }), reused: true };

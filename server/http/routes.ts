@@ -51,7 +51,7 @@ export function createRoutes(endpoints: Endpoints): Hono {
   app.get('/api/get_credit', route(endpoints.getCredit));
   app.get('/api/support_id', route(endpoints.supportId));
   app.get('/api/click_link', route(endpoints.clickLink));
-  app.notFound((c) => c.json({ error: 'not found' }, 404));
+  app.notFound((c) => c.json({ error: 'not found' }, 404, { 'X-Content-Type-Options': 'nosniff' }));
   app.onError((error, c) =>
     written(c, endpoints.fault(`${c.req.method} ${c.req.path} failed`, error)),
   );

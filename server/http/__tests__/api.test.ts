@@ -34,11 +34,16 @@ afterEach(async () => {
   data.remove();
 });
 
-test('GET /healthz answers {"ok":true}', async () => {
-  await expect(getJson(`${service.url}/healthz`)).resolves.toMatchObject({
-    status: 200,
-    body: { ok: true },
-  });
+test('GET /healthz answers {"ok":true}, and no JSON answer is to be read as anything else', async () => {
+  const health = await getJson(`${service.url}/healthz`);
+  expect(health).toMatchObject({ status: 200, body: { ok: true } });
+  for (const answer of [
+    health,
+    await getJson(`${service.url}/api/get_credit`),
+    await getJson(`${service.url}/api/nothing_here`),
+  ]) {
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  }
 });
 
 describe('get_credit', () => {

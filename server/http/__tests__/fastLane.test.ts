@@ -184,6 +184,7 @@ test.each([
     expect(answered).toEqual([true]);
     expect(response.status).toBe(503);
     expect(response.headers.get('content-type')).toBe('application/json');
+    expect(response.headers.get('retry-after')).toBe('5');
     expect(await response.json()).toEqual({
       error: 'the database is not answering, try again later',
     });
