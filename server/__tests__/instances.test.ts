@@ -176,7 +176,13 @@ describeWithPostgres('several instances on one PostgreSQL', () => {
     expect(withoutError).toEqual([]);
     for (const instance of instances) {
       expect(instance.process.exitCode).toBeNull();
-      await expect(fetch(`${instance.url}/readyz`).then((r) => r.status)).resolves.toBe(200);
+      // Readiness is asked of the database once a second: the next probe sees it back.
+      let readyStatus = 0;
+      for (let tries = 0; tries < 50 && readyStatus !== 200; tries += 1) {
+        if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+        readyStatus = (await fetch(`${instance.url}/readyz`)).status;
+      }
+      expect(readyStatus).toBe(200);
     }
   });
 });

@@ -18,7 +18,7 @@ export interface Ask {
   readonly signal: AbortSignal | undefined;
   /**
    * Whether the asker can hand the request on rather than have it answered here: the fast lane
-   * can, to the router, and takes only what is answered without a search or a refusal.
+   * can, to the router, and takes only what is answered without a search or a bad query.
    */
   handOn: boolean;
 }

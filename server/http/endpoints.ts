@@ -116,6 +116,9 @@ const RECORDS_HEADERS: Record<AnswerSource, Readonly<Record<string, string>>> = 
   },
 };
 
+/** How often `/readyz` asks the database at most. */
+const READY_EVERY_MS = 1000;
+
 const HEALTHY: Answer = { ...jsonAnswer(200, { ok: true }), reused: true };
 const NOT_READY: Answer = {
   ...jsonAnswer(503, { error: 'the database is not answering' }),
@@ -192,7 +195,8 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   /**
    * An API endpoint: CORS, HEAD, the client's share, the query, then its work on the checked
    * query, whose failure is answered as every storage failure is. A lane's ask is handed on when
-   * its query is bad or its client over its share, before anything is counted or done.
+   * its query is bad, before anything is counted or done; a client over its share is answered
+   * 429 at once, the cheapest answer there is.
    */
   const apiEndpoint =
     <T>(
@@ -207,7 +211,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       const query = readQuery(ask.url);
       if (ask.handOn && !query.ok) return undefined;
       const refused = overShare(ask, apiLimit, cors);
-      if (refused) return ask.handOn ? undefined : refused;
+      if (refused) return refused;
       if (!query.ok) return badRequest(query.error, cors);
       let value: unknown;
       try {
@@ -221,6 +225,8 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
         (error: unknown) => failed(`GET ${path} failed`, error, 'internal', cors),
       );
     };
+
+  let readiness: { atMs: number; answer: Promise<Answer> } | undefined;
 
   const searchQuery = queryReader(checkSearchQuery, (query) => ({
     key: searches.keyOf(query.term, query.searchType),
@@ -248,12 +254,13 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       if (ask.method === 'OPTIONS') return preflight(ask, searchCors);
       if (ask.method === 'HEAD') return headRefused(cors);
       // The query is read before the client's token is taken, so that a lane's ask that is not
-      // answered from the cache is handed on with nothing counted; reading it is pure.
+      // answered from the cache is handed on with nothing counted; reading it is pure. A client
+      // over its share is answered 429 at once, whichever way it came.
       const query = searchQuery(ask.url);
       const kept = query.ok ? searches.cached(query.value.key) : undefined;
       if (ask.handOn && kept === undefined) return undefined;
       const refused = overShare(ask, searchLimit, cors);
-      if (refused) return ask.handOn ? undefined : refused;
+      if (refused) return refused;
       if (!query.ok) return badRequest(query.error, cors);
       if (kept) return records(kept, cors);
       const { key, term, searchType } = query.value;
@@ -292,12 +299,19 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     healthz: () => HEALTHY,
 
     // For a load balancer: an instance whose database does not answer, or has just refused a
-    // write, is taken out of rotation rather than answering 503 to the requests sent to it.
-    readyz: () =>
-      storage.ready(deps.readyTimeoutMs).then(
-        (ready) => (ready ? HEALTHY : NOT_READY),
-        (error: unknown) => failed('GET /readyz failed', error, 'internal', undefined),
-      ),
+    // write, is taken out of rotation rather than answering 503 to the requests sent to it. The
+    // database is asked at most once a second, however often the question comes.
+    readyz() {
+      const now = deps.now();
+      if (readiness === undefined || now - readiness.atMs >= READY_EVERY_MS) {
+        const answer = storage.ready(deps.readyTimeoutMs).then(
+          (ready) => (ready ? HEALTHY : NOT_READY),
+          (error: unknown) => failed('GET /readyz failed', error, 'internal', undefined),
+        );
+        readiness = { atMs: now, answer };
+      }
+      return readiness.answer;
+    },
 
     fault: (what, error) => failed(what, error, 'internal', undefined),
   };

@@ -58,8 +58,8 @@ function askOf(request: IncomingMessage, url: string): LaneAsk {
  * the routes and writes their answers without building the framework's request, context and
  * response, about a third of the cost of such a request. It asks only for GETs of a plain
  * target and host, which the router would read exactly as it does, and the endpoint hands on
- * what needs the router (a search not kept, a bad query, a client over its share); anything
- * else the lane leaves to the router untouched.
+ * what needs the router (a search not kept, a bad query); anything else the lane leaves to the
+ * router untouched. A client over its share is answered 429 here, as cheaply as it can be.
  */
 export function createFastLane(endpoints: Endpoints): FastLane {
   // Nearly every request names the same host: the last one found plain is not read again.

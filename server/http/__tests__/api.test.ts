@@ -409,6 +409,9 @@ describe('/readyz', () => {
     await expect(getJson(`${service.url}/healthz`)).resolves.toMatchObject({ status: 200 });
     db.exec('CREATE TABLE storage_probe (id INTEGER PRIMARY KEY, written_at_ms INTEGER)');
     db.close();
+    // The database is asked at most once a second: within it the answer stands.
+    await expect(getJson(`${service.url}/readyz`)).resolves.toMatchObject({ status: 503 });
+    clock += 1000;
     await expect(getJson(`${service.url}/readyz`)).resolves.toMatchObject({ status: 200 });
   });
 });

@@ -134,13 +134,13 @@ describe('what the lane answers is what the routes answer', () => {
   });
 });
 
-test('a kept answer costs one token whichever way it is answered, and over the share the route says 429', async () => {
+test('a kept answer costs one token whichever way it is answered, and over the share the lane says 429', async () => {
   await start({ KESTRIX_CLIENT_SEARCH_RATE: '1', KESTRIX_CLIENT_SEARCH_BURST: '3' });
   const statuses: number[] = [];
   for (let i = 0; i < 4; i += 1) statuses.push((await ask(SEARCH)).status);
   expect(statuses).toEqual([200, 200, 200, 429]);
-  // The first was searched by the route; two kept answers came by the lane; the refusal is the route's.
-  expect(laneAnswered).toEqual([false, true, true, false]);
+  // The first was searched by the route; two kept answers and the refusal came by the lane.
+  expect(laneAnswered).toEqual([false, true, true, true]);
   const refused = await ask(SEARCH);
   expect(refused.headers['retry-after']).toMatch(/^\d+$/);
 });
