@@ -63,13 +63,21 @@ test('a SIGKILL during a stream of click reports loses none that had been answer
 });
 
 test('SIGTERM stops the service cleanly and closes the database', async () => {
-  const { process: server, url } = await startServicesProcess({ KESTRIX_DATA_DIR: data.dir });
+  // A 0-byte file, as a failed copy leaves one: the start says it makes a new database.
+  writeFileSync(path.join(data.dir, DATABASE_FILE), '');
+  const first = await startServicesProcess({ KESTRIX_DATA_DIR: data.dir });
+  const { process: server, url } = first;
+  expect(first.output()).toContain(`made a new database in ${path.join(data.dir, DATABASE_FILE)}`);
   const answer = await fetch(`${url}/api/get_credit?device_id=dev-1&app=kestrix`);
   await expect(answer.json()).resolves.toEqual({ credits: 10 });
   server.kill('SIGTERM');
   await expect(exited(server)).resolves.toEqual({ code: 0, signal: null });
   // The last connection to close folds the write-ahead log back into the database file.
   expect(existsSync(path.join(data.dir, `${DATABASE_FILE}-wal`))).toBe(false);
+  // The database kept: a later start says nothing of a new one.
+  const again = await startServicesProcess({ KESTRIX_DATA_DIR: data.dir });
+  expect(again.output()).not.toContain('a new database');
+  await again.stop('SIGTERM');
 });
 
 test('a bad setting stops the start with a message naming it', async () => {
