@@ -26,6 +26,7 @@ import {
 } from '../server/launch/standIn';
 import { makeDataDir } from '../server/testing/dataDir';
 import { startLocalService } from '../server/testing/localService';
+import { seeded } from './measure';
 
 const SEED = 20_261_223;
 const TERMS = 300;
@@ -39,18 +40,6 @@ const MAX_IDS = 30;
 const STEP_MS = 30_000;
 const GOAL_REQUEST_RATIO = 0.2;
 const GOAL_ANSWERED = 0.9;
-
-/** A seeded generator of numbers in [0, 1) (mulberry32). */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** Draws ranks 0..n-1 with probability proportional to 1 / (rank + 1)^s. */
 function zipf(n: number, s: number, random: () => number): () => number {

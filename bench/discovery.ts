@@ -13,6 +13,7 @@ import type { ResultRecord } from '../search/types';
 import { plainEnginePage, startStandIn, type StandInWorld } from '../server/launch/standIn';
 import { makeDataDir } from '../server/testing/dataDir';
 import { startLocalService, type LocalService } from '../server/testing/localService';
+import { seeded } from './measure';
 
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 10_000);
 const SEED = Number(process.env.BENCH_SEED ?? 11);
@@ -24,15 +25,6 @@ const BURST_SECONDS = 5;
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 180_000);
 const SAMPLE_MS = 100;
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 32;
-  };
-}
 const random = seeded(SEED);
 
 interface Channel {

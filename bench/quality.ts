@@ -16,22 +16,12 @@ import type { ResultRecord, SearchType } from '../search/types';
 import { startStandIn, type StandInWorld } from '../server/launch/standIn';
 import { makeDataDir } from '../server/testing/dataDir';
 import { startLocalService } from '../server/testing/localService';
+import { seeded } from './measure';
 
 const SEED = Number(process.env.BENCH_SEED ?? 7);
 const TERMS = 40;
 const LINKS_PER_PAGE = 10;
 const GOAL = 0.95;
-
-/** A small seeded generator, so that every run sees the same world. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 32;
-  };
-}
 
 type Kind = 'channel' | 'group' | 'bot' | 'person' | 'dead';
 

@@ -16,7 +16,7 @@ import { liveSearch } from '../lookup/liveSearch';
 import { createPageCache } from '../lookup/pageCache';
 import { fetchServicePage } from '../lookup/pageFacts';
 import { createSearchCache } from '../lookup/searchCache';
-import { readSettings, type ServerSettings } from '../settings';
+import { DEFAULT_SETTINGS, type ServerSettings } from '../settings';
 import { openStorage } from '../storage';
 import { createUpstreamFetch } from '../lookup/upstream';
 
@@ -140,7 +140,7 @@ export function serveService(
   service: Service,
   given: Pick<ServerSettings, 'host' | 'port'> & Partial<ConnectionSettings>,
 ): Promise<RunningServer> {
-  const settings: ConnectionSettings = { ...readSettings({}), ...given };
+  const settings: ConnectionSettings = { ...DEFAULT_SETTINGS, ...given };
   return new Promise((resolve, reject) => {
     const viaApp = getRequestListener(service.app.fetch, { hostname: settings.host });
     const http = createServer({

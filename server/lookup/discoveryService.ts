@@ -1,4 +1,3 @@
-import { HttpStatusError } from '../../search';
 import type { Logger } from '../logger';
 import type { ServerSettings } from '../settings';
 import type { Storage } from '../storage';
@@ -7,7 +6,7 @@ import { createEngineGate } from './engineGate';
 import type { PageCache } from './pageCache';
 import { fetchServicePage } from './pageFacts';
 import { createRobots } from './robots';
-import { createUpstreamFetch } from './upstream';
+import { createUpstreamFetch, okText } from './upstream';
 
 /** Seconds of reads discovery may make at once after a quiet spell. */
 const BURST_SECONDS = 5;
@@ -57,14 +56,7 @@ export function openDiscovery(
     }),
     readPage: (name) =>
       deps.pageCache.readWith(name, (id, signal) => fetchServicePage(id, client, base, signal)),
-    async readPreview(name) {
-      const response = await client(`${base}s/${name}`, {});
-      if (!response.ok) {
-        response.body?.cancel().catch(() => {});
-        throw new HttpStatusError(response.status, 'page');
-      }
-      return response.text();
-    },
+    readPreview: async (name) => okText(await client(`${base}s/${name}`, {}), 'page'),
     robots: { allows: (path) => robots.allows(`${pathname}${path.slice(1)}`) },
     linkHost: settings.telegramLinkHost,
     async catalogueFull() {

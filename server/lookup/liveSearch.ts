@@ -1,9 +1,9 @@
-import { buildEngineRequest, HttpStatusError, sortByCount, walkEngineRows } from '../../search';
+import { buildEngineRequest, sortByCount, walkEngineRows } from '../../search';
 import { attributeValue, classNames, scanMarkup, type MarkupHandler } from '../../search/scanner';
 import type { ResultRecord, SearchType } from '../../search/types';
 import { fitsSearch, publicRecord, type ServicePageRecord } from '../storage/catalogue';
 import { addNamedHits, type NamedHit } from './publicNames';
-import type { FetchLike } from './upstream';
+import { okText, type FetchLike } from './upstream';
 
 /**
  * The search service's own assembly of a live search: the engine's result pages, up to a bound,
@@ -88,11 +88,7 @@ async function enginePage(
     body,
     signal: options.signal,
   });
-  if (!response.ok) {
-    response.body?.cancel().catch(() => {});
-    throw new HttpStatusError(response.status, 'engine');
-  }
-  return response.text();
+  return okText(response, 'engine');
 }
 
 /** The names the engine gives for the search, from up to `resultPages` of its pages. */

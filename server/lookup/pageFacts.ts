@@ -1,4 +1,4 @@
-import { HttpStatusError, parsePage } from '../../search';
+import { parsePage } from '../../search';
 import {
   attributeValue,
   classNames,
@@ -8,7 +8,7 @@ import {
 } from '../../search/scanner';
 import type { PageKind, ServicePageRecord } from '../storage/catalogue';
 import { isPublicName } from './publicNames';
-import type { FetchLike } from './upstream';
+import { okText, type FetchLike } from './upstream';
 
 /**
  * What the search service reads from a public page beyond the core's record: what the page is (a
@@ -139,10 +139,5 @@ export async function fetchServicePage(
   signal: AbortSignal,
 ): Promise<ServicePageRecord> {
   const response = await fetch(pageBaseUrl + name, { signal });
-  if (!response.ok) {
-    // An unread body holds its connection until it is collected; this one is not wanted.
-    response.body?.cancel().catch(() => {});
-    throw new HttpStatusError(response.status, 'page');
-  }
-  return readServicePage(name, await response.text());
+  return readServicePage(name, await okText(response, 'page'));
 }

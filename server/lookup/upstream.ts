@@ -1,5 +1,7 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 
+import { HttpStatusError } from '../../search';
+
 /** The HTTP client that the search core is given: `fetch`'s shape, with the limits added. */
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -213,4 +215,16 @@ export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
       gate.release();
     }
   };
+}
+
+/**
+ * The body of a 2xx answer, read as text; any other status fails with the `HttpStatusError` the
+ * search core gives for it, its body let go unread (an unread body holds its connection).
+ */
+export async function okText(response: Response, source: 'engine' | 'page'): Promise<string> {
+  if (!response.ok) {
+    response.body?.cancel().catch(() => {});
+    throw new HttpStatusError(response.status, source);
+  }
+  return response.text();
 }
