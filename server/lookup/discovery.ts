@@ -56,6 +56,10 @@ export interface Discovery {
 
 const countOf = (page: ServicePageRecord): number => Number(orderDigits(page) ?? 0) || 0;
 
+/** The names a page's description mentions or links to. */
+const descriptionNames = (page: ServicePageRecord): string[] =>
+  namesInText(String(page['og:description'] ?? ''));
+
 export function createDiscovery(options: DiscoveryOptions): Discovery {
   const { frontier, gate, log } = options;
   const sleep =
@@ -91,12 +95,7 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
     const page = await options.readPage(name);
     gate.answered();
     const count = countOf(page);
-    await frontier.note(
-      page.id,
-      namesInText(String(page['og:description'] ?? '')),
-      count,
-      options.now(),
-    );
+    await frontier.note(page.id, descriptionNames(page), count, options.now());
     if (page.kind !== 'channel' || !(await options.robots.allows(`/s/${name}`))) return count;
     // The preview waits for the budget as the page did; its name stays claimed meanwhile.
     for (let wait = await admitted(); wait > 0; wait = await admitted()) await sleep(wait);
@@ -154,11 +153,10 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
         .filter((page) => page.kind === 'channel' || page.kind === 'group')
         .flatMap((page) => {
           const count = countOf(page);
-          const named = namesInText(String(page['og:description'] ?? ''));
           // A search's find is named by the search itself, and its description's names by it.
           return [
             frontier.note('', [page.id], count, now),
-            frontier.note(page.id, named, count, now),
+            frontier.note(page.id, descriptionNames(page), count, now),
           ];
         });
       if (notes.length === 0) return;
