@@ -26,7 +26,7 @@ import {
 } from '../server/launch/standIn';
 import { makeDataDir } from '../server/testing/dataDir';
 import { startLocalService } from '../server/testing/localService';
-import { seeded } from './measure';
+import { seeded, zipf } from '../server/launch/syntheticPages';
 
 const SEED = 20_261_223;
 const TERMS = 300;
@@ -40,24 +40,6 @@ const MAX_IDS = 30;
 const STEP_MS = 30_000;
 const GOAL_REQUEST_RATIO = 0.2;
 const GOAL_ANSWERED = 0.9;
-
-/** Draws ranks 0..n-1 with probability proportional to 1 / (rank + 1)^s. */
-function zipf(n: number, s: number, random: () => number): () => number {
-  const cumulative: number[] = [];
-  let sum = 0;
-  for (let rank = 1; rank <= n; rank += 1) cumulative.push((sum += 1 / rank ** s));
-  return () => {
-    const target = random() * sum;
-    let low = 0;
-    let high = n - 1;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (cumulative[middle] < target) low = middle + 1;
-      else high = middle;
-    }
-    return low;
-  };
-}
 
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'ze', 'pa', 'do', 'gu', 'ha'];
 
@@ -85,18 +67,18 @@ function makeWorld(): World {
     { length: CHANNELS },
     (_, i) => `chan_${String(i).padStart(4, '0')}`,
   );
-  const channelRank = zipf(CHANNELS, CHANNEL_ZIPF_S, random);
+  const channelRank = zipf(CHANNELS, CHANNEL_ZIPF_S);
   const results = new Map<string, string[]>();
   const mentions = new Map<string, string[]>(channelIds.map((id) => [id, []]));
   for (const term of termList) {
     const count = MIN_IDS + Math.floor(random() * (MAX_IDS - MIN_IDS + 1));
     const ids = new Set<string>();
-    while (ids.size < count) ids.add(channelIds[channelRank()]);
+    while (ids.size < count) ids.add(channelIds[channelRank(random)]);
     results.set(term, [...ids]);
     for (const id of ids) mentions.get(id)!.push(term);
   }
-  const termRank = zipf(TERMS, TERM_ZIPF_S, random);
-  const replay = Array.from({ length: SEARCHES }, () => termList[termRank()]);
+  const termRank = zipf(TERMS, TERM_ZIPF_S);
+  const replay = Array.from({ length: SEARCHES }, () => termList[termRank(random)]);
   return { terms: termList, results, mentions, replay };
 }
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { statSync, closeSync, existsSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../storage';
@@ -129,28 +129,54 @@ test('a data directory that cannot hold the database stops the start with one li
   ]);
 });
 
-test('a damaged database stops the start with one line naming the file', async () => {
-  // Many devices from one address, past one client's share.
-  const { process: server, url } = await startServicesProcess({
-    KESTRIX_DATA_DIR: data.dir,
-    KESTRIX_CLIENT_API_RATE: '0',
+describe('a damaged database', () => {
+  /** A file of 300 devices, then 8 KB at `offsetOf(size)` overwritten. */
+  const damagedFile = async (offsetOf: (size: number) => number) => {
+    // Many devices from one address, past one client's share.
+    const { process: server, url } = await startServicesProcess({
+      KESTRIX_DATA_DIR: data.dir,
+      KESTRIX_CLIENT_API_RATE: '0',
+    });
+    await Promise.all(
+      Array.from({ length: 300 }, (_, i) => fetch(`${url}/api/support_id?device_id=dev-${i}`)),
+    );
+    server.kill('SIGTERM');
+    await exited(server);
+    const file = path.join(data.dir, DATABASE_FILE);
+    const fd = openSync(file, 'r+');
+    writeSync(fd, Buffer.alloc(8192, 0xa5), 0, 8192, offsetOf(statSync(file).size));
+    closeSync(fd);
+    return file;
+  };
+
+  test('where the start reads it, stops the start with one line naming the file', async () => {
+    const file = await damagedFile((size) => Math.floor(size / 2 / 4096) * 4096);
+    const failure = await startServicesProcess({ KESTRIX_DATA_DIR: data.dir }).then(
+      () => 'started',
+      (e: Error) => e.message,
+    );
+    expect(failure).toMatch(/^exited with 1 before listening:\ncannot start: the database file /);
+    expect(failure).toContain(`${file} is damaged`);
+    expect(failure.trim().split('\n')).toHaveLength(2);
   });
-  await Promise.all(
-    Array.from({ length: 300 }, (_, i) => fetch(`${url}/api/support_id?device_id=dev-${i}`)),
-  );
-  server.kill('SIGTERM');
-  await exited(server);
-  const file = path.join(data.dir, DATABASE_FILE);
-  const fd = openSync(file, 'r+');
-  writeSync(fd, Buffer.alloc(8192, 0xa5), 0, 8192, 4096);
-  closeSync(fd);
-  const failure = await startServicesProcess({ KESTRIX_DATA_DIR: data.dir }).then(
-    () => 'started',
-    (e: Error) => e.message,
-  );
-  expect(failure).toMatch(/^exited with 1 before listening:\ncannot start: the database file /);
-  expect(failure).toContain(`${file} is damaged`);
-  expect(failure.trim().split('\n')).toHaveLength(2);
+
+  test('elsewhere, is found out after the start: not ready, one line naming the file', async () => {
+    const file = await damagedFile(() => 4096);
+    const lines: string[] = [];
+    const damaged = await startServicesProcess(
+      { KESTRIX_DATA_DIR: data.dir },
+      { onLine: (line, stream) => stream === 'stderr' && lines.push(line) },
+    );
+    let ready = 200;
+    for (let tries = 0; ready !== 503 && tries < 100; tries += 1) {
+      ready = (await fetch(`${damaged.url}/readyz`)).status;
+      if (ready !== 503) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(ready).toBe(503);
+    expect(
+      lines.filter((line) => line.includes(`the database file ${file} is damaged`)),
+    ).toHaveLength(1);
+  });
 });
 
 test('an unreachable database stops the start with one line naming the setting, not the password', async () => {

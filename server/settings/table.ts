@@ -168,6 +168,13 @@ export const SETTINGS = {
     100_000_000,
     'pages the catalogue keeps; stalest go first',
   ),
+  catalogueReaders: whole(
+    'KESTRIX_CATALOGUE_READERS',
+    2,
+    0,
+    16,
+    "SQLite: threads matching the catalogue (0: the service's own)",
+  ),
   fallbackTtlMs: whole(
     'KESTRIX_FALLBACK_TTL_MS',
     60_000,

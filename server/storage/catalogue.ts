@@ -135,24 +135,3 @@ export interface CatalogueLimits {
   /** Pages kept at most; beyond it the pages read longest ago go first. */
   maxPages: number;
 }
-
-/** The trigram index matches only text of at least this many characters. */
-const TRIGRAM = 3;
-
-/** How a term is looked for: through the trigram index, or by a substring pattern. */
-export type TermQuery =
-  { kind: 'none' } | { kind: 'fts'; query: string } | { kind: 'like'; pattern: string };
-
-/**
- * The query for `term`, its ends trimmed: a single FTS phrase with its quotes doubled, so that
- * operators, column names and stars are searched as text; below three characters, a LIKE
- * pattern with its wildcards and escape character escaped.
- */
-export function termQuery(term: string): TermQuery {
-  const text = term.trim();
-  // No page text holds NUL (PostgreSQL text cannot, and SQLite's FTS query reader stops at it),
-  // so such a term finds nothing rather than failing the search.
-  if (text === '' || text.includes('\0')) return { kind: 'none' };
-  if ([...text].length >= TRIGRAM) return { kind: 'fts', query: `"${text.replace(/"/g, '""')}"` };
-  return { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
-}

@@ -20,6 +20,8 @@ export interface StorageConfig {
   sqliteCheckpointPages: number;
   /** Pages the catalogue keeps at most. */
   catalogueMaxPages: number;
+  /** SQLite: threads that run the catalogue's matches; 0 runs them on the service's own. */
+  catalogueReaders: number;
 }
 
 /**
@@ -32,6 +34,7 @@ export function openStorage(config: StorageConfig, options: StorageOptions = {})
     writeGroupMax: config.writeGroupMax,
     checkpointPages: config.sqliteCheckpointPages,
     catalogueMaxPages: config.catalogueMaxPages,
+    catalogueReaders: config.catalogueReaders,
     ...options,
   };
   if (config.databaseUrl) {

@@ -16,6 +16,8 @@ export function withDefaults(options: StorageOptions): Required<StorageOptions> 
     writeGroupMax: options.writeGroupMax ?? DEFAULT_SETTINGS.writeGroupMax,
     checkpointPages: options.checkpointPages ?? DEFAULT_SETTINGS.sqliteCheckpointPages,
     catalogueMaxPages: options.catalogueMaxPages ?? DEFAULT_SETTINGS.catalogueMaxPages,
+    catalogueReaders: options.catalogueReaders ?? DEFAULT_SETTINGS.catalogueReaders,
+    log: options.log ?? ((line) => console.error(line)),
   };
 }
 

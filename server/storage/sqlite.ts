@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { localEngineBudget } from './engineBudget';
 import { createGroupCommit } from './groupCommit';
-import { createSqliteCatalogue } from './sqliteCatalogue';
+import { startCatalogueReaders } from './catalogueReaders';
+import { createSqliteCatalogue, registerCatalogueFunctions } from './sqliteCatalogue';
 import { createSqliteFrontier } from './sqliteDiscovery';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import { withDefaults, type Write } from './shared';
@@ -62,27 +63,24 @@ function migrate(db: Database.Database): void {
   }
   db.transaction(() => {
     for (let step = version; step < SQLITE_MIGRATIONS.length; step += 1) {
-      db.exec(SQLITE_MIGRATIONS[step]);
+      const migration = SQLITE_MIGRATIONS[step];
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
     }
     db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`);
   }).immediate();
 }
 
-/** Opens the file, refusing a damaged one with a message that names it. */
+/**
+ * Opens the file, refusing one that is not a database with a message that names it. The whole
+ * file is checked after the start, on a thread of its own (`checkInBackground`).
+ */
 function openChecked(file: string): Database.Database {
   let db: Database.Database | undefined;
   try {
     db = new Database(file);
     // The log mode comes first: a file that is not a database fails here, before anything writes.
     db.pragma('journal_mode = WAL');
-    const problems = (db.pragma('quick_check') as { quick_check: string }[]).map(
-      (row) => row.quick_check,
-    );
-    if (problems.length !== 1 || problems[0] !== 'ok') {
-      throw new StorageStartError(
-        `the database file ${file} is damaged (${problems.slice(0, 3).join('; ')}); restore it from a backup or move it away`,
-      );
-    }
     return db;
   } catch (error) {
     db?.close();
@@ -112,6 +110,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     // less at 4,000 pages (16 MB of log) than at SQLite's 1,000; a checkpoint then holds the
     // process some 20 ms instead of 15 (measured with 65-write groups).
     db.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointPages)}`);
+    registerCatalogueFunctions(db);
     migrate(db);
   } catch (error) {
     db.close();
@@ -220,10 +219,41 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     { maxDelayMs: options.writeGroupMs, maxItems: options.writeGroupMax },
   );
 
-  // The catalogue writes on the write connection, in batches of its own between the groups.
-  const catalogue = createSqliteCatalogue(db, {
-    maxPages: options.catalogueMaxPages,
-  });
+  // Set once the file is found damaged: the instance then stays out of rotation, and says why.
+  let damage: string | undefined;
+  const damaged = (problems: string) => {
+    if (damage !== undefined) return;
+    damage = `the database file ${file} is damaged (${problems}); restore it from a backup or move it away`;
+    options.log(damage);
+  };
+  const readers = startCatalogueReaders(file, options.catalogueReaders, BUSY_TIMEOUT_MS);
+  // The whole file is checked after the start rather than before it: at a million pages the check
+  // takes seconds, which the start would otherwise wait for.
+  const checked = readers.check().then(
+    (problems) => {
+      if (problems.length > 0) damaged(problems.slice(0, 3).join('; '));
+    },
+    (error: unknown) => {
+      if (isDamage(error)) damaged(codeOf(error));
+    },
+  );
+
+  // The catalogue writes on the write connection, in batches of its own between the groups; its
+  // matches run on the reader threads.
+  const catalogue = createSqliteCatalogue(
+    db,
+    { maxPages: options.catalogueMaxPages },
+    options.catalogueReaders > 0
+      ? async (query, kind, limit) => {
+          try {
+            return await readers.match(query, kind, limit);
+          } catch (error) {
+            if (isDamage(error)) damaged(codeOf(error));
+            throw asUnavailable(error);
+          }
+        }
+      : undefined,
+  );
 
   const frontier = createSqliteFrontier(db);
 
@@ -258,7 +288,9 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     },
 
     async ready() {
-      // SQLite answers from this process, so only a write that failed can make it not ready.
+      // SQLite answers from this process, so only a damaged file or a write that failed can make
+      // it not ready.
+      if (damage !== undefined) return false;
       if (!writeFailed) return true;
       try {
         written(() => writeProbe.run(Date.now()));
@@ -278,6 +310,8 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     async close() {
       await writes.drain();
       catalogue.flush();
+      await readers.close();
+      await checked;
       endReads();
       reader.close();
       db.close();

@@ -2,19 +2,24 @@ import type Database from 'better-sqlite3';
 
 import type { PageRecord, SearchType } from '../../search/types';
 import {
-  cataloguedPage,
   fitsSearch,
   historyOf,
   orderDigits,
-  termQuery,
   type Catalogue,
+  type CataloguedPage,
   type CatalogueLimits,
 } from './catalogue';
+import { termQuery, tierOf, wordIndexText } from './catalogueTerms';
 import type { HistoryDay } from './discovery';
+import { packRecord, unpackRecord } from './packedRecord';
 import { pagesKeptByCut } from './shared';
+import { RANK_SQL, ROW_SPAN, catalogueMatcher, type MatchedRow } from './sqliteCatalogueMatch';
 
-/** The catalogue's tables, a step of the storage's migrations. */
-export const CATALOGUE_SCHEMA = `
+/**
+ * The catalogue's first tables, a step of the storage's migrations: the record kept whole beside
+ * its text, and one trigram index over the text. `packCatalogue` moves them to today's.
+ */
+export const FIRST_CATALOGUE_SCHEMA = `
   CREATE TABLE catalogue_pages (
     row INTEGER PRIMARY KEY,
     id TEXT NOT NULL UNIQUE,
@@ -55,38 +60,161 @@ export const CATALOGUE_SCHEMA = `
     updated_at_ms INTEGER NOT NULL
   ) STRICT;`;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/** The name of the function that gives a page's word index text, on the writing connection. */
+const WORD_INDEX_FUNCTION = 'catalogue_word_index';
+
+/** Gives `db` what the catalogue's triggers call; before the migrations, which use it too. */
+export function registerCatalogueFunctions(db: Database.Database): void {
+  db.function(WORD_INDEX_FUNCTION, { deterministic: true }, (id, title, description) =>
+    wordIndexText(String(id ?? ''), String(title ?? ''), String(description ?? '')),
+  );
 }
 
-const fits = (record: PageRecord, kind: SearchType): number => (fitsSearch(record, kind) ? 1 : 0);
+const KEY = (row: string) => `((${row}.rank << ${Math.log2(ROW_SPAN)}) | ${row}.row)`;
 
-// How well a page matches, times how large it is: the index's own bm25 ranking, a title's words
-// weighing ten times a description's (an id's as much as a title's), scaled by the log of the
-// count, so that a large channel that only mentions the term in passing does not outrank one
-// named for it. bm25 is negative, better matches lower, so the order is ascending.
-const RELEVANCE =
-  'bm25(catalogue_text, 10.0, 10.0, 1.0) * ln(10 + coalesce(CAST(p.count_digits AS REAL), 0))';
+/**
+ * Today's tables: each page's id, title and description once, in columns, the rest of its record
+ * packed; a trigram index and a word index over the text, both without their own copy of it, keyed
+ * by the page's rank and row (server/storage/sqliteCatalogueMatch.ts).
+ */
+const PACKED_SCHEMA = `
+  CREATE TABLE catalogue_pages (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    rest BLOB NOT NULL,
+    count_digits TEXT,
+    tier INTEGER NOT NULL,
+    fits_channel INTEGER NOT NULL,
+    fits_bot INTEGER NOT NULL,
+    as_channel INTEGER NOT NULL,
+    as_bot INTEGER NOT NULL,
+    first_read_ms INTEGER NOT NULL,
+    last_read_ms INTEGER NOT NULL,
+    rank INTEGER GENERATED ALWAYS AS (${RANK_SQL}) VIRTUAL
+  ) STRICT;
+  CREATE INDEX catalogue_pages_by_last_read ON catalogue_pages (last_read_ms);
+  CREATE VIRTUAL TABLE catalogue_trigrams USING fts5(
+    id, title, description, content = '', contentless_delete = 1, tokenize = 'trigram',
+    detail = none
+  );
+  CREATE VIRTUAL TABLE catalogue_words USING fts5(
+    words, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0',
+    detail = none
+  );
+  CREATE TRIGGER catalogue_pages_added AFTER INSERT ON catalogue_pages BEGIN
+    INSERT INTO catalogue_trigrams (rowid, id, title, description)
+      VALUES (${KEY('new')}, new.id, new.title, new.description);
+    INSERT INTO catalogue_words (rowid, words)
+      VALUES (${KEY('new')}, ${WORD_INDEX_FUNCTION}(new.id, new.title, new.description));
+  END;
+  CREATE TRIGGER catalogue_pages_removed AFTER DELETE ON catalogue_pages BEGIN
+    DELETE FROM catalogue_trigrams WHERE rowid = ${KEY('old')};
+    DELETE FROM catalogue_words WHERE rowid = ${KEY('old')};
+  END;
+  CREATE TRIGGER catalogue_pages_changed AFTER UPDATE ON catalogue_pages
+  WHEN old.rank IS NOT new.rank OR old.id IS NOT new.id OR old.title IS NOT new.title
+    OR old.description IS NOT new.description
+  BEGIN
+    DELETE FROM catalogue_trigrams WHERE rowid = ${KEY('old')};
+    DELETE FROM catalogue_words WHERE rowid = ${KEY('old')};
+    INSERT INTO catalogue_trigrams (rowid, id, title, description)
+      VALUES (${KEY('new')}, new.id, new.title, new.description);
+    INSERT INTO catalogue_words (rowid, words)
+      VALUES (${KEY('new')}, ${WORD_INDEX_FUNCTION}(new.id, new.title, new.description));
+  END;`;
 
-// Fixed column names per kind; nothing from outside is ever put into the SQL text.
-const KIND_COLUMNS: Record<SearchType, { found: string; fits: string; order: string }> = {
-  channel: {
-    found: 'p.as_channel',
-    fits: 'p.fits_channel',
-    // The core's order: the largest count first, compared as digits; pages without one last.
-    order: 'p.count_digits IS NULL, length(p.count_digits) DESC, p.count_digits DESC, p.id',
-  },
-  bot: {
-    found: 'p.as_bot',
-    fits: 'p.fits_bot',
-    // The most monthly users first, where a page says; then the page read most lately.
-    order:
-      'p.count_digits IS NULL, length(p.count_digits) DESC, p.count_digits DESC, p.last_read_ms DESC, p.id',
-  },
-};
+const UPSERT = `
+  INSERT INTO catalogue_pages (id, title, description, rest, count_digits, tier, fits_channel,
+    fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+  VALUES (@id, @title, @description, @rest, @countDigits, @tier, @fitsChannel, @fitsBot,
+    @asChannel, @asBot, @firstMs, @lastMs)
+  ON CONFLICT (id) DO UPDATE SET
+    title = excluded.title, description = excluded.description, rest = excluded.rest,
+    count_digits = excluded.count_digits, tier = excluded.tier,
+    fits_channel = excluded.fits_channel, fits_bot = excluded.fits_bot,
+    as_channel = max(as_channel, excluded.as_channel), as_bot = max(as_bot, excluded.as_bot),
+    first_read_ms = min(first_read_ms, excluded.first_read_ms),
+    last_read_ms = max(last_read_ms, excluded.last_read_ms)`;
 
-interface PageRow {
-  record: string;
+interface PageParams {
+  id: string;
+  title: string;
+  description: string;
+  rest: Buffer;
+  countDigits: string | null;
+  tier: number;
+  fitsChannel: number;
+  fitsBot: number;
+  asChannel: number;
+  asBot: number;
+  firstMs: number;
+  lastMs: number;
+}
+
+const flag = (value: boolean): number => (value ? 1 : 0);
+
+/** A save's row: `kinds` the searches that found the page, read from `firstMs` to `lastMs`. */
+function pageParams(
+  record: PageRecord,
+  kinds: { channel: boolean; bot: boolean },
+  firstMs: number,
+  lastMs: number,
+): PageParams {
+  const digits = orderDigits(record);
+  return {
+    ...packRecord(record),
+    countDigits: digits ?? null,
+    tier: tierOf(digits),
+    fitsChannel: flag(fitsSearch(record, 'channel')),
+    fitsBot: flag(fitsSearch(record, 'bot')),
+    asChannel: flag(kinds.channel),
+    asBot: flag(kinds.bot),
+    firstMs,
+    lastMs,
+  };
+}
+
+/**
+ * A migration step: the first tables' pages into today's, in the migration's transaction. Needs
+ * `registerCatalogueFunctions` on `db`.
+ */
+export function packCatalogue(db: Database.Database): void {
+  db.exec(`
+    DROP TRIGGER catalogue_pages_added;
+    DROP TRIGGER catalogue_pages_removed;
+    DROP TRIGGER catalogue_pages_changed;
+    DROP TABLE catalogue_text;
+    DROP INDEX catalogue_pages_by_last_read;
+    ALTER TABLE catalogue_pages RENAME TO catalogue_pages_whole;
+    ${PACKED_SCHEMA}`);
+  const insert = db.prepare(UPSERT);
+  const chunk = db.prepare<
+    [number],
+    {
+      row: number;
+      record: string;
+      as_channel: number;
+      as_bot: number;
+      first_read_ms: number;
+      last_read_ms: number;
+    }
+  >(
+    `SELECT row, record, as_channel, as_bot, first_read_ms, last_read_ms
+     FROM catalogue_pages_whole WHERE row > ? ORDER BY row LIMIT 1000`,
+  );
+  for (let rows = chunk.all(0); rows.length > 0; rows = chunk.all(rows[rows.length - 1].row)) {
+    for (const row of rows) {
+      const record = JSON.parse(row.record) as PageRecord;
+      const kinds = { channel: row.as_channel === 1, bot: row.as_bot === 1 };
+      insert.run(pageParams(record, kinds, row.first_read_ms, row.last_read_ms));
+    }
+  }
+  db.exec('DROP TABLE catalogue_pages_whole');
+}
+
+interface PageRow extends MatchedRow {
   as_channel: number;
   as_bot: number;
   first_read_ms: number;
@@ -94,49 +222,47 @@ interface PageRow {
 }
 
 interface WaitingSave {
-  params: Record<string, string | number | null>;
+  params: PageParams;
   history: ReturnType<typeof historyOf>;
   done: () => void;
   failed: (error: unknown) => void;
 }
 
+/** Rows the cut removes at most per step, so that no step holds the process long. */
+const CUT_STEP = 100;
+
+/** What reads the catalogue's matches: the writing connection itself, or reader threads. */
+export type CatalogueMatch = (
+  query: ReturnType<typeof termQuery>,
+  kind: SearchType,
+  limit: number,
+) => Promise<MatchedRow[]>;
+
+/** The record of a row the catalogue gave. */
+const recordOf = (row: MatchedRow): PageRecord =>
+  unpackRecord({
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    rest: Buffer.from(row.rest),
+  });
+
 /** The catalogue in the SQLite database `db`, whose migrations include `CATALOGUE_SCHEMA`. */
-export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLimits): Catalogue {
-  const upsert = db.prepare(
-    `INSERT INTO catalogue_pages (id, title, description, record, count_digits, fits_channel,
-       fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
-     VALUES (@id, @title, @description, @record, @countDigits, @fitsChannel, @fitsBot,
-       @asChannel, @asBot, @readMs, @readMs)
-     ON CONFLICT (id) DO UPDATE SET
-       title = excluded.title, description = excluded.description, record = excluded.record,
-       count_digits = excluded.count_digits, fits_channel = excluded.fits_channel,
-       fits_bot = excluded.fits_bot, as_channel = max(as_channel, excluded.as_channel),
-       as_bot = max(as_bot, excluded.as_bot),
-       first_read_ms = min(first_read_ms, excluded.first_read_ms),
-       last_read_ms = max(last_read_ms, excluded.last_read_ms)`,
-  );
+/** The catalogue in the SQLite database `db`, whose migrations include `packCatalogue`. */
+export function createSqliteCatalogue(
+  db: Database.Database,
+  limits: CatalogueLimits,
+  match?: CatalogueMatch,
+): Catalogue {
+  const upsert = db.prepare(UPSERT);
   const selectPage = db.prepare<[string], PageRow>(
-    'SELECT record, as_channel, as_bot, first_read_ms, last_read_ms FROM catalogue_pages WHERE id = ?',
+    `SELECT id, title, description, rest, as_channel, as_bot, first_read_ms, last_read_ms
+     FROM catalogue_pages WHERE id = ?`,
   );
-  const matching = (kind: SearchType, where: string, order: string) => {
-    const columns = KIND_COLUMNS[kind];
-    return db
-      .prepare<[{ term: string; limit: number }], string>(
-        `SELECT p.record FROM catalogue_text JOIN catalogue_pages p ON p.row = catalogue_text.rowid
-         WHERE ${where} AND ${columns.found} = 1 AND ${columns.fits} = 1
-         ORDER BY ${order} LIMIT @limit`,
-      )
-      .pluck();
-  };
-  const LIKE_ANY = `(p.id LIKE @term ESCAPE '\\' OR p.title LIKE @term ESCAPE '\\'
-    OR p.description LIKE @term ESCAPE '\\')`;
-  const fts = (kind: SearchType) =>
-    matching(kind, 'catalogue_text MATCH @term', `${RELEVANCE}, ${KIND_COLUMNS[kind].order}`);
-  const like = (kind: SearchType) => matching(kind, LIKE_ANY, KIND_COLUMNS[kind].order);
-  const statements = {
-    channel: { fts: fts('channel'), like: like('channel') },
-    bot: { fts: fts('bot'), like: like('bot') },
-  };
+  const known = db.prepare<[string], number>('SELECT 1 FROM catalogue_pages WHERE id = ?').pluck();
+  const matchHere = catalogueMatcher(db);
+  const matching: CatalogueMatch =
+    match ?? (async (query, kind, limit) => matchHere(query, kind, limit));
   const upsertReads = db.prepare(
     `INSERT INTO catalogue_reads (started_at_ms, from_catalogue, from_source, updated_at_ms)
      VALUES (@startedAtMs, @fromCatalogue, @fromSource, @nowMs)
@@ -158,14 +284,33 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
      ORDER BY updated_at_ms DESC LIMIT 1`,
   );
 
-  const countPages = db.prepare<[], number>('SELECT count(*) FROM catalogue_pages').pluck();
   const dropStalest = db.prepare<[number]>(
     `DELETE FROM catalogue_pages WHERE row IN
        (SELECT row FROM catalogue_pages ORDER BY last_read_ms LIMIT ?)`,
   );
-  // Counted exactly only when this estimate, which takes every save for a new page, passes
-  // the bound.
-  let pagesAtMost = countPages.get()!;
+  // Counted once at the start, then kept: each save says whether its page is new.
+  let pages = db.prepare<[], number>('SELECT count(*) FROM catalogue_pages').pluck().get()!;
+  // A cut removes the pages read longest ago down to a tenth below the bound, a step at a time
+  // between the other work of the process; a cut of a few pages is done in the write itself.
+  let cutting = false;
+  const cutStep = db.transaction((count: number) => dropStalest.run(count).changes);
+  function cut(): void {
+    if (cutting || pages <= limits.maxPages) return;
+    cutting = true;
+    const keep = pagesKeptByCut(limits.maxPages);
+    const step = () => {
+      try {
+        pages -= cutStep(Math.min(CUT_STEP, pages - keep));
+      } catch {
+        // Left for the next write that passes the bound.
+        cutting = false;
+        return;
+      }
+      if (pages > keep) setImmediate(step);
+      else cutting = false;
+    };
+    setImmediate(step);
+  }
 
   // Pages read together are written together: one transaction, so one sync, for all the pages
   // of a search rather than one per page.
@@ -178,44 +323,40 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
     'SELECT day, subscribers FROM catalogue_history WHERE name = ? ORDER BY day',
   );
   const writeWaiting = db.transaction((saves: WaitingSave[]) => {
+    let added = 0;
     for (const save of saves) {
+      if (known.get(save.params.id) === undefined) added += 1;
       upsert.run(save.params);
       if (save.history) upsertHistory.run(save.history);
     }
-    pagesAtMost += saves.length;
-    if (pagesAtMost <= limits.maxPages) return;
-    const pages = countPages.get()!;
-    const keep = pagesKeptByCut(limits.maxPages);
-    if (pages > limits.maxPages) dropStalest.run(pages - keep);
-    pagesAtMost = pages > limits.maxPages ? keep : pages;
+    let total = pages + added;
+    if (total > limits.maxPages && total - pagesKeptByCut(limits.maxPages) <= CUT_STEP) {
+      total -= dropStalest.run(total - pagesKeptByCut(limits.maxPages)).changes;
+    }
+    return total;
   });
   function flush(): void {
     const saves = waiting;
     waiting = [];
     if (saves.length === 0) return;
     try {
-      writeWaiting(saves);
+      pages = writeWaiting(saves);
     } catch (error) {
       for (const save of saves) save.failed(error);
       return;
     }
     for (const save of saves) save.done();
+    cut();
   }
 
   return {
     save(record, kind, nowMs) {
-      const params = {
-        id: record.id,
-        title: text(record['og:title']),
-        description: text(record['og:description']),
-        record: JSON.stringify(record),
-        countDigits: orderDigits(record) ?? null,
-        fitsChannel: fits(record, 'channel'),
-        fitsBot: fits(record, 'bot'),
-        asChannel: kind === 'channel' ? 1 : 0,
-        asBot: kind === 'bot' ? 1 : 0,
-        readMs: nowMs,
-      };
+      const params = pageParams(
+        record,
+        { channel: kind === 'channel', bot: kind === 'bot' },
+        nowMs,
+        nowMs,
+      );
       const history = historyOf(record, nowMs);
       return new Promise((done, failed) => {
         if (waiting.length === 0) setImmediate(flush);
@@ -225,17 +366,23 @@ export function createSqliteCatalogue(db: Database.Database, limits: CatalogueLi
 
     async read(id) {
       const row = selectPage.get(id);
-      return row && cataloguedPage(row);
+      if (!row) return undefined;
+      const kinds: SearchType[] = [];
+      if (row.as_channel) kinds.push('channel');
+      if (row.as_bot) kinds.push('bot');
+      const page: CataloguedPage = {
+        record: recordOf(row),
+        kinds,
+        firstReadMs: row.first_read_ms,
+        lastReadMs: row.last_read_ms,
+      };
+      return page;
     },
 
     async match(term, kind, limit) {
       const query = termQuery(term);
       if (query.kind === 'none' || limit <= 0) return [];
-      const found =
-        query.kind === 'fts'
-          ? statements[kind].fts.all({ term: query.query, limit })
-          : statements[kind].like.all({ term: query.pattern, limit });
-      return found.map((json) => JSON.parse(json) as PageRecord);
+      return (await matching(query, kind, Math.floor(limit))).map(recordOf);
     },
 
     async history(name) {

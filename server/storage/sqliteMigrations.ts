@@ -1,11 +1,13 @@
-import { CATALOGUE_SCHEMA } from './sqliteCatalogue';
+import type Database from 'better-sqlite3';
+
+import { FIRST_CATALOGUE_SCHEMA, packCatalogue } from './sqliteCatalogue';
 import { DISCOVERY_SCHEMA } from './sqliteDiscovery';
 
 /**
  * The SQLite schema, one step per version; the database's `user_version` counts the steps applied.
- * Steps are only ever appended.
+ * Steps are only ever appended. A step is SQL, or a function for one that moves rows through code.
  */
-export const SQLITE_MIGRATIONS: readonly string[] = [
+export const SQLITE_MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   `CREATE TABLE credit_days (
      device_id TEXT NOT NULL,
      day TEXT NOT NULL,
@@ -27,7 +29,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      clicked_at_ms INTEGER NOT NULL
    ) STRICT;
    CREATE INDEX click_reports_by_sid ON click_reports (sid);`,
-  CATALOGUE_SCHEMA,
+  FIRST_CATALOGUE_SCHEMA,
   // One row that the readiness check rewrites to learn whether writes work again after one failed.
   `CREATE TABLE storage_probe (
      id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -48,4 +50,5 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    DROP TABLE credit_days;
    ALTER TABLE credit_days_by_key RENAME TO credit_days;`,
   DISCOVERY_SCHEMA,
+  packCatalogue,
 ];

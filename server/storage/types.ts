@@ -53,6 +53,10 @@ export interface StorageOptions {
   checkpointPages?: number;
   /** Pages the catalogue keeps at most. */
   catalogueMaxPages?: number;
+  /** SQLite: threads that run the catalogue's matches; 0 runs them on the service's own. */
+  catalogueReaders?: number;
+  /** Where the storage says what an operator must know (a damaged file); the error log unless given. */
+  log?: (line: string) => void;
 }
 
 /**

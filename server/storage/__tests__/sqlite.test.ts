@@ -28,11 +28,16 @@ describe('openSqliteStorage', () => {
       'catalogue_history',
       'catalogue_pages',
       'catalogue_reads',
-      'catalogue_text',
-      'catalogue_text_config',
-      'catalogue_text_data',
-      'catalogue_text_docsize',
-      'catalogue_text_idx',
+      'catalogue_trigrams',
+      'catalogue_trigrams_config',
+      'catalogue_trigrams_data',
+      'catalogue_trigrams_docsize',
+      'catalogue_trigrams_idx',
+      'catalogue_words',
+      'catalogue_words_config',
+      'catalogue_words_data',
+      'catalogue_words_docsize',
+      'catalogue_words_idx',
       'click_reports',
       'credit_days',
       'frontier',
@@ -52,7 +57,7 @@ describe('openSqliteStorage', () => {
   test('brings a database of the first version up to date and keeps its rows', async () => {
     const file = path.join(data.dir, DATABASE_FILE);
     const db = new Database(file);
-    db.exec(SQLITE_MIGRATIONS[0]);
+    db.exec(SQLITE_MIGRATIONS[0] as string);
     db.pragma('user_version = 1');
     db.prepare("INSERT INTO support_ids VALUES ('dev-1', 'AAAA2222', 1)").run();
     db.prepare("INSERT INTO credit_days VALUES ('dev-1', '2026-01-01', 10, 4)").run();
@@ -69,24 +74,41 @@ describe('openSqliteStorage', () => {
     reopened.close();
   });
 
-  test('brings a database with the catalogue up to date and keeps its pages', async () => {
+  test('brings a database with the first catalogue up to date, its pages whole and found', async () => {
     const file = path.join(data.dir, DATABASE_FILE);
-    const first = openSqliteStorage(data.dir);
-    await first.catalogue.save(
-      { id: 'kept_news', 'og:title': 'Kept news', present: true, subs: '10' },
-      'channel',
-      1000,
-    );
-    await first.close();
     // As the single-file storage before readiness left it: the catalogue was its second step.
     const db = new Database(file);
-    db.exec(
-      'DROP TABLE storage_probe; DROP TABLE frontier; DROP TABLE frontier_namers; DROP TABLE catalogue_history',
-    );
+    db.exec(SQLITE_MIGRATIONS[0] as string);
+    db.exec(SQLITE_MIGRATIONS[1] as string);
+    const kept = {
+      id: 'kept_news',
+      'og:title': 'Kept news',
+      'og:url': 'https://t.me/kept_news',
+      present: true,
+      subs: '10',
+      'og:description': 'Новости\0дня',
+    };
+    db.prepare(
+      `INSERT INTO catalogue_pages (id, title, description, record, count_digits, fits_channel,
+         fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+       VALUES (?, ?, ?, ?, '10', 1, 0, 1, 1, 1000, 3000)`,
+    ).run(kept.id, kept['og:title'], kept['og:description'], JSON.stringify(kept));
     db.pragma('user_version = 2');
     db.close();
     const storage = openSqliteStorage(data.dir);
-    await expect(storage.catalogue.read('kept_news')).resolves.toMatchObject({ firstReadMs: 1000 });
+    const page = await storage.catalogue.read('kept_news');
+    expect(page).toEqual({
+      record: kept,
+      kinds: ['channel', 'bot'],
+      firstReadMs: 1000,
+      lastReadMs: 3000,
+    });
+    expect(JSON.stringify(page!.record)).toBe(JSON.stringify(kept));
+    const found = async (term: string) =>
+      (await storage.catalogue.match(term, 'channel', 10)).map((record) => record.id);
+    await expect(found('kept')).resolves.toEqual(['kept_news']);
+    await expect(found('ке')).resolves.toEqual([]);
+    await expect(found('дн')).resolves.toEqual(['kept_news']);
     await expect(storage.ready(1000)).resolves.toBe(true);
     await storage.close();
     const reopened = new Database(file, { readonly: true });
@@ -94,10 +116,34 @@ describe('openSqliteStorage', () => {
     reopened.close();
   });
 
-  test.each([
-    ['a page in the middle overwritten', (size: number) => Math.floor(size / 2)],
-    ['the header overwritten', () => 0],
-  ])('refuses to start on a damaged file (%s), naming the file', async (_, offsetOf) => {
+  test('cuts a catalogue far over its bound a step at a time, the stalest pages first', async () => {
+    const storage = openSqliteStorage(data.dir, { catalogueMaxPages: 100, writeGroupMs: 1 });
+    try {
+      await Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          storage.catalogue.save(
+            { id: `page_${i}`, 'og:title': `cut ${i}`, present: true, subs: '5' },
+            'channel',
+            1000 + i,
+          ),
+        ),
+      );
+      const left = async () => (await storage.catalogue.stats()).channels;
+      // The write itself is not held by the cut; the steps follow it.
+      expect(await left()).toBeGreaterThan(90);
+      for (let tries = 0; (await left()) > 90 && tries < 100; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(await left()).toBe(90);
+      await expect(storage.catalogue.read('page_309')).resolves.toBeUndefined();
+      await expect(storage.catalogue.read('page_310')).resolves.toBeDefined();
+      expect(await storage.catalogue.match('cut', 'channel', 200)).toHaveLength(90);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  const damage = async (offsetOf: (size: number) => number) => {
     const storage = openSqliteStorage(data.dir);
     for (let i = 0; i < 400; i += 1) await storage.supportId(`device-${i}`, i);
     await storage.close();
@@ -106,7 +152,27 @@ describe('openSqliteStorage', () => {
     const fd = openSync(file, 'r+');
     writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, offsetOf(size));
     closeSync(fd);
+    return file;
+  };
+
+  test('refuses to start on a file that is not a database, naming the file', async () => {
+    const file = await damage(() => 0);
     expect(() => openSqliteStorage(data.dir)).toThrow(`the database file ${file} is damaged`);
+  });
+
+  test('starts on a file damaged within, then finds it out: not ready, and one line naming the file', async () => {
+    const file = await damage((size) => Math.floor(size / 2));
+    const lines: string[] = [];
+    const storage = openSqliteStorage(data.dir, { log: (line) => lines.push(line) });
+    try {
+      for (let tries = 0; lines.length === 0 && tries < 100; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(lines).toEqual([expect.stringContaining(`the database file ${file} is damaged`)]);
+      await expect(storage.ready(1000)).resolves.toBe(false);
+    } finally {
+      await storage.close();
+    }
   });
 });
 

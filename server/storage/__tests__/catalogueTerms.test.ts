@@ -1,0 +1,130 @@
+import { bestMatches, matchWeight, shortTokens, termQuery, tierOf } from '../catalogueTerms';
+import { packRecord, unpackRecord } from '../packedRecord';
+
+describe('termQuery', () => {
+  test.each([
+    ['news', { kind: 'trigrams', trigrams: ['new', 'ews'], needle: 'news' }],
+    ['  NEWS  ', { kind: 'trigrams', trigrams: ['new', 'ews'], needle: 'news' }],
+    ['"a" OR', { kind: 'trigrams', trigrams: ['"a"', 'a" ', '" o', ' or'], needle: '"a" or' }],
+    ['科技新', { kind: 'trigrams', trigrams: ['科技新'], needle: '科技新' }],
+    ['nanana', { kind: 'trigrams', trigrams: ['nan', 'ana'], needle: 'nanana' }],
+    ['TV', { kind: 'word', token: 'tv' }],
+    ['в', { kind: 'word', token: 'в' }],
+    ['科技', { kind: 'word', token: '科技' }],
+    ['_b', { kind: 'scan', needle: '_b' }],
+    ['%', { kind: 'scan', needle: '%' }],
+    ['   ', { kind: 'none' }],
+    ['news\0', { kind: 'none' }],
+  ])('%j', (term, query) => {
+    expect(termQuery(term)).toEqual(query);
+  });
+
+  test('asks a long term for a bounded spread of its trigrams, first and last among them', () => {
+    const term = 'abcdefghijklmnopqrstuvwxyz0123456789';
+    const query = termQuery(term);
+    expect(query.kind === 'trigrams' && query.trigrams).toHaveLength(24);
+    expect(query.kind === 'trigrams' && query.trigrams[0]).toBe('abc');
+  });
+});
+
+describe('shortTokens', () => {
+  test.each([
+    ['Daily TV news', ['d', 'da', 't', 'tv', 'n', 'ne']],
+    ['tech_cn', ['t', 'te', 'c', 'cn']],
+    ['Новости в мире', ['н', 'но', 'в', 'м', 'ми']],
+    ['每日新闻', ['每', '每日', '日', '日新', '新', '新闻', '闻']],
+    ['新闻tv', ['新', '新闻', '闻', 't', 'tv']],
+    ['— !!', []],
+  ])('%j', (text, tokens) => {
+    expect([...shortTokens(text)].sort()).toEqual([...tokens].sort());
+  });
+});
+
+test.each([
+  ['news', 'news_daily', 'Daily', 'x', 10],
+  ['news', 'daily', 'Daily NEWS', 'x', 10],
+  ['news', 'daily', 'Daily', 'all the news', 1],
+  // The trigrams of the term, apart or across two fields, do not hold it.
+  ['news', 'daily', 'new ews', 'x', 0],
+  ['news', 'daily', 'ne', 'ws', 0],
+  ['tv', 'daily', 'Best TV', 'x', 10],
+  ['tv', 'daily', 'Best', 'tv shows', 1],
+  ['tv', 'daily', 'BestTV', 'x', 0],
+])(
+  'the weight of %j in id %j, title %j, description %j is %j',
+  (term, id, title, description, weight) => {
+    expect(matchWeight(termQuery(term), id, title, description)).toBe(weight);
+  },
+);
+
+test('bestMatches: weight times the log of the count, then digits, time for bots, and id', () => {
+  const candidate = (id: string, weight: number, countDigits: string | null, lastReadMs = 0) => ({
+    id,
+    weight,
+    countDigits,
+    lastReadMs,
+  });
+  const ids = (kind: 'channel' | 'bot', limit: number) =>
+    bestMatches(
+      [
+        candidate('mention_big', 1, '2000000'),
+        candidate('named_small', 10, '3000'),
+        candidate('a_none_old', 10, null, 1),
+        candidate('named_none_new', 10, null, 2),
+        candidate('named_huge', 10, '123456789012345678901234567890'),
+        candidate('b_tie', 10, '3000'),
+      ],
+      kind,
+      limit,
+    ).map((each) => each.id);
+  expect(ids('channel', 10)).toEqual([
+    'named_huge',
+    'b_tie',
+    'named_small',
+    'a_none_old',
+    'named_none_new',
+    'mention_big',
+  ]);
+  expect(ids('channel', 2)).toEqual(['named_huge', 'b_tie']);
+  expect(ids('bot', 10).slice(3, 5)).toEqual(['named_none_new', 'a_none_old']);
+});
+
+test.each([
+  [undefined, 0],
+  ['0', 0],
+  ['9', 2],
+  ['1000', 6],
+  ['31622775', 14],
+  ['99999999', 15],
+  ['123456789012345678901234567890', 15],
+])('tierOf(%j) is %j', (digits, tier) => {
+  expect(tierOf(digits)).toBe(tier);
+});
+
+describe('packRecord', () => {
+  test.each([
+    ['a whole page', { id: 'a', 'og:title': 'T', 'og:description': 'D', present: true, subs: '1' }],
+    ['fields out of order', { present: true, 'og:description': 'D', id: 'b', extra: [1] }],
+    ['text holding NUL', { id: 'c', 'og:title': 'x\0y', present: true }],
+    [
+      'a title that is not text',
+      { id: 'd', 'og:title': 0, 'og:description': null, present: false },
+    ],
+  ])('gives back %s exactly', (_, record) => {
+    const packed = packRecord(record as never);
+    expect(JSON.stringify(unpackRecord(packed))).toBe(JSON.stringify(record));
+    expect(packed.title.includes('\0')).toBe(false);
+  });
+
+  test('keeps each field once, and refuses a rest of another format', () => {
+    const packed = packRecord({
+      id: 'only_once',
+      'og:title': 'A title long enough to see',
+      present: true,
+    });
+    expect(packed.rest.includes(Buffer.from('A title long'))).toBe(false);
+    expect(() => unpackRecord({ ...packed, rest: Buffer.from([0x70, 1, 2]) })).toThrow(
+      /unknown format/,
+    );
+  });
+});

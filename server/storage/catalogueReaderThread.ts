@@ -1,0 +1,38 @@
+/**
+ * One reader thread of the SQLite catalogue: its own read-only connection to the file, running
+ * the matches and the integrity check that would otherwise hold the service's event loop.
+ */
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import type { ReaderAsk, ReaderAnswer } from './catalogueReaders';
+import { catalogueMatcher } from './sqliteCatalogueMatch';
+
+const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
+const db = new Database(file, { readonly: true, fileMustExist: true });
+db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+const match = catalogueMatcher(db);
+
+function answer(ask: ReaderAsk): ReaderAnswer {
+  try {
+    if (ask.kind === 'check') {
+      const rows = db.pragma('quick_check') as { quick_check: string }[];
+      return {
+        id: ask.id,
+        problems: rows.map((row) => row.quick_check).filter((row) => row !== 'ok'),
+      };
+    }
+    return { id: ask.id, rows: match(ask.query, ask.searchType, ask.limit) };
+  } catch (error) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    return {
+      id: ask.id,
+      failure: {
+        message: typeof message === 'string' ? message : String(error),
+        code: typeof code === 'string' ? code : '',
+      },
+    };
+  }
+}
+
+parentPort!.on('message', (ask: ReaderAsk) => parentPort!.postMessage(answer(ask)));

@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { SearchType } from '../../search/types';
+import type { TermQuery } from './catalogueTerms';
+import type { MatchedRow } from './sqliteCatalogueMatch';
+
+/** What the service asks of a reader thread. */
+export type ReaderAsk =
+  | { id: number; kind: 'match'; query: TermQuery; searchType: SearchType; limit: number }
+  | { id: number; kind: 'check' };
+
+/** What a reader thread answers: the rows of a match, the problems a check found, or a failure. */
+export type ReaderAnswer =
+  | { id: number; rows: MatchedRow[] }
+  | { id: number; problems: string[] }
+  | { id: number; failure: { message: string; code: string } };
+
+/** A reader thread's failure, with the SQLite code it carried (the storage words it). */
+export class ReaderFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'ReaderFailure';
+  }
+}
+
+export interface CatalogueReaders {
+  match(query: TermQuery, kind: SearchType, limit: number): Promise<MatchedRow[]>;
+  /** SQLite's quick check of the whole file: the problems found, none when it is sound. */
+  check(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+interface Reader {
+  worker: Worker;
+  waiting: Map<number, { settle: (answer: ReaderAnswer) => void; fail: (error: Error) => void }>;
+}
+
+const ENTRY = path.join(__dirname, 'catalogueReader.cjs');
+
+/**
+ * `count` reader threads of the SQLite file `file`, started at the first ask; the ask goes to the
+ * thread with the fewest waiting. A thread that ends fails what it had and is started again at the
+ * next ask. The check runs on a thread of its own, so that matches do not wait behind it; a close
+ * ends it.
+ */
+export function startCatalogueReaders(
+  file: string,
+  count: number,
+  busyTimeoutMs: number,
+): CatalogueReaders {
+  const readers: (Reader | undefined)[] = Array.from({ length: count }, () => undefined);
+  const checkers = new Set<Worker>();
+  let nextId = 1;
+  let closed = false;
+
+  function start(): Reader {
+    const worker = new Worker(ENTRY, { workerData: { file, busyTimeoutMs } });
+    const reader: Reader = { worker, waiting: new Map() };
+    worker.on('message', (answer: ReaderAnswer) => {
+      reader.waiting.get(answer.id)?.settle(answer);
+      reader.waiting.delete(answer.id);
+    });
+    const ended = (error: Error) => {
+      const slot = readers.indexOf(reader);
+      if (slot >= 0) readers[slot] = undefined;
+      for (const { fail } of reader.waiting.values()) fail(error);
+      reader.waiting.clear();
+    };
+    worker.on('error', ended);
+    worker.on('exit', (code) =>
+      ended(new ReaderFailure(`a catalogue reader ended (${code})`, 'SQLITE_IOERR')),
+    );
+    return reader;
+  }
+
+  function ask(reader: Reader, question: ReaderAsk): Promise<ReaderAnswer> {
+    return new Promise((settle, fail) => {
+      reader.waiting.set(question.id, { settle, fail });
+      reader.worker.postMessage(question);
+    });
+  }
+
+  function leastBusy(): Reader {
+    let best = 0;
+    for (let slot = 0; slot < readers.length; slot += 1) {
+      const reader = (readers[slot] ??= start());
+      if (reader.waiting.size < readers[best]!.waiting.size) best = slot;
+    }
+    return readers[best]!;
+  }
+
+  const settled = (answer: ReaderAnswer) => {
+    if ('failure' in answer) throw new ReaderFailure(answer.failure.message, answer.failure.code);
+    return answer;
+  };
+
+  return {
+    async match(query, kind, limit) {
+      if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
+      const answer = settled(
+        await ask(leastBusy(), { id: nextId++, kind: 'match', query, searchType: kind, limit }),
+      );
+      return 'rows' in answer ? answer.rows : [];
+    },
+
+    async check() {
+      const checker = start();
+      checkers.add(checker.worker);
+      try {
+        const answer = settled(await ask(checker, { id: nextId++, kind: 'check' }));
+        return 'problems' in answer ? answer.problems : [];
+      } finally {
+        checkers.delete(checker.worker);
+        await checker.worker.terminate();
+      }
+    },
+
+    async close() {
+      closed = true;
+      const workers = [...checkers, ...readers.map((reader) => reader?.worker)];
+      await Promise.all(workers.map((worker) => worker?.terminate()));
+    },
+  };
+}
