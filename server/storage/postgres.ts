@@ -46,7 +46,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
       );
     }
     for (let step = version; step < POSTGRES_MIGRATIONS.length; step += 1) {
-      await client.query(POSTGRES_MIGRATIONS[step]);
+      const migration = POSTGRES_MIGRATIONS[step];
+      if (typeof migration === 'string') await client.query(migration);
+      else await migration(client);
     }
     if (found.rows.length === 0) {
       await client.query('INSERT INTO kestrix_schema (version) VALUES ($1)', [

@@ -2,22 +2,32 @@ import type pg from 'pg';
 
 import type { PageRecord, SearchType } from '../../search/types';
 import {
-  cataloguedPage,
   fitsSearch,
   historyOf,
   orderDigits,
   type Catalogue,
   type CatalogueLimits,
 } from './catalogue';
+import {
+  bestMatches,
+  containsPattern,
+  matchWeight,
+  shortTokens,
+  termQuery,
+  tierOf,
+} from './catalogueTerms';
+import { packRecord, unpackRecord } from './packedRecord';
 import { pagesKeptByCut } from './shared';
-import { namedQuery } from './postgresFaults';
+import { asUnavailable, namedQuery } from './postgresFaults';
 
 export interface PageParams {
   id: string;
   title: string;
   description: string;
-  record: string;
+  rest: Buffer;
   countDigits: string | null;
+  tier: number;
+  shortWords: string;
   fitsChannel: boolean;
   fitsBot: boolean;
   asChannel: boolean;
@@ -25,20 +35,32 @@ export interface PageParams {
   readMs: number;
 }
 
+/** The row of a save of `record`, found by a search of `kinds`, read from `firstMs` on. */
+export function pageParams(
+  record: PageRecord,
+  kinds: { channel: boolean; bot: boolean },
+  readMs: number,
+): PageParams {
+  const packed = packRecord(record);
+  const digits = orderDigits(record);
+  return {
+    ...packed,
+    countDigits: digits ?? null,
+    tier: tierOf(digits),
+    shortWords: [...shortTokens(`${packed.id} ${packed.title} ${packed.description}`)].join(' '),
+    fitsChannel: fitsSearch(record, 'channel'),
+    fitsBot: fitsSearch(record, 'bot'),
+    asChannel: kinds.channel,
+    asBot: kinds.bot,
+    readMs,
+  };
+}
+
 interface WaitingSave {
   params: PageParams;
   history: ReturnType<typeof historyOf>;
   done: () => void;
   failed: (error: unknown) => void;
-}
-
-// PostgreSQL text cannot hold NUL; the record keeps it, escaped by JSON, and no term can hold it.
-const searchable = (value: unknown): string =>
-  typeof value === 'string' ? value.replace(/\0/g, '') : '';
-
-/** A pattern that holds `text` anywhere, its wildcards and escape character taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** One page's row as a write stores it: the saves of the page in that write taken together. */
@@ -68,51 +90,112 @@ export function mergeSaves(saves: readonly PageParams[]): MergedPage[] {
 }
 
 const UPSERT = `
-  INSERT INTO catalogue_pages AS p (id, title, description, record, count_digits, fits_channel,
-    fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
-  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
-    $6::boolean[], $7::boolean[], $8::boolean[], $9::boolean[], $10::bigint[], $11::bigint[])
+  INSERT INTO catalogue_pages AS p (id, title, description, rest, count_digits, tier, short_words,
+    fits_channel, fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[], $5::text[],
+    $6::smallint[], $7::text[], $8::boolean[], $9::boolean[], $10::boolean[], $11::boolean[],
+    $12::bigint[], $13::bigint[])
   ON CONFLICT (id) DO UPDATE SET
-    title = excluded.title, description = excluded.description, record = excluded.record,
-    count_digits = excluded.count_digits, fits_channel = excluded.fits_channel,
-    fits_bot = excluded.fits_bot, as_channel = p.as_channel OR excluded.as_channel,
-    as_bot = p.as_bot OR excluded.as_bot,
+    title = excluded.title, description = excluded.description, rest = excluded.rest,
+    count_digits = excluded.count_digits, tier = excluded.tier, short_words = excluded.short_words,
+    fits_channel = excluded.fits_channel, fits_bot = excluded.fits_bot,
+    as_channel = p.as_channel OR excluded.as_channel, as_bot = p.as_bot OR excluded.as_bot,
     first_read_ms = least(p.first_read_ms, excluded.first_read_ms),
     last_read_ms = greatest(p.last_read_ms, excluded.last_read_ms)`;
 
-// Cuts the pages read longest ago when there are more than $1, down to $2.
+/** The values of `UPSERT` for `rows`. */
+export function upsertValues(rows: readonly MergedPage[]): unknown[] {
+  return [
+    rows.map((r) => r.id),
+    rows.map((r) => r.title),
+    rows.map((r) => r.description),
+    rows.map((r) => r.rest),
+    rows.map((r) => r.countDigits),
+    rows.map((r) => r.tier),
+    rows.map((r) => r.shortWords),
+    rows.map((r) => r.fitsChannel),
+    rows.map((r) => r.fitsBot),
+    rows.map((r) => r.asChannel),
+    rows.map((r) => r.asBot),
+    rows.map((r) => r.firstMs),
+    rows.map((r) => r.lastMs),
+  ];
+}
+
+/** Pages the cut removes at most per statement, so that none holds its locks long. */
+const CUT_STEP = 1000;
+
+// Removes up to $1 of the pages read longest ago.
 const CUT = `
   DELETE FROM catalogue_pages WHERE id IN (
-    SELECT id FROM catalogue_pages ORDER BY last_read_ms, id
-    LIMIT (SELECT CASE WHEN count(*) > $1 THEN count(*) - $2 ELSE 0 END FROM catalogue_pages))`;
+    SELECT id FROM catalogue_pages ORDER BY last_read_ms, id LIMIT $1)`;
 
-// Fixed SQL per kind; nothing from outside is ever put into the SQL text. The index finds the
-// rows whose joined text holds the term; the columns are asked again so that a term holding a
-// line break matches within one column only. Ids compare as bytes, as they do in SQLite.
-// How well a page matches, times how large it is: trigram word similarity of the term to the
-// title and the id, weighing twice that to the description, scaled by the log of the count, so
-// that a large channel that only mentions the term in passing does not outrank one named for it.
-const RELEVANCE = `(2 * word_similarity($3, title) + 2 * word_similarity($3, id)
-    + word_similarity($3, description)) * ln(10 + coalesce(count_digits::float8, 0)) DESC`;
+// The text the trigram indexes hold, and the short words the word indexes hold. Ids compare as
+// bytes, as they do in SQLite.
+const TEXT = `(id || E'\\n' || title || E'\\n' || description)`;
+const WORDS = `string_to_array(short_words, ' ')`;
 
-const MATCH: Record<SearchType, string> = {
-  channel: `
-    SELECT record FROM catalogue_pages
-    WHERE searched ILIKE $1 ESCAPE '\\'
-      AND (id ILIKE $1 ESCAPE '\\' OR title ILIKE $1 ESCAPE '\\' OR description ILIKE $1 ESCAPE '\\')
-      AND as_channel AND fits_channel
-    ORDER BY ${RELEVANCE}, count_digits IS NULL, length(count_digits) DESC,
-      count_digits COLLATE "C" DESC, id COLLATE "C"
-    LIMIT $2`,
-  bot: `
-    SELECT record FROM catalogue_pages
-    WHERE searched ILIKE $1 ESCAPE '\\'
-      AND (id ILIKE $1 ESCAPE '\\' OR title ILIKE $1 ESCAPE '\\' OR description ILIKE $1 ESCAPE '\\')
-      AND as_bot AND fits_bot
-    ORDER BY ${RELEVANCE}, count_digits IS NULL, length(count_digits) DESC,
-      count_digits COLLATE "C" DESC, last_read_ms DESC, id COLLATE "C"
-    LIMIT $2`,
+// The indexes are cut by the kind of search that keeps a page and by its popularity tier, into
+// parts that hold each page once: a match reads the most popular part first and the next only
+// while it has too few candidates, all in one statement (an Append stops at the limit).
+const KINDS: Record<SearchType, string> = {
+  channel: 'as_channel AND fits_channel',
+  bot: 'as_bot AND fits_bot',
 };
+const LEVELS: readonly [number, number][] = [
+  [12, 15],
+  [10, 11],
+  [6, 9],
+  [0, 5],
+];
+
+/** The catalogue's indexes: the statements that make them, a step of the migrations. */
+export const CATALOGUE_INDEXES = (Object.keys(KINDS) as SearchType[])
+  .flatMap((kind) =>
+    LEVELS.map(
+      ([low, high], level) => `
+        CREATE INDEX catalogue_${kind}_text_${level} ON catalogue_pages USING gin (${TEXT} gin_trgm_ops)
+          WITH (fastupdate = off)
+          WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};
+        CREATE INDEX catalogue_${kind}_words_${level} ON catalogue_pages USING gin (${WORDS})
+          WITH (fastupdate = off)
+          WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};`,
+    ),
+  )
+  .join('');
+
+/** Candidates a match reads at most, as on SQLite. */
+const CANDIDATES = 400;
+
+const COLUMNS = 'id, title, description, rest, count_digits, last_read_ms';
+
+/**
+ * The match statement of `kind` for how the term is looked for, in the part of the indexes of
+ * popularity `level` (an index into `LEVELS`; a scan reads every level at once). Fixed SQL:
+ * nothing from outside.
+ */
+export function matchStatement(kind: SearchType, by: 'text' | 'words' | 'scan', level = 0): string {
+  if (by === 'scan') {
+    return `SELECT ${COLUMNS} FROM catalogue_pages
+      WHERE ${KINDS[kind]} AND ${TEXT} ILIKE $1 ESCAPE '\\' LIMIT $2`;
+  }
+  const [low, high] = LEVELS[level];
+  const matches = by === 'text' ? `${TEXT} ILIKE $1 ESCAPE '\\'` : `${WORDS} @> ARRAY[$1::text]`;
+  return `SELECT ${COLUMNS} FROM catalogue_pages
+    WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high} AND ${matches} LIMIT $2`;
+}
+
+/** The number of popularity levels a match may read. */
+export const MATCH_LEVELS = LEVELS.length;
+
+interface MatchRow {
+  id: string;
+  title: string;
+  description: string;
+  rest: Buffer;
+  count_digits: string | null;
+  last_read_ms: string;
+}
 
 const HISTORY_UPSERT = `
   INSERT INTO catalogue_history (name, day, subscribers)
@@ -136,19 +219,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
 
   async function write(saves: WaitingSave[]): Promise<void> {
     const rows = mergeSaves(saves.map((save) => save.params));
-    await query('catalogue_upsert', UPSERT, [
-      rows.map((r) => r.id),
-      rows.map((r) => r.title),
-      rows.map((r) => r.description),
-      rows.map((r) => r.record),
-      rows.map((r) => r.countDigits),
-      rows.map((r) => r.fitsChannel),
-      rows.map((r) => r.fitsBot),
-      rows.map((r) => r.asChannel),
-      rows.map((r) => r.asBot),
-      rows.map((r) => r.firstMs),
-      rows.map((r) => r.lastMs),
-    ]);
+    await query('catalogue_upsert', UPSERT, upsertValues(rows));
     // One row per channel and day: the last count of the day stands.
     const days = new Map<string, NonNullable<WaitingSave['history']>>();
     for (const { history } of saves)
@@ -163,14 +234,31 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
     }
     pagesAtMost += rows.length;
     if (pagesAtMost <= limits.maxPages) return;
+    const count = async () =>
+      Number(
+        (
+          await query<{ n: string }>(
+            'catalogue_count',
+            'SELECT count(*) AS n FROM catalogue_pages',
+            [],
+          )
+        )[0].n,
+      );
     const keep = pagesKeptByCut(limits.maxPages);
-    await query('catalogue_cut', CUT, [limits.maxPages, keep]);
-    const [{ n }] = await query<{ n: string }>(
-      'catalogue_count',
-      'SELECT count(*) AS n FROM catalogue_pages',
-      [],
-    );
-    pagesAtMost = Number(n);
+    let pages = await count();
+    if (pages > limits.maxPages) {
+      // A step at a time, each its own statement, so that other writers wait for none long.
+      while (pages > keep) {
+        const cut = await pool
+          .query(CUT, [Math.min(CUT_STEP, pages - keep)])
+          .catch((error: unknown) => {
+            throw asUnavailable(error);
+          });
+        if (!cut.rowCount) break;
+        pages -= cut.rowCount;
+      }
+    }
+    pagesAtMost = pages;
   }
 
   // Pages read together are written together: one statement for all the pages of a search.
@@ -191,18 +279,11 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
 
   return {
     save(record, kind, nowMs) {
-      const params: PageParams = {
-        id: searchable(record.id),
-        title: searchable(record['og:title']),
-        description: searchable(record['og:description']),
-        record: JSON.stringify(record),
-        countDigits: orderDigits(record) ?? null,
-        fitsChannel: fitsSearch(record, 'channel'),
-        fitsBot: fitsSearch(record, 'bot'),
-        asChannel: kind === 'channel',
-        asBot: kind === 'bot',
-        readMs: nowMs,
-      };
+      const params = pageParams(
+        record,
+        { channel: kind === 'channel', bot: kind === 'bot' },
+        nowMs,
+      );
       const history = historyOf(record, nowMs);
       return new Promise((done, failed) => {
         if (waiting.length === 0) setImmediate(flush);
@@ -222,29 +303,66 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
     async read(id) {
       if (id.includes('\0')) return undefined;
       const rows = await query<{
-        record: string;
+        id: string;
+        title: string;
+        description: string;
+        rest: Buffer;
         as_channel: boolean;
         as_bot: boolean;
         first_read_ms: string;
         last_read_ms: string;
       }>(
         'catalogue_read',
-        `SELECT record, as_channel, as_bot, first_read_ms, last_read_ms
+        `SELECT id, title, description, rest, as_channel, as_bot, first_read_ms, last_read_ms
          FROM catalogue_pages WHERE id = $1`,
         [id],
       );
-      return rows[0] && cataloguedPage(rows[0]);
+      const row = rows[0];
+      if (!row) return undefined;
+      const kinds: SearchType[] = [];
+      if (row.as_channel) kinds.push('channel');
+      if (row.as_bot) kinds.push('bot');
+      return {
+        record: unpackRecord(row),
+        kinds,
+        firstReadMs: Number(row.first_read_ms),
+        lastReadMs: Number(row.last_read_ms),
+      };
     },
 
     async match(term, kind, limit) {
-      const text = term.trim();
-      if (text === '' || text.includes('\0') || limit <= 0) return [];
-      const rows = await query<{ record: string }>(`catalogue_match_${kind}`, MATCH[kind], [
-        containsPattern(text),
-        Math.floor(limit),
-        text,
-      ]);
-      return rows.map((row) => JSON.parse(row.record) as PageRecord);
+      const found = termQuery(term);
+      if (found.kind === 'none' || limit <= 0) return [];
+      const by = found.kind === 'trigrams' ? 'text' : found.kind === 'word' ? 'words' : 'scan';
+      const value = found.kind === 'word' ? found.token : containsPattern(found.needle);
+      const rows: MatchRow[] = [];
+      try {
+        // The most popular level first, the next only while too few candidates are found. Each
+        // statement unnamed, so planned for the term at hand rather than once for any term.
+        for (let level = 0; level < MATCH_LEVELS && rows.length < CANDIDATES; level += 1) {
+          const statement = matchStatement(kind, by, level);
+          rows.push(
+            ...(await pool.query<MatchRow>(statement, [value, CANDIDATES - rows.length])).rows,
+          );
+          if (by === 'scan') break;
+        }
+      } catch (error) {
+        throw asUnavailable(error);
+      }
+      const candidates = rows.flatMap((row) => {
+        const weight = matchWeight(found, row.id, row.title, row.description);
+        return weight > 0
+          ? [
+              {
+                ...row,
+                countDigits: row.count_digits,
+                lastReadMs: Number(row.last_read_ms),
+                weight,
+              },
+            ]
+          : [];
+      });
+      return bestMatches(candidates, kind, Math.floor(limit)).map(unpackRecord);
     },
 
     async noteReads(counts, nowMs) {

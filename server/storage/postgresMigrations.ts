@@ -1,12 +1,70 @@
+import type pg from 'pg';
+
+import type { PageRecord } from '../../search/types';
+import { CATALOGUE_INDEXES, pageParams } from './postgresCatalogue';
 import { POSTGRES_DISCOVERY_SCHEMA } from './postgresDiscovery';
+
+/**
+ * The catalogue's pages with each field once: the record's rest packed beside its text (no whole
+ * record, no joined copy of the text), and the indexes cut by kind and popularity tier.
+ */
+async function packCatalogue(client: pg.PoolClient): Promise<void> {
+  await client.query(`
+    ALTER TABLE catalogue_pages DROP COLUMN searched;
+    ALTER TABLE catalogue_pages ADD COLUMN rest bytea, ADD COLUMN tier smallint NOT NULL DEFAULT 0,
+      ADD COLUMN short_words text NOT NULL DEFAULT ''`);
+  for (let after = ''; ;) {
+    const { rows } = await client.query<{
+      id: string;
+      record: string;
+      as_channel: boolean;
+      as_bot: boolean;
+    }>(
+      `SELECT id, record, as_channel, as_bot FROM catalogue_pages WHERE id > $1
+       ORDER BY id LIMIT 1000`,
+      [after],
+    );
+    if (rows.length === 0) break;
+    const packed = rows.map((row) =>
+      pageParams(
+        JSON.parse(row.record) as PageRecord,
+        { channel: row.as_channel, bot: row.as_bot },
+        0,
+      ),
+    );
+    await client.query(
+      `UPDATE catalogue_pages AS p SET title = u.title, description = u.description, rest = u.rest,
+         count_digits = u.count_digits, tier = u.tier, short_words = u.short_words
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[], $5::text[], $6::smallint[],
+         $7::text[]) AS u (id, title, description, rest, count_digits, tier, short_words)
+       WHERE p.id = u.id`,
+      [
+        rows.map((row) => row.id),
+        packed.map((page) => page.title),
+        packed.map((page) => page.description),
+        packed.map((page) => page.rest),
+        packed.map((page) => page.countDigits),
+        packed.map((page) => page.tier),
+        packed.map((page) => page.shortWords),
+      ],
+    );
+    after = rows[rows.length - 1].id;
+  }
+  await client.query(`
+    ALTER TABLE catalogue_pages DROP COLUMN record, ALTER COLUMN rest SET NOT NULL,
+      ALTER COLUMN tier DROP DEFAULT, ALTER COLUMN short_words DROP DEFAULT;
+    ${CATALOGUE_INDEXES}`);
+}
 
 /**
  * The PostgreSQL schema, one step per version; `kestrix_schema` keeps the number of steps applied.
  * Steps are only ever appended. Instances that start together take an advisory lock first, so one
- * migrates while the others wait and then find nothing left to do.
+ * migrates while the others wait and then find nothing left to do. A step is SQL, or a function
+ * for one that moves rows through code.
  */
-export const POSTGRES_MIGRATIONS: readonly string[] = [
-  `CREATE TABLE credit_days (
+export const POSTGRES_MIGRATIONS: readonly (string | ((client: pg.PoolClient) => Promise<void>))[] =
+  [
+    `CREATE TABLE credit_days (
      device_id text NOT NULL,
      day text NOT NULL,
      allowance integer NOT NULL CHECK (allowance >= 0),
@@ -27,14 +85,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      clicked_at_ms bigint NOT NULL
    );
    CREATE INDEX click_reports_by_sid ON click_reports (sid);`,
-  // One row that the readiness check rewrites to learn whether writes work again after one failed.
-  `CREATE TABLE storage_probe (
+    // One row that the readiness check rewrites to learn whether writes work again after one failed.
+    `CREATE TABLE storage_probe (
      id integer PRIMARY KEY CHECK (id = 1),
      written_at_ms bigint NOT NULL
    );`,
-  // The pages the search service has read, searched by substring through a trigram index over
-  // their text; and the engine budget that every instance on this database takes from.
-  `CREATE EXTENSION IF NOT EXISTS pg_trgm;
+    // The pages the search service has read, searched by substring through a trigram index over
+    // their text; and the engine budget that every instance on this database takes from.
+    `CREATE EXTENSION IF NOT EXISTS pg_trgm;
    CREATE TABLE catalogue_pages (
      id text PRIMARY KEY,
      title text NOT NULL,
@@ -63,5 +121,6 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      filled_at_ms bigint
    );
    INSERT INTO engine_budget (id) VALUES (1);`,
-  POSTGRES_DISCOVERY_SCHEMA,
-];
+    POSTGRES_DISCOVERY_SCHEMA,
+    packCatalogue,
+  ];

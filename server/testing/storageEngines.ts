@@ -96,7 +96,9 @@ function postgresEngine(): EngineUnderTest {
       try {
         let n = 0;
         const numbered = text.replace(/\?/g, () => `$${(n += 1)}`);
-        const result = await client.query(numbered, params);
+        const answered: pg.QueryResult | pg.QueryResult[] = await client.query(numbered, params);
+        // Several statements answer each; the last one's rows are what the text gives.
+        const result = Array.isArray(answered) ? answered[answered.length - 1] : answered;
         // Both engines hand back whole numbers alike; PostgreSQL's bigint comes as text.
         return result.rows.map((row: Record<string, unknown>) =>
           Object.fromEntries(

@@ -1,6 +1,8 @@
 import type { PageRecord, SearchType } from '../../../search/types';
 import { storageEngines } from '../../testing/storageEngines';
 import { searchKindOf, type ServicePageRecord } from '../catalogue';
+import { matchStatement } from '../postgresCatalogue';
+import { POSTGRES_MIGRATIONS } from '../postgresMigrations';
 import type { Storage } from '../types';
 
 function page(id: string, title: string, extra: Partial<ServicePageRecord> = {}): PageRecord {
@@ -280,22 +282,70 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
       opened = [];
     });
 
-    test('looks for a term through the trigram index', async () => {
+    test.each([
+      [
+        'a term of three characters or more',
+        'text',
+        '%abc\\_def%',
+        /Bitmap Index Scan on catalogue_channel_text_3 .*\n\s+Index Cond/,
+      ],
+      [
+        'a short term',
+        'words',
+        'ab',
+        /Bitmap Index Scan on catalogue_channel_words_3 .*\n\s+Index Cond/,
+      ],
+    ] as const)('looks for %s through its index', async (_, by, value, index) => {
       opened = [await engine.open()];
       await engine.sql(
-        `INSERT INTO catalogue_pages (id, title, description, record, count_digits, fits_channel,
-           fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
-         SELECT 'page_' || n, 'title ' || md5(n::text), '', '{}', NULL, true, false, true, false, n, n
+        `INSERT INTO catalogue_pages (id, title, description, rest, count_digits, tier, short_words,
+           fits_channel, fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+         SELECT 'page_' || n, 'title ' || md5(n::text), '', '\\x10', NULL, n % 16,
+           substr(md5(n::text), 1, 2), true, false, true, false, n, n
          FROM generate_series(1, 30000) AS n`,
       );
       await engine.sql('ANALYZE catalogue_pages');
-      const plan = await engine.sql(
-        `EXPLAIN SELECT record FROM catalogue_pages
-         WHERE searched ILIKE ? ESCAPE '\\' AND (title ILIKE ? ESCAPE '\\')
-         ORDER BY last_read_ms DESC LIMIT 10`,
-        ['%abc\\_def%', '%abc\\_def%'],
+      const statement = matchStatement('channel', by, 3);
+      const params = (statement.match(/\$[12]/g) ?? []).map((at) => (at === '$1' ? value : 400));
+      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[12]/g, '?')}`, params);
+      expect(plan.map((row) => row['QUERY PLAN']).join('\n')).toMatch(index);
+    });
+
+    test('brings the first catalogue up to date, its pages whole and found', async () => {
+      // The schema as it was before the catalogue kept each field once.
+      const before = POSTGRES_MIGRATIONS.indexOf(POSTGRES_MIGRATIONS.at(-1)!);
+      for (const step of POSTGRES_MIGRATIONS.slice(0, before)) await engine.sql(step as string);
+      await engine.sql('CREATE TABLE kestrix_schema (version integer NOT NULL)');
+      await engine.sql('INSERT INTO kestrix_schema VALUES (?)', [before]);
+      const kept = {
+        id: 'kept_news',
+        'og:title': 'Kept news',
+        'og:url': 'https://t.me/kept_news',
+        present: true,
+        subs: '10',
+        'og:description': 'Новости дня',
+      };
+      await engine.sql(
+        `INSERT INTO catalogue_pages (id, title, description, record, count_digits, fits_channel,
+           fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+         VALUES (?, ?, ?, ?, '10', true, false, true, true, 1000, 3000)`,
+        [kept.id, kept['og:title'], kept['og:description'], JSON.stringify(kept)],
       );
-      expect(plan.map((row) => row['QUERY PLAN']).join('\n')).toMatch(/catalogue_pages_text/);
+      const storage = await engine.open();
+      opened = [storage];
+      const page = await storage.catalogue.read('kept_news');
+      expect(page).toEqual({
+        record: kept,
+        kinds: ['channel', 'bot'],
+        firstReadMs: 1000,
+        lastReadMs: 3000,
+      });
+      expect(JSON.stringify(page!.record)).toBe(JSON.stringify(kept));
+      const found = async (term: string) => ids(await storage.catalogue.match(term, 'channel', 10));
+      await expect(found('kept')).resolves.toEqual(['kept_news']);
+      await expect(found('дн')).resolves.toEqual(['kept_news']);
+      await expect(found('ke')).resolves.toEqual(['kept_news']);
+      await expect(found('ep')).resolves.toEqual([]);
     });
 
     test('is one bucket: what one instance spends, the other does not have', async () => {
