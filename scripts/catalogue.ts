@@ -30,7 +30,7 @@ async function main(args: string[]): Promise<number> {
   const storage = await openStorage(settings);
   try {
     if (fill) {
-      await fillCatalogue(storage, pages!, seed!, (line) => console.log(line));
+      await fillCatalogue(storage, { to: pages! }, seed!, (line) => console.log(line));
       return 0;
     }
     const now = Date.now();

@@ -7,6 +7,7 @@ import {
   type ServicesProcess,
 } from '../launch/process';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgres';
+import { startStandIn } from '../launch/standIn';
 import { describeWithPostgres } from '../testing/postgresTests';
 
 const SID = '0b6f1d1e-4a8c-4e0f-9a55-6c3e2d1f7b80';
@@ -183,6 +184,52 @@ describeWithPostgres('several instances on one PostgreSQL', () => {
         readyStatus = (await fetch(`${instance.url}/readyz`)).status;
       }
       expect(readyStatus).toBe(200);
+    }
+  });
+
+  test('40 asks of one new term through 4 instances cost one engine request and one read a page', async () => {
+    const ids = ['hot_one', 'hot_two', 'hot_three', 'hot_four', 'hot_five', 'hot_six'];
+    const standIn = await startStandIn({ results: { 'hot birds': ids } });
+    try {
+      // The engine answers slowly, so that every instance asks while the first runs.
+      const release = standIn.hold();
+      const instances = await Promise.all(
+        [1, 2, 3, 4].map(() =>
+          startServicesProcess({
+            KESTRIX_DATABASE_URL: databaseUrl,
+            KESTRIX_CLIENT_SEARCH_RATE: '0',
+            KESTRIX_DISCOVERY_RATE: '0',
+            KESTRIX_CATALOGUE_EXTRA: '0',
+            ...standIn.env,
+          }),
+        ),
+      );
+      const query = new URLSearchParams({
+        term: 'hot birds',
+        searchType: 'channel',
+        group: '1',
+        locale: 'en',
+      });
+      const answers = Array.from({ length: 40 }, (_, i) =>
+        fetch(`${instances[i % 4].url}/search?${query}`).then(async (response) => ({
+          status: response.status,
+          body: await response.text(),
+        })),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      release();
+      const answered = await Promise.all(answers);
+      expect(answered.map((answer) => answer.status)).toEqual(answered.map(() => 200));
+      expect(new Set(answered.map((answer) => answer.body)).size).toBe(1);
+      expect((JSON.parse(answered[0].body) as { id: string }[]).map((r) => r.id).sort()).toEqual(
+        [...ids].sort(),
+      );
+      expect(standIn.engineQueries.filter((text) => text === 'hot birds')).toHaveLength(1);
+      for (const id of ids)
+        expect(standIn.pageRequests.filter((read) => read === id)).toHaveLength(1);
+    } finally {
+      await stopStartedProcesses();
+      await standIn.close();
     }
   });
 });

@@ -16,6 +16,7 @@ import { liveSearch } from '../lookup/liveSearch';
 import { createPageCache } from '../lookup/pageCache';
 import { fetchServicePage } from '../lookup/pageFacts';
 import { createSearchCache } from '../lookup/searchCache';
+import { shareSearches } from '../lookup/sharedSearches';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings';
 import { openStorage } from '../storage';
 import { createUpstreamFetch } from '../lookup/upstream';
@@ -52,6 +53,9 @@ export interface RunningServer {
 }
 
 /** Opens the database and builds the search service and the API on it. */
+/** How often an instance waiting for another's search asks for its answer, in milliseconds. */
+const SHARED_POLL_MS = 40;
+
 export async function openService(
   settings: ServerSettings,
   options: ServiceOptions = {},
@@ -102,7 +106,18 @@ export async function openService(
     fallbackTtlMs: settings.fallbackTtlMs,
     log,
   });
-  const searches = createSearchCache(run, {
+  // Instances on one database run a search once between them; alone, each runs its own.
+  const shared = storage.searchClaims
+    ? shareSearches(run, {
+        claims: storage.searchClaims,
+        leaseMs: settings.searchDeadlineMs,
+        ttlMs: settings.cacheTtlMs,
+        pollMs: SHARED_POLL_MS,
+        now,
+        onFailure: (error) => log.error('searches could not be shared:', error),
+      })
+    : run;
+  const searches = createSearchCache(shared, {
     ttlMs: settings.cacheTtlMs,
     maxEntries: settings.cacheMaxEntries,
     maxBytes: settings.cacheMaxBytes,

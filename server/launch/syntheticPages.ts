@@ -149,25 +149,35 @@ export function syntheticPages(seed: number): (index: number) => ServicePageReco
 /** Pages saved together: one write each. */
 const FILL_BATCH = 2000;
 
-/** Saves `count` pages of `seed` into the catalogue, `progress` told of every 100,000. */
+/**
+ * Saves the pages of `seed` from index `from` up to `to` into the catalogue, `progress` told of
+ * every 100,000; gives the bytes of their ids, titles and descriptions, the text the indexes hold.
+ */
 export async function fillCatalogue(
   storage: Storage,
-  count: number,
+  range: { from?: number; to: number },
   seed: number,
   progress: (line: string) => void = () => {},
-): Promise<void> {
+): Promise<number> {
   const page = syntheticPages(seed);
   const started = Date.now();
-  for (let from = 0; from < count; from += FILL_BATCH) {
+  let textBytes = 0;
+  for (let from = range.from ?? 0; from < range.to; from += FILL_BATCH) {
     const saves: Promise<void>[] = [];
-    for (let index = from; index < Math.min(count, from + FILL_BATCH); index += 1) {
+    for (let index = from; index < Math.min(range.to, from + FILL_BATCH); index += 1) {
       const record = page(index);
+      textBytes += Buffer.byteLength(
+        `${record.id}${record['og:title']}${record['og:description']}`,
+      );
       saves.push(storage.catalogue.save(record, searchKindOf(record) ?? 'channel', started));
     }
     await Promise.all(saves);
-    const done = Math.min(count, from + FILL_BATCH);
-    if (done % 100_000 === 0 || done === count) {
+    const done = Math.min(range.to, from + FILL_BATCH);
+    if (done % 100_000 === 0 || done === range.to) {
       progress(`${done} pages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
   }
+  await storage.catalogue.settle();
+  progress(`indexes merged after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return textBytes;
 }

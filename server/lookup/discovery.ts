@@ -62,12 +62,19 @@ const descriptionNames = (page: ServicePageRecord): string[] =>
 
 export function createDiscovery(options: DiscoveryOptions): Discovery {
   const { frontier, gate, log } = options;
-  const sleep =
-    options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   let running: Promise<void> | undefined;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let wake: (() => void) | undefined;
+  // A wait that a stop ends at once.
+  const sleep =
+    options.sleep ??
+    ((ms: number) =>
+      new Promise<void>((resolve) => {
+        wake = resolve;
+        timer = setTimeout(resolve, ms);
+        timer.unref();
+      }));
 
   const fault = (what: string) => (error: unknown) => {
     log.error(`discovery: ${what}:`, error instanceof Error ? error.message : error);
@@ -98,7 +105,10 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
     await frontier.note(page.id, descriptionNames(page), count, options.now());
     if (page.kind !== 'channel' || !(await options.robots.allows(`/s/${name}`))) return count;
     // The preview waits for the budget as the page did; its name stays claimed meanwhile.
-    for (let wait = await admitted(); wait > 0; wait = await admitted()) await sleep(wait);
+    for (let wait = await admitted(); wait > 0; wait = await admitted()) {
+      if (stopped) return count;
+      await sleep(wait);
+    }
     const html = await options.readPreview(name);
     gate.answered();
     await frontier.note(

@@ -128,6 +128,8 @@ export interface Catalogue {
   stats(): Promise<CatalogueStats>;
   /** Writes what is still waiting; call before the database closes. */
   flush(): void;
+  /** Settles once what was saved so far is written and the upkeep after it (cut, merges) done. */
+  settle(): Promise<void>;
 }
 
 /** What bounds a catalogue, whichever database keeps it. */

@@ -1,17 +1,18 @@
 /**
  * One reader thread of the SQLite catalogue: its own read-only connection to the file, running
- * the matches and the integrity check that would otherwise hold the service's event loop.
+ * the matches, the counts and the integrity check that would otherwise hold the service's event loop.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { ReaderAsk, ReaderAnswer } from './catalogueReaders';
-import { catalogueMatcher } from './sqliteCatalogueMatch';
+import { catalogueCounter, catalogueMatcher } from './sqliteCatalogueMatch';
 
 const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 const match = catalogueMatcher(db);
+const count = catalogueCounter(db);
 
 function answer(ask: ReaderAsk): ReaderAnswer {
   try {
@@ -22,6 +23,7 @@ function answer(ask: ReaderAsk): ReaderAnswer {
         problems: rows.map((row) => row.quick_check).filter((row) => row !== 'ok'),
       };
     }
+    if (ask.kind === 'stats') return { id: ask.id, stats: count() };
     return { id: ask.id, rows: match(ask.query, ask.searchType, ask.limit) };
   } catch (error) {
     const { message, code } = error as { message?: unknown; code?: unknown };

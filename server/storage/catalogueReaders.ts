@@ -2,18 +2,21 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { SearchType } from '../../search/types';
+import type { CatalogueStats } from './catalogue';
 import type { TermQuery } from './catalogueTerms';
 import type { MatchedRow } from './sqliteCatalogueMatch';
 
 /** What the service asks of a reader thread. */
 export type ReaderAsk =
   | { id: number; kind: 'match'; query: TermQuery; searchType: SearchType; limit: number }
+  | { id: number; kind: 'stats' }
   | { id: number; kind: 'check' };
 
 /** What a reader thread answers: the rows of a match, the problems a check found, or a failure. */
 export type ReaderAnswer =
   | { id: number; rows: MatchedRow[] }
   | { id: number; problems: string[] }
+  | { id: number; stats: CatalogueStats }
   | { id: number; failure: { message: string; code: string } };
 
 /** A reader thread's failure, with the SQLite code it carried (the storage words it). */
@@ -29,6 +32,7 @@ export class ReaderFailure extends Error {
 
 export interface CatalogueReaders {
   match(query: TermQuery, kind: SearchType, limit: number): Promise<MatchedRow[]>;
+  stats(): Promise<CatalogueStats>;
   /** SQLite's quick check of the whole file: the problems found, none when it is sound. */
   check(): Promise<string[]>;
   close(): Promise<void>;
@@ -105,6 +109,14 @@ export function startCatalogueReaders(
         await ask(leastBusy(), { id: nextId++, kind: 'match', query, searchType: kind, limit }),
       );
       return 'rows' in answer ? answer.rows : [];
+    },
+
+    async stats() {
+      if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
+      const answer = settled(await ask(leastBusy(), { id: nextId++, kind: 'stats' }));
+      if (!('stats' in answer))
+        throw new ReaderFailure('a reader answered no counts', 'SQLITE_MISUSE');
+      return answer.stats;
     },
 
     async check() {

@@ -63,6 +63,24 @@ export function wordIndexText(id: string, title: string, description: string): s
   return [...shortTokens(`${id} ${title} ${description}`)].join(' ');
 }
 
+const WORD_CHARACTER = /[\p{L}\p{N}\p{Co}]/u;
+
+/**
+ * Whether `shortTokens(text)` holds `token`, without making them all: in a script without spaces,
+ * wherever the text holds it; elsewhere, where it begins a word (or a run of another script).
+ */
+export function holdsToken(text: string, token: string): boolean {
+  const haystack = folded(text);
+  const unspaced = UNSPACED.test(token);
+  for (let at = haystack.indexOf(token); at >= 0; at = haystack.indexOf(token, at + 1)) {
+    if (unspaced || at === 0) return true;
+    const before = String.fromCodePoint(haystack.codePointAt(at - 1)!);
+    const previous = /[\uDC00-\uDFFF]/.test(before) ? haystack.slice(at - 2, at) : before;
+    if (!WORD_CHARACTER.test(previous) || UNSPACED.test(previous)) return true;
+  }
+  return false;
+}
+
 /** The distinct trigrams of folded text, at most `MOST_TRIGRAMS` spread along it. */
 function trigramsOf(text: string): string[] {
   const characters = [...text];
@@ -104,8 +122,8 @@ export function matchWeight(
     case 'none':
       return 0;
     case 'word': {
-      if (shortTokens(`${id} ${title}`).has(query.token)) return 10;
-      return shortTokens(description).has(query.token) ? 1 : 0;
+      if (holdsToken(id, query.token) || holdsToken(title, query.token)) return 10;
+      return holdsToken(description, query.token) ? 1 : 0;
     }
     default: {
       if (folded(id).includes(query.needle) || folded(title).includes(query.needle)) return 10;

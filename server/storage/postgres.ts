@@ -6,6 +6,7 @@ import { createPostgresCatalogue } from './postgresCatalogue';
 import { createPostgresFrontier } from './postgresDiscovery';
 import { asUnavailable, codeOf, inTransaction, namedQuery } from './postgresFaults';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { postgresSearchClaims } from './searchClaims';
 import { withDefaults, type Write } from './shared';
 import { issueSupportId } from './supportIds';
 import { StorageStartError, type Storage, type StorageOptions } from './types';
@@ -117,6 +118,9 @@ export async function openPostgresStorage(
     statement_timeout: config.timeoutMs,
     idle_in_transaction_session_timeout: config.timeoutMs,
     keepAlive: true,
+    // The catalogue's match reads the parts of its index in order and stops at its limit; a
+    // parallel plan would read them all at once. The service's other statements are a row each.
+    options: '-c max_parallel_workers_per_gather=0',
   });
   // An idle connection that the server drops is taken out of the pool, which makes a new one on
   // the next request; the request that meets a broken connection answers for itself.
@@ -195,6 +199,7 @@ export async function openPostgresStorage(
     catalogue,
     engineBudget: (perMinute) => postgresEngineBudget(pool, perMinute),
     frontier: createPostgresFrontier(pool),
+    searchClaims: postgresSearchClaims(pool),
     discoveryBudget: (perMinute, capacity) =>
       postgresEngineBudget(pool, perMinute, capacity, 'discovery_budget'),
 

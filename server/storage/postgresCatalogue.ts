@@ -8,14 +8,7 @@ import {
   type Catalogue,
   type CatalogueLimits,
 } from './catalogue';
-import {
-  bestMatches,
-  containsPattern,
-  matchWeight,
-  shortTokens,
-  termQuery,
-  tierOf,
-} from './catalogueTerms';
+import { containsPattern, shortTokens, termQuery, tierOf } from './catalogueTerms';
 import { packRecord, unpackRecord } from './packedRecord';
 import { pagesKeptByCut } from './shared';
 import { asUnavailable, namedQuery } from './postgresFaults';
@@ -169,32 +162,62 @@ const CANDIDATES = 400;
 
 const COLUMNS = 'id, title, description, rest, count_digits, last_read_ms';
 
+// The same order as the SQLite catalogue's (bestMatches): a title's or an id's match weighs ten
+// times a description's, times the log of the count; then the count as digits, pages without one
+// last; for bots the page read most lately; then the id, compared as bytes.
+const ORDER: Record<SearchType, string> = {
+  channel: `weight * ln(10 + coalesce(count_digits::float8, 0)) DESC, count_digits IS NULL,
+    length(count_digits) DESC, count_digits COLLATE "C" DESC, id COLLATE "C"`,
+  bot: `weight * ln(10 + coalesce(count_digits::float8, 0)) DESC, count_digits IS NULL,
+    length(count_digits) DESC, count_digits COLLATE "C" DESC, last_read_ms DESC, id COLLATE "C"`,
+};
+
 /**
- * The match statement of `kind` for how the term is looked for, in the part of the indexes of
- * popularity `level` (an index into `LEVELS`; a scan reads every level at once). Fixed SQL:
- * nothing from outside.
+ * The match statement of `kind` for how the term is looked for: $1 the term as the index takes
+ * it, $2 the candidates read at most, $3 a pattern of the term for the fields' weights, $4 the
+ * records given at most. The candidates come from the parts of the indexes most popular first,
+ * each read only while the ones before it gave too few (an Append stops at its limit); the best
+ * of them by weight and count win, and only those leave the database. Fixed SQL: nothing from
+ * outside.
  */
-export function matchStatement(kind: SearchType, by: 'text' | 'words' | 'scan', level = 0): string {
-  if (by === 'scan') {
-    return `SELECT ${COLUMNS} FROM catalogue_pages
-      WHERE ${KINDS[kind]} AND ${TEXT} ILIKE $1 ESCAPE '\\' LIMIT $2`;
-  }
-  const [low, high] = LEVELS[level];
-  const matches = by === 'text' ? `${TEXT} ILIKE $1 ESCAPE '\\'` : `${WORDS} @> ARRAY[$1::text]`;
-  return `SELECT ${COLUMNS} FROM catalogue_pages
-    WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high} AND ${matches} LIMIT $2`;
+export function matchStatement(kind: SearchType, by: 'text' | 'words' | 'scan'): string {
+  const matches = by === 'words' ? `${WORDS} @> ARRAY[$1::text]` : `${TEXT} ILIKE $1 ESCAPE '\\'`;
+  const candidates =
+    by === 'scan'
+      ? `SELECT ${COLUMNS} FROM catalogue_pages WHERE ${KINDS[kind]} AND ${matches} LIMIT $2`
+      : `${LEVELS.map(
+          ([low, high]) => `(SELECT ${COLUMNS} FROM catalogue_pages
+            WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high} AND ${matches})`,
+        ).join(' UNION ALL ')} LIMIT $2`;
+  // A word index match holds the term somewhere; a trigram match may hold its trigrams apart.
+  const otherwise = by === 'words' ? 1 : 0;
+  return `
+    SELECT id, title, description, rest FROM (
+      SELECT *, CASE
+          WHEN id ILIKE $3 ESCAPE '\\' OR title ILIKE $3 ESCAPE '\\' THEN 10
+          WHEN description ILIKE $3 ESCAPE '\\' THEN 1 ELSE ${otherwise} END AS weight
+      FROM (${candidates}) AS candidates) AS weighed
+    WHERE weight > 0
+    ORDER BY ${ORDER[kind]}
+    LIMIT $4`;
 }
 
-/** The number of popularity levels a match may read. */
-export const MATCH_LEVELS = LEVELS.length;
+const STATEMENTS = Object.fromEntries(
+  (Object.keys(KINDS) as SearchType[]).map((kind) => [
+    kind,
+    {
+      text: matchStatement(kind, 'text'),
+      words: matchStatement(kind, 'words'),
+      scan: matchStatement(kind, 'scan'),
+    },
+  ]),
+) as Record<SearchType, Record<'text' | 'words' | 'scan', string>>;
 
 interface MatchRow {
   id: string;
   title: string;
   description: string;
   rest: Buffer;
-  count_digits: string | null;
-  last_read_ms: string;
 }
 
 const HISTORY_UPSERT = `
@@ -334,35 +357,14 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
       const found = termQuery(term);
       if (found.kind === 'none' || limit <= 0) return [];
       const by = found.kind === 'trigrams' ? 'text' : found.kind === 'word' ? 'words' : 'scan';
-      const value = found.kind === 'word' ? found.token : containsPattern(found.needle);
-      const rows: MatchRow[] = [];
-      try {
-        // The most popular level first, the next only while too few candidates are found. Each
-        // statement unnamed, so planned for the term at hand rather than once for any term.
-        for (let level = 0; level < MATCH_LEVELS && rows.length < CANDIDATES; level += 1) {
-          const statement = matchStatement(kind, by, level);
-          rows.push(
-            ...(await pool.query<MatchRow>(statement, [value, CANDIDATES - rows.length])).rows,
-          );
-          if (by === 'scan') break;
-        }
-      } catch (error) {
-        throw asUnavailable(error);
-      }
-      const candidates = rows.flatMap((row) => {
-        const weight = matchWeight(found, row.id, row.title, row.description);
-        return weight > 0
-          ? [
-              {
-                ...row,
-                countDigits: row.count_digits,
-                lastReadMs: Number(row.last_read_ms),
-                weight,
-              },
-            ]
-          : [];
-      });
-      return bestMatches(candidates, kind, Math.floor(limit)).map(unpackRecord);
+      const pattern = containsPattern(found.kind === 'word' ? found.token : found.needle);
+      const rows = await query<MatchRow>(`catalogue_match_${kind}_${by}`, STATEMENTS[kind][by], [
+        found.kind === 'word' ? found.token : pattern,
+        CANDIDATES,
+        pattern,
+        Math.floor(limit),
+      ]);
+      return rows.map(unpackRecord);
     },
 
     async noteReads(counts, nowMs) {
@@ -413,6 +415,11 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
     flush,
 
     async drain() {
+      flush();
+      await underWay;
+    },
+
+    async settle() {
       flush();
       await underWay;
     },

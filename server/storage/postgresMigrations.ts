@@ -3,6 +3,7 @@ import type pg from 'pg';
 import type { PageRecord } from '../../search/types';
 import { CATALOGUE_INDEXES, pageParams } from './postgresCatalogue';
 import { POSTGRES_DISCOVERY_SCHEMA } from './postgresDiscovery';
+import { SEARCH_CLAIMS_SCHEMA } from './searchClaims';
 
 /**
  * The catalogue's pages with each field once: the record's rest packed beside its text (no whole
@@ -123,4 +124,5 @@ export const POSTGRES_MIGRATIONS: readonly (string | ((client: pg.PoolClient) =>
    INSERT INTO engine_budget (id) VALUES (1);`,
     POSTGRES_DISCOVERY_SCHEMA,
     packCatalogue,
+    SEARCH_CLAIMS_SCHEMA,
   ];

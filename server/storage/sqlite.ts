@@ -238,19 +238,23 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     },
   );
 
+  const throughReaders = async <R>(read: () => Promise<R>): Promise<R> => {
+    try {
+      return await read();
+    } catch (error) {
+      if (isDamage(error)) damaged(codeOf(error));
+      throw asUnavailable(error);
+    }
+  };
   // The catalogue writes on the write connection, in batches of its own between the groups; its
-  // matches run on the reader threads.
+  // matches and counts run on the reader threads.
   const catalogue = createSqliteCatalogue(
     db,
     { maxPages: options.catalogueMaxPages },
     options.catalogueReaders > 0
-      ? async (query, kind, limit) => {
-          try {
-            return await readers.match(query, kind, limit);
-          } catch (error) {
-            if (isDamage(error)) damaged(codeOf(error));
-            throw asUnavailable(error);
-          }
+      ? {
+          match: (query, kind, limit) => throughReaders(() => readers.match(query, kind, limit)),
+          stats: () => throughReaders(() => readers.stats()),
         }
       : undefined,
   );

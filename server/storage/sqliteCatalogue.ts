@@ -7,13 +7,20 @@ import {
   orderDigits,
   type Catalogue,
   type CataloguedPage,
+  type CatalogueStats,
   type CatalogueLimits,
 } from './catalogue';
 import { termQuery, tierOf, wordIndexText } from './catalogueTerms';
 import type { HistoryDay } from './discovery';
 import { packRecord, unpackRecord } from './packedRecord';
 import { pagesKeptByCut } from './shared';
-import { RANK_SQL, ROW_SPAN, catalogueMatcher, type MatchedRow } from './sqliteCatalogueMatch';
+import {
+  RANK_SQL,
+  ROW_SPAN,
+  catalogueCounter,
+  catalogueMatcher,
+  type MatchedRow,
+} from './sqliteCatalogueMatch';
 
 /**
  * The catalogue's first tables, a step of the storage's migrations: the record kept whole beside
@@ -103,6 +110,12 @@ const PACKED_SCHEMA = `
     words, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0',
     detail = none
   );
+  -- The indexes' segments are merged by the catalogue's own upkeep, a few pages at a time
+  -- between other work, rather than all at once by whichever write comes when they are due.
+  INSERT INTO catalogue_trigrams (catalogue_trigrams, rank) VALUES ('automerge', 0);
+  INSERT INTO catalogue_trigrams (catalogue_trigrams, rank) VALUES ('crisismerge', 64);
+  INSERT INTO catalogue_words (catalogue_words, rank) VALUES ('automerge', 0);
+  INSERT INTO catalogue_words (catalogue_words, rank) VALUES ('crisismerge', 64);
   CREATE TRIGGER catalogue_pages_added AFTER INSERT ON catalogue_pages BEGIN
     INSERT INTO catalogue_trigrams (rowid, id, title, description)
       VALUES (${KEY('new')}, new.id, new.title, new.description);
@@ -230,13 +243,21 @@ interface WaitingSave {
 
 /** Rows the cut removes at most per step, so that no step holds the process long. */
 const CUT_STEP = 100;
+/** Pages of index a step of the upkeep merges at most, in each index. */
+const MERGE_PAGES = 4;
 
-/** What reads the catalogue's matches: the writing connection itself, or reader threads. */
-export type CatalogueMatch = (
-  query: ReturnType<typeof termQuery>,
-  kind: SearchType,
-  limit: number,
-) => Promise<MatchedRow[]>;
+/**
+ * What reads the catalogue's matches and counts, which look at many pages: reader threads, so
+ * that the service's event loop does not wait for them; without, the writing connection itself.
+ */
+export interface CatalogueReads {
+  match(
+    query: ReturnType<typeof termQuery>,
+    kind: SearchType,
+    limit: number,
+  ): Promise<MatchedRow[]>;
+  stats(): Promise<CatalogueStats>;
+}
 
 /** The record of a row the catalogue gave. */
 const recordOf = (row: MatchedRow): PageRecord =>
@@ -252,7 +273,7 @@ const recordOf = (row: MatchedRow): PageRecord =>
 export function createSqliteCatalogue(
   db: Database.Database,
   limits: CatalogueLimits,
-  match?: CatalogueMatch,
+  reads?: CatalogueReads,
 ): Catalogue {
   const upsert = db.prepare(UPSERT);
   const selectPage = db.prepare<[string], PageRow>(
@@ -261,29 +282,16 @@ export function createSqliteCatalogue(
   );
   const known = db.prepare<[string], number>('SELECT 1 FROM catalogue_pages WHERE id = ?').pluck();
   const matchHere = catalogueMatcher(db);
-  const matching: CatalogueMatch =
-    match ?? (async (query, kind, limit) => matchHere(query, kind, limit));
+  const matching: CatalogueReads['match'] =
+    reads?.match ?? (async (query, kind, limit) => matchHere(query, kind, limit));
+  const countHere = catalogueCounter(db);
+  const counting = reads?.stats ?? (async () => countHere());
   const upsertReads = db.prepare(
     `INSERT INTO catalogue_reads (started_at_ms, from_catalogue, from_source, updated_at_ms)
      VALUES (@startedAtMs, @fromCatalogue, @fromSource, @nowMs)
      ON CONFLICT (started_at_ms) DO UPDATE SET from_catalogue = excluded.from_catalogue,
        from_source = excluded.from_source, updated_at_ms = excluded.updated_at_ms`,
   );
-  const selectStats = db.prepare<
-    [],
-    { channels: number | null; bots: number | null; oldest: number | null }
-  >(
-    `SELECT sum(as_channel AND fits_channel) AS channels, sum(as_bot AND fits_bot) AS bots,
-       min(last_read_ms) AS oldest FROM catalogue_pages`,
-  );
-  const selectReads = db.prepare<
-    [],
-    { started_at_ms: number; from_catalogue: number; from_source: number }
-  >(
-    `SELECT started_at_ms, from_catalogue, from_source FROM catalogue_reads
-     ORDER BY updated_at_ms DESC LIMIT 1`,
-  );
-
   const dropStalest = db.prepare<[number]>(
     `DELETE FROM catalogue_pages WHERE row IN
        (SELECT row FROM catalogue_pages ORDER BY last_read_ms LIMIT ?)`,
@@ -307,7 +315,46 @@ export function createSqliteCatalogue(
         return;
       }
       if (pages > keep) setImmediate(step);
-      else cutting = false;
+      else {
+        cutting = false;
+        tidy();
+      }
+    };
+    setImmediate(step);
+  }
+
+  // The indexes' upkeep: after writes, their segments are merged a few pages at a time, each step
+  // a transaction of its own, until there is nothing left to merge.
+  const merges = [
+    db.prepare(
+      `INSERT INTO catalogue_trigrams (catalogue_trigrams, rank) VALUES ('merge', ${MERGE_PAGES})`,
+    ),
+    db.prepare(
+      `INSERT INTO catalogue_words (catalogue_words, rank) VALUES ('merge', ${MERGE_PAGES})`,
+    ),
+  ];
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  let tidying = false;
+  function tidy(): void {
+    if (tidying) return;
+    tidying = true;
+    const step = () => {
+      try {
+        // A merge that found work changes two rows or more; one that found none, one at most.
+        let worked = false;
+        for (const merge of merges) {
+          const before = totalChanges.get()!;
+          merge.run();
+          if (totalChanges.get()! - before >= 2) worked = true;
+        }
+        if (worked) {
+          setImmediate(step);
+          return;
+        }
+      } catch {
+        // Tried again after the next write.
+      }
+      tidying = false;
     };
     setImmediate(step);
   }
@@ -347,6 +394,7 @@ export function createSqliteCatalogue(
     }
     for (const save of saves) save.done();
     cut();
+    tidy();
   }
 
   return {
@@ -393,25 +441,13 @@ export function createSqliteCatalogue(
       upsertReads.run({ ...counts, nowMs });
     },
 
-    async stats() {
-      const totals = selectStats.get()!;
-      const reads = selectReads.get();
-      return {
-        channels: totals.channels ?? 0,
-        bots: totals.bots ?? 0,
-        ...(totals.oldest === null ? {} : { oldestReadMs: totals.oldest }),
-        ...(reads
-          ? {
-              reads: {
-                startedAtMs: reads.started_at_ms,
-                fromCatalogue: reads.from_catalogue,
-                fromSource: reads.from_source,
-              },
-            }
-          : {}),
-      };
-    },
+    stats: () => counting(),
 
     flush,
+
+    async settle() {
+      flush();
+      while (cutting || tidying) await new Promise((resolve) => setTimeout(resolve, 5));
+    },
   };
 }

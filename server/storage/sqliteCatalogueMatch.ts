@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { SearchType } from '../../search/types';
+import type { CatalogueStats } from './catalogue';
 import { bestMatches, ftsString, matchWeight, type TermQuery } from './catalogueTerms';
 
 /**
@@ -120,5 +121,41 @@ export function catalogueMatcher(
       description,
       rest,
     }));
+  };
+}
+
+/** What the catalogue of `db` holds: a scan of every page, so it runs where a match runs. */
+export function catalogueCounter(db: Database.Database): () => CatalogueStats {
+  const selectStats = db.prepare<
+    [],
+    { channels: number | null; bots: number | null; oldest: number | null }
+  >(
+    `SELECT sum(as_channel AND fits_channel) AS channels, sum(as_bot AND fits_bot) AS bots,
+       min(last_read_ms) AS oldest FROM catalogue_pages`,
+  );
+  const selectReads = db.prepare<
+    [],
+    { started_at_ms: number; from_catalogue: number; from_source: number }
+  >(
+    `SELECT started_at_ms, from_catalogue, from_source FROM catalogue_reads
+     ORDER BY updated_at_ms DESC LIMIT 1`,
+  );
+  return () => {
+    const totals = selectStats.get()!;
+    const reads = selectReads.get();
+    return {
+      channels: totals.channels ?? 0,
+      bots: totals.bots ?? 0,
+      ...(totals.oldest === null ? {} : { oldestReadMs: totals.oldest }),
+      ...(reads
+        ? {
+            reads: {
+              startedAtMs: reads.started_at_ms,
+              fromCatalogue: reads.from_catalogue,
+              fromSource: reads.from_source,
+            },
+          }
+        : {}),
+    };
   };
 }

@@ -1,5 +1,6 @@
 import type { Catalogue } from './catalogue';
 import type { Frontier } from './discovery';
+import type { SearchClaims } from './searchClaims';
 
 /** One tap on a result, as the app reports it. */
 export interface ClickReport {
@@ -40,6 +41,8 @@ export interface Storage {
   readonly frontier: Frontier;
   /** Discovery's budget of `perMinute` page reads holding at most `capacity`, shared alike. */
   discoveryBudget(perMinute: number, capacity: number): EngineBudget;
+  /** Where instances on a shared database meet over one search; none where one process serves it. */
+  readonly searchClaims?: SearchClaims;
 }
 
 export interface StorageOptions {

@@ -100,3 +100,31 @@ test('a refusal from Telegram pauses it, and the name is tried again later, not 
     's/seed_channel',
   ]);
 });
+
+test('a stop while a read waits for the budget ends the wait at once', async () => {
+  // One read a minute: the page takes it, and the preview waits for the next.
+  let stopAsked: (() => void) | undefined;
+  const pageRead = new Promise<void>((resolve) => (stopAsked = resolve));
+  const discovery = createDiscovery({
+    frontier: storage.frontier,
+    gate: createEngineGate(localEngineBudget(1, 1), { baseMs: 30_000, maxMs: 60_000 }),
+    async readPage(name) {
+      // The stop comes while the page is read, before the wait for the preview begins.
+      stopAsked!();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return { id: name, present: true, subs: '500', kind: 'channel', 'og:title': name };
+    },
+    readPreview: async () => '',
+    robots: { allows: async () => true },
+    linkHost: 't.me',
+    catalogueFull: async () => false,
+    refreshDays: 7,
+    now: () => Date.now(),
+    log: keptLog(),
+  });
+  discovery.start();
+  await pageRead;
+  const started = Date.now();
+  await discovery.stop();
+  expect(Date.now() - started).toBeLessThan(2000);
+});

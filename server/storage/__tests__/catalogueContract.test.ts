@@ -305,15 +305,16 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
          FROM generate_series(1, 30000) AS n`,
       );
       await engine.sql('ANALYZE catalogue_pages');
-      const statement = matchStatement('channel', by, 3);
-      const params = (statement.match(/\$[12]/g) ?? []).map((at) => (at === '$1' ? value : 400));
-      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[12]/g, '?')}`, params);
+      const statement = matchStatement('channel', by);
+      const values: Record<string, unknown> = { $1: value, $2: 400, $3: '%ab%', $4: 50 };
+      const params = (statement.match(/\$[1-4]/g) ?? []).map((at) => values[at]);
+      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[1-4]/g, '?')}`, params);
       expect(plan.map((row) => row['QUERY PLAN']).join('\n')).toMatch(index);
     });
 
     test('brings the first catalogue up to date, its pages whole and found', async () => {
       // The schema as it was before the catalogue kept each field once.
-      const before = POSTGRES_MIGRATIONS.indexOf(POSTGRES_MIGRATIONS.at(-1)!);
+      const before = POSTGRES_MIGRATIONS.findIndex((step) => typeof step === 'function');
       for (const step of POSTGRES_MIGRATIONS.slice(0, before)) await engine.sql(step as string);
       await engine.sql('CREATE TABLE kestrix_schema (version integer NOT NULL)');
       await engine.sql('INSERT INTO kestrix_schema VALUES (?)', [before]);

@@ -1,4 +1,11 @@
-import { bestMatches, matchWeight, shortTokens, termQuery, tierOf } from '../catalogueTerms';
+import {
+  bestMatches,
+  holdsToken,
+  matchWeight,
+  shortTokens,
+  termQuery,
+  tierOf,
+} from '../catalogueTerms';
 import { packRecord, unpackRecord } from '../packedRecord';
 
 describe('termQuery', () => {
@@ -127,4 +134,34 @@ describe('packRecord', () => {
       /unknown format/,
     );
   });
+});
+
+test.each([
+  'Daily TV news',
+  'tech_cn',
+  'Новости в мире',
+  '每日新闻',
+  '新闻tv and BestTV',
+  '— !!',
+  '𝒜lpha 😀beta',
+  'a.b-c',
+])('holdsToken agrees with shortTokens for every short token of %j', (text) => {
+  const tokens = shortTokens(text);
+  const candidates = new Set([
+    ...tokens,
+    'tv',
+    'st',
+    'в',
+    'ми',
+    'ир',
+    '日',
+    '新闻',
+    'el',
+    'be',
+    'b',
+    'c',
+    'x',
+  ]);
+  for (const token of candidates)
+    expect([token, holdsToken(text, token)]).toEqual([token, tokens.has(token)]);
 });

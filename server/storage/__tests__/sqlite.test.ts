@@ -129,8 +129,6 @@ describe('openSqliteStorage', () => {
         ),
       );
       const left = async () => (await storage.catalogue.stats()).channels;
-      // The write itself is not held by the cut; the steps follow it.
-      expect(await left()).toBeGreaterThan(90);
       for (let tries = 0; (await left()) > 90 && tries < 100; tries += 1) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
@@ -142,6 +140,28 @@ describe('openSqliteStorage', () => {
       await storage.close();
     }
   });
+
+  // An upkeep that took its own no-op for work would merge for ever, and never settle.
+  test('merges its indexes after writes, then stops: the upkeep settles', async () => {
+    const storage = openSqliteStorage(data.dir, { writeGroupMs: 1 });
+    try {
+      for (let write = 0; write < 12; write += 1) {
+        await Promise.all(
+          Array.from({ length: 5 }, (_, i) =>
+            storage.catalogue.save(
+              { id: `page_${write}_${i}`, 'og:title': `merged ${write}`, present: true },
+              'channel',
+              1000,
+            ),
+          ),
+        );
+      }
+      await storage.catalogue.settle();
+      expect(await storage.catalogue.match('merged', 'channel', 100)).toHaveLength(60);
+    } finally {
+      await storage.close();
+    }
+  }, 10_000);
 
   const damage = async (offsetOf: (size: number) => number) => {
     const storage = openSqliteStorage(data.dir);

@@ -1,0 +1,291 @@
+/**
+ * The catalogue at the size of public Telegram, on loopback only. For each storage engine (SQLite
+ * always, PostgreSQL where installed) it fills one catalogue with the made-up pages of
+ * server/launch/syntheticPages.ts up to each size in turn, and prints, against the goals:
+ *
+ * - the match of rare (3+ characters, one page), common ("news", a tenth of the pages), short
+ *   (tv, в, a, и) and two-character Chinese terms (新闻, 电影, 频道): p50/p99 in ms, in process;
+ * - the whole catalogue answer of /search, p99, from a service whose engine is down;
+ * - /healthz and get_credit p99 alone and while 8 clients search the catalogue without pause;
+ * - the start of the storage on the filled catalogue;
+ * - the size on disk ÷ the bytes of the pages' ids, titles and descriptions;
+ * - SQLite: the longest hold of the event loop while the cut takes a tenth of the pages away.
+ *
+ *   npm run bench:catalogue-scale [-- --sizes 10000,100000,1000000] [--engines sqlite,postgres]
+ */
+import pg from 'pg';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+
+import { postgresBinDir, startThrowawayPostgres } from '../server/launch/postgres';
+import { startServicesProcess } from '../server/launch/process';
+import { startStandIn } from '../server/launch/standIn';
+import { fillCatalogue, seeded, syntheticPages } from '../server/launch/syntheticPages';
+import { readSettings } from '../server/settings';
+import { DATABASE_FILE, openStorage, type Storage } from '../server/storage';
+import { makeDataDir } from '../server/testing/dataDir';
+
+const SEED = 1;
+const GOALS = { matchMs: 20, searchMs: 30, cheapMs: 10, cutStepMs: 5, startMs: 1000, size: 5 };
+const RUNS = 80;
+const LOADED_MS = 4000;
+const SEARCHERS = 8;
+
+interface Engine {
+  name: string;
+  env: Record<string, string>;
+  sizeBytes(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function sqliteEngine(): Promise<Engine> {
+  const data = makeDataDir();
+  const file = path.join(data.dir, DATABASE_FILE);
+  const bytes = (name: string) => {
+    try {
+      return statSync(name).size;
+    } catch {
+      return 0;
+    }
+  };
+  return {
+    name: 'SQLite',
+    env: { KESTRIX_DATA_DIR: data.dir },
+    sizeBytes: async () => bytes(file) + bytes(`${file}-wal`),
+    close: async () => data.remove(),
+  };
+}
+
+async function postgresEngine(): Promise<Engine> {
+  const cluster = await startThrowawayPostgres();
+  const url = await cluster.createDatabase('scale');
+  return {
+    name: 'PostgreSQL',
+    env: { KESTRIX_DATABASE_URL: url, KESTRIX_DATABASE_TIMEOUT_MS: '60000' },
+    async sizeBytes() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ bytes: string }>(
+          "SELECT pg_total_relation_size('catalogue_pages') AS bytes",
+        );
+        return Number(rows[0].bytes);
+      } finally {
+        await client.end();
+      }
+    },
+    close: () => cluster.close(),
+  };
+}
+
+const open = (env: Record<string, string>): Promise<Storage> =>
+  openStorage(readSettings({ KESTRIX_CATALOGUE_MAX_PAGES: '100000000', ...env }));
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+}
+
+const figure = (values: number[]) =>
+  `${percentile(values, 0.5).toFixed(2)}/${percentile(values, 0.99).toFixed(2)} ms`;
+
+const mark = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT MET');
+
+/** The term classes, each a list to draw from; the rare ones name one page of the catalogue. */
+function termClasses(size: number): Record<string, string[]> {
+  const random = seeded(SEED + size);
+  const page = syntheticPages(SEED);
+  const rare: string[] = [];
+  while (rare.length < 40) {
+    const index = Math.floor(random() * size);
+    if (page(index).kind !== 'bot') rare.push(`p${index}_`);
+  }
+  return {
+    rare,
+    common: ['news'],
+    short: ['tv', 'в', 'a', 'и'],
+    'CJK pair': ['新闻', '电影', '频道'],
+  };
+}
+
+async function matchTimes(storage: Storage, terms: string[]): Promise<number[]> {
+  // The first match starts SQLite's reader threads.
+  await storage.catalogue.match(terms[0], 'channel', 50);
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const term = terms[run % terms.length];
+    const started = performance.now();
+    await storage.catalogue.match(term, 'channel', 50);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+async function timedGet(url: string): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url);
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`${url}: ${response.status}`);
+  return performance.now() - started;
+}
+
+const searchUrl = (base: string, term: string) =>
+  `${base}/search?${new URLSearchParams({ term, searchType: 'channel', group: '1', locale: 'en' })}`;
+
+/** The service on the filled catalogue, its engine down: the catalogue answers every search. */
+async function serviceFigures(engine: Engine, terms: string[]) {
+  const standIn = await startStandIn();
+  standIn.engine = 'down';
+  const service = await startServicesProcess(
+    {
+      ...engine.env,
+      ...standIn.env,
+      KESTRIX_CATALOGUE_MAX_PAGES: '100000000',
+      KESTRIX_FALLBACK_TTL_MS: '0',
+      KESTRIX_CLIENT_SEARCH_RATE: '0',
+      KESTRIX_CLIENT_API_RATE: '0',
+      KESTRIX_DISCOVERY_RATE: '0',
+    },
+    { onLine: (line) => process.env.BENCH_ECHO && console.log(line) },
+  );
+  try {
+    for (const term of terms)
+      await fetch(searchUrl(service.url, term)).then((r) => r.arrayBuffer());
+    const search: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      search.push(await timedGet(searchUrl(service.url, terms[run % terms.length])));
+    }
+    const cheap = async (until: () => boolean) => {
+      const health: number[] = [];
+      const credit: number[] = [];
+      while (until()) {
+        health.push(await timedGet(`${service.url}/healthz`));
+        credit.push(await timedGet(`${service.url}/api/get_credit?device_id=bench-device`));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return { health, credit };
+    };
+    let ends = Date.now() + LOADED_MS / 2;
+    const alone = await cheap(() => Date.now() < ends);
+    ends = Date.now() + LOADED_MS;
+    const heavy = terms.filter((term) => [...term].length <= 4);
+    const searchers = Array.from({ length: SEARCHERS }, async (_, i) => {
+      for (let run = i; Date.now() < ends; run += 1) {
+        await fetch(searchUrl(service.url, heavy[run % heavy.length])).then((r) => r.arrayBuffer());
+      }
+    });
+    const loaded = await cheap(() => Date.now() < ends);
+    await Promise.all(searchers);
+    return { search, alone, loaded };
+  } finally {
+    await service.stop();
+    await standIn.close();
+  }
+}
+
+/** SQLite's cut of a tenth of the pages: the longest hold of the loop, and the time it took. */
+async function cutFigures(engine: Engine, size: number) {
+  const storage = await openStorage(
+    readSettings({ ...engine.env, KESTRIX_CATALOGUE_MAX_PAGES: String(Math.floor(size * 0.99)) }),
+  );
+  try {
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    const started = performance.now();
+    delay.enable();
+    await storage.catalogue.save(syntheticPages(SEED + 1)(0), 'channel', Date.now());
+    const keep = Math.floor(Math.floor(size * 0.99) * 0.9);
+    for (;;) {
+      const stats = await storage.catalogue.stats();
+      if (stats.channels + stats.bots <= keep) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    delay.disable();
+    return { longestMs: delay.max / 1e6, tookMs: performance.now() - started };
+  } finally {
+    await storage.close();
+  }
+}
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+
+async function main(): Promise<void> {
+  const sizes = (argument('sizes') ?? '10000,100000,1000000').split(',').map(Number);
+  const wanted = (argument('engines') ?? 'sqlite,postgres').split(',');
+  const engines: (() => Promise<Engine>)[] = [];
+  if (wanted.includes('sqlite')) engines.push(sqliteEngine);
+  if (wanted.includes('postgres')) {
+    if (postgresBinDir()) engines.push(postgresEngine);
+    else console.log('PostgreSQL: not installed here, skipped');
+  }
+  console.log(
+    `goals: match p99 <= ${GOALS.matchMs} ms; /search p99 <= ${GOALS.searchMs} ms; /healthz and get_credit p99 <= ${GOALS.cheapMs} ms under ${SEARCHERS} searchers; start <= ${GOALS.startMs} ms; size <= ${GOALS.size}x the text; SQLite cut step <= ${GOALS.cutStepMs} ms`,
+  );
+  for (const make of engines) {
+    const engine = await make();
+    let filled = 0;
+    let textBytes = 0;
+    try {
+      for (const size of sizes) {
+        let storage = await open(engine.env);
+        const fillStarted = Date.now();
+        textBytes += await fillCatalogue(storage, { from: filled, to: size }, SEED);
+        filled = size;
+        await storage.close();
+        const fillS = (Date.now() - fillStarted) / 1000;
+
+        const opening = performance.now();
+        storage = await open(engine.env);
+        const startMs = performance.now() - opening;
+        const classes = termClasses(size);
+        const matches: [string, number[]][] = [];
+        for (const [name, terms] of Object.entries(classes)) {
+          matches.push([name, await matchTimes(storage, terms)]);
+        }
+        await storage.close();
+        const service = await serviceFigures(engine, Object.values(classes).flat());
+        const ratio = (await engine.sizeBytes()) / textBytes;
+
+        console.log(`\n${engine.name}, ${size} pages (filled in ${fillS.toFixed(0)} s)`);
+        for (const [name, times] of matches) {
+          const p99 = percentile(times, 0.99);
+          console.log(`  match, ${name}: ${figure(times)} (${mark(p99, GOALS.matchMs)})`);
+        }
+        const searchP99 = percentile(service.search, 0.99);
+        console.log(
+          `  /search from the catalogue: ${figure(service.search)} (${mark(searchP99, GOALS.searchMs)})`,
+        );
+        for (const [name, alone, loaded] of [
+          ['/healthz', service.alone.health, service.loaded.health],
+          ['get_credit', service.alone.credit, service.loaded.credit],
+        ] as const) {
+          const p99 = percentile(loaded, 0.99);
+          console.log(
+            `  ${name}: alone ${figure(alone)}, under ${SEARCHERS} searchers ${figure(loaded)}, p99 ratio ${(p99 / percentile(alone, 0.99)).toFixed(2)} (${mark(p99, GOALS.cheapMs)})`,
+          );
+        }
+        console.log(`  start: ${startMs.toFixed(0)} ms (${mark(startMs, GOALS.startMs)})`);
+        console.log(`  size ÷ text: ${ratio.toFixed(2)} (${mark(ratio, GOALS.size)})`);
+      }
+      if (engine.name === 'SQLite') {
+        const cut = await cutFigures(engine, filled);
+        console.log(
+          `  cut of a tenth: longest hold of the loop ${cut.longestMs.toFixed(1)} ms, ${(cut.tookMs / 1000).toFixed(1)} s in all (${mark(cut.longestMs, GOALS.cutStepMs)})`,
+        );
+      }
+    } finally {
+      await engine.close();
+    }
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
