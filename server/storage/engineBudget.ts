@@ -87,3 +87,71 @@ export function postgresEngineBudget(
     },
   };
 }
+
+/**
+ * The shared bucket of `postgresEngineBudget`, taken from a slice at a time: an instance leases
+ * up to a second's worth of tokens in one statement and spends them here, so that a busy cluster
+ * does not queue on the bucket's row for every take. A lease runs for `leaseMs`; what is left of
+ * it then goes back to the bucket at this instance's next take. The cluster together never takes
+ * more than the bucket gives; an instance that falls silent holds at most one slice unused, until
+ * the bucket refills past it. At a second's worth of one token or less, every take asks the row.
+ */
+export function leasedEngineBudget(
+  pool: pg.Pool,
+  perMinute: number,
+  capacity: number = perMinute,
+  leaseMs = 1000,
+  row: BudgetRow = 'engine_budget',
+): EngineBudget {
+  const shared = postgresEngineBudget(pool, perMinute, capacity, row);
+  const slice = Math.min(capacity, Math.floor((perMinute * leaseMs) / MINUTE_MS));
+  if (slice <= 1) return shared;
+  let tokens = 0;
+  let leasedUntilMs = -Infinity;
+  let leasing: Promise<void> | undefined;
+  // When a lease last found the bucket empty: a take of that time or before needs ask no more.
+  let emptyAtMs = -Infinity;
+
+  async function lease(nowMs: number): Promise<void> {
+    const left = nowMs >= leasedUntilMs ? Math.floor(tokens) : 0;
+    // The slice left over goes back in the statement that takes the next one.
+    const [found] = await namedQuery<{ taken: number }>(
+      pool,
+      `${row}_lease`,
+      `WITH bucket AS (
+         SELECT least($3::float8, ${REFILLED} + $5::float8) AS tokens FROM ${row} WHERE id = 1
+         FOR UPDATE)
+       UPDATE ${row} b
+       SET tokens = bucket.tokens - least(floor(bucket.tokens), $4::float8),
+         filled_at_ms = greatest(coalesce(b.filled_at_ms, $2::bigint), $2::bigint)
+       FROM bucket WHERE b.id = 1
+       RETURNING least(floor(bucket.tokens), $4::float8)::integer AS taken`,
+      [perMinute, Math.floor(nowMs), capacity, slice, left],
+    );
+    tokens = found?.taken ?? 0;
+    leasedUntilMs = nowMs + leaseMs;
+    if (tokens < 1) emptyAtMs = Math.max(emptyAtMs, nowMs);
+  }
+
+  return {
+    async take(nowMs) {
+      for (;;) {
+        if (nowMs < leasedUntilMs && tokens >= 1) {
+          tokens -= 1;
+          return true;
+        }
+        if (leasing) {
+          await leasing;
+          continue;
+        }
+        if (nowMs <= emptyAtMs) return false;
+        leasing = lease(nowMs).finally(() => (leasing = undefined));
+        await leasing;
+      }
+    },
+    async waitMs(nowMs) {
+      if (nowMs < leasedUntilMs && tokens >= 1) return 0;
+      return shared.waitMs(nowMs);
+    },
+  };
+}

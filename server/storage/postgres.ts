@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 import { createGroupCommit } from './groupCommit';
-import { postgresEngineBudget } from './engineBudget';
+import { leasedEngineBudget, postgresEngineBudget } from './engineBudget';
 import { createPostgresCatalogue } from './postgresCatalogue';
 import { createPostgresFrontier } from './postgresDiscovery';
 import { asUnavailable, codeOf, inTransaction, namedQuery } from './postgresFaults';
@@ -197,7 +197,7 @@ export async function openPostgresStorage(
 
   return {
     catalogue,
-    engineBudget: (perMinute) => postgresEngineBudget(pool, perMinute),
+    engineBudget: (perMinute) => leasedEngineBudget(pool, perMinute),
     frontier: createPostgresFrontier(pool),
     searchClaims: postgresSearchClaims(pool),
     discoveryBudget: (perMinute, capacity) =>

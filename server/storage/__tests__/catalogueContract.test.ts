@@ -312,6 +312,26 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
       expect(plan.map((row) => row['QUERY PLAN']).join('\n')).toMatch(index);
     });
 
+    test('leased in slices at a high rate: together never more than the bucket, and a slice left over goes back', async () => {
+      opened = await Promise.all([engine.open(), engine.open()]);
+      // 600 a minute is 10 a second: each lease takes ten tokens.
+      const [a, b] = opened.map((storage) => storage.engineBudget(600));
+      const at = 3_000_000;
+      const taken = await Promise.all(
+        Array.from({ length: 800 }, (_, i) => (i % 2 ? a : b).take(at)),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(600);
+      // A second on, ten more: a leases them all and spends one; b finds none.
+      await expect(a.take(at + 1000)).resolves.toBe(true);
+      await expect(b.take(at + 1000)).resolves.toBe(false);
+      // Another second on, a's lease is over: its next take gives back the nine it left, beside
+      // the ten refilled, and leases ten of them; b finds the other nine.
+      await expect(a.take(at + 2000)).resolves.toBe(true);
+      const later = [];
+      for (let i = 0; i < 12; i += 1) later.push(await b.take(at + 2000));
+      expect(later.filter(Boolean)).toHaveLength(9);
+    });
+
     test('brings the first catalogue up to date, its pages whole and found', async () => {
       // The schema as it was before the catalogue kept each field once.
       const before = POSTGRES_MIGRATIONS.findIndex((step) => typeof step === 'function');
