@@ -1,6 +1,6 @@
 /**
  * One reader thread of the SQLite catalogue: its own read-only connection to the file, running
- * the matches, the counts and the integrity check that would otherwise hold the service's event loop.
+ * the matches, the counts, the checkpoints and the integrity check that would otherwise hold the service's event loop.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -13,6 +13,8 @@ const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 const match = catalogueMatcher(db);
 const count = catalogueCounter(db);
+// Opened at the first checkpoint: the one connection of the thread that writes to the file.
+let copier: Database.Database | undefined;
 
 function answer(ask: ReaderAsk): ReaderAnswer {
   try {
@@ -24,6 +26,13 @@ function answer(ask: ReaderAsk): ReaderAnswer {
       };
     }
     if (ask.kind === 'stats') return { id: ask.id, stats: count() };
+    if (ask.kind === 'checkpoint') {
+      copier ??= new Database(file, { fileMustExist: true });
+      copier.pragma(`busy_timeout = ${busyTimeoutMs}`);
+      // Copies what it can of the log into the file, waiting for no reader or writer.
+      copier.pragma('wal_checkpoint(PASSIVE)');
+      return { id: ask.id, problems: [] };
+    }
     return { id: ask.id, rows: match(ask.query, ask.searchType, ask.limit) };
   } catch (error) {
     const { message, code } = error as { message?: unknown; code?: unknown };

@@ -10,6 +10,7 @@ import type { MatchedRow } from './sqliteCatalogueMatch';
 export type ReaderAsk =
   | { id: number; kind: 'match'; query: TermQuery; searchType: SearchType; limit: number }
   | { id: number; kind: 'stats' }
+  | { id: number; kind: 'checkpoint' }
   | { id: number; kind: 'check' };
 
 /** What a reader thread answers: the rows of a match, the problems a check found, or a failure. */
@@ -33,6 +34,8 @@ export class ReaderFailure extends Error {
 export interface CatalogueReaders {
   match(query: TermQuery, kind: SearchType, limit: number): Promise<MatchedRow[]>;
   stats(): Promise<CatalogueStats>;
+  /** Copies what it can of the log into the file, on a thread, holding up no reader or writer. */
+  checkpoint(): Promise<void>;
   /** SQLite's quick check of the whole file: the problems found, none when it is sound. */
   check(): Promise<string[]>;
   close(): Promise<void>;
@@ -117,6 +120,11 @@ export function startCatalogueReaders(
       if (!('stats' in answer))
         throw new ReaderFailure('a reader answered no counts', 'SQLITE_MISUSE');
       return answer.stats;
+    },
+
+    async checkpoint() {
+      if (closed) return;
+      settled(await ask(leastBusy(), { id: nextId++, kind: 'checkpoint' }));
     },
 
     async check() {

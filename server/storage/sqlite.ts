@@ -21,6 +21,8 @@ import {
 export const DATABASE_FILE = 'kestrix.sqlite';
 
 const BUSY_TIMEOUT_MS = 5000;
+/** How often a reader thread copies the log into the file. */
+const CHECKPOINT_EVERY_MS = 1000;
 
 // Read from the code alone: the native addon keeps the error class of the first copy of the
 // library that loaded it, so `instanceof` fails wherever modules are loaded more than once.
@@ -109,7 +111,10 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     // pages at midnight) is copied once per checkpoint, so a first ask of the day costs a quarter
     // less at 4,000 pages (16 MB of log) than at SQLite's 1,000; a checkpoint then holds the
     // process some 20 ms instead of 15 (measured with 65-write groups).
-    db.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointPages)}`);
+    // With reader threads the log is copied into the file by one of them, every second; the
+    // service's own connection copies it only as a backstop, at four times the length.
+    const backstop = options.catalogueReaders > 0 ? 4 : 1;
+    db.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointPages * backstop)}`);
     registerCatalogueFunctions(db);
     migrate(db);
   } catch (error) {
@@ -227,6 +232,17 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     options.log(damage);
   };
   const readers = startCatalogueReaders(file, options.catalogueReaders, BUSY_TIMEOUT_MS);
+  // A checkpoint syncs the file and, at a million pages, can hold its connection a tenth of a
+  // second: the threads take it off the service's event loop.
+  const checkpoints =
+    options.catalogueReaders > 0
+      ? setInterval(() => {
+          readers.checkpoint().catch(() => {
+            // The backstop copies the log meanwhile.
+          });
+        }, CHECKPOINT_EVERY_MS)
+      : undefined;
+  checkpoints?.unref();
   // The whole file is checked after the start rather than before it: at a million pages the check
   // takes seconds, which the start would otherwise wait for.
   const checked = readers.check().then(
@@ -314,6 +330,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     async close() {
       await writes.drain();
       catalogue.flush();
+      clearInterval(checkpoints);
       await readers.close();
       await checked;
       endReads();

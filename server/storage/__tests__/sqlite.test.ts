@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { openSync, readFileSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 import { makeDataDir } from '../../testing/dataDir';
@@ -162,6 +162,22 @@ describe('openSqliteStorage', () => {
       await storage.close();
     }
   }, 10_000);
+
+  test('copies its log into the file from a thread of its own, well before its own backstop', async () => {
+    const storage = openSqliteStorage(data.dir, { checkpointPages: 1000 });
+    const file = path.join(data.dir, DATABASE_FILE);
+    try {
+      // A few hundred commits: a log of far fewer than the backstop's 4,000 pages.
+      for (let i = 0; i < 300; i += 1) await storage.supportId(`device-${i}`, i);
+      const before = statSync(file).size;
+      for (let tries = 0; statSync(file).size === before && tries < 40; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(statSync(file).size).toBeGreaterThan(before);
+    } finally {
+      await storage.close();
+    }
+  });
 
   const damage = async (offsetOf: (size: number) => number) => {
     const storage = openSqliteStorage(data.dir);
