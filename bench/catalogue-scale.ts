@@ -13,6 +13,7 @@
  *
  *   npm run bench:catalogue-scale [-- --sizes 10000,100000,1000000] [--engines sqlite,postgres]
  */
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { statSync } from 'node:fs';
@@ -36,6 +37,8 @@ interface Engine {
   name: string;
   env: Record<string, string>;
   sizeBytes(): Promise<number>;
+  /** Where the bytes are: the table, each kind of index. */
+  sizeParts(): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,30 @@ async function sqliteEngine(): Promise<Engine> {
     name: 'SQLite',
     env: { KESTRIX_DATA_DIR: data.dir },
     sizeBytes: async () => bytes(file) + bytes(`${file}-wal`),
+    async sizeParts() {
+      const db = new Database(file, { readonly: true });
+      try {
+        const rows = db
+          .prepare<[], { name: string; bytes: number }>(
+            'SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name',
+          )
+          .all();
+        const parts: Record<string, number> = {};
+        for (const { name, bytes } of rows) {
+          const part = /^catalogue_trigrams/.test(name)
+            ? 'trigram index'
+            : /^catalogue_words/.test(name)
+              ? 'word index'
+              : name === 'catalogue_pages'
+                ? 'pages'
+                : 'other';
+          parts[part] = (parts[part] ?? 0) + bytes;
+        }
+        return parts;
+      } finally {
+        db.close();
+      }
+    },
     close: async () => data.remove(),
   };
 }
@@ -71,6 +98,31 @@ async function postgresEngine(): Promise<Engine> {
           "SELECT pg_total_relation_size('catalogue_pages') AS bytes",
         );
         return Number(rows[0].bytes);
+      } finally {
+        await client.end();
+      }
+    },
+    async sizeParts() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ name: string; bytes: string }>(
+          `SELECT c.relname AS name, pg_relation_size(c.oid) AS bytes FROM pg_class c
+           WHERE c.relname LIKE 'catalogue_%' OR c.oid = (SELECT reltoastrelid FROM pg_class
+             WHERE relname = 'catalogue_pages')`,
+        );
+        const parts: Record<string, number> = {};
+        for (const { name, bytes } of rows) {
+          const part = /_text_\d$/.test(name)
+            ? 'trigram index'
+            : /_words_\d$/.test(name)
+              ? 'word index'
+              : name === 'catalogue_pages'
+                ? 'pages'
+                : 'other';
+          parts[part] = (parts[part] ?? 0) + Number(bytes);
+        }
+        return parts;
       } finally {
         await client.end();
       }
@@ -268,7 +320,10 @@ async function main(): Promise<void> {
           );
         }
         console.log(`  start: ${startMs.toFixed(0)} ms (${mark(startMs, GOALS.startMs)})`);
-        console.log(`  size ÷ text: ${ratio.toFixed(2)} (${mark(ratio, GOALS.size)})`);
+        const parts = Object.entries(await engine.sizeParts())
+          .map(([part, bytes]) => `${part} ${(bytes / textBytes).toFixed(2)}`)
+          .join(', ');
+        console.log(`  size ÷ text: ${ratio.toFixed(2)} (${mark(ratio, GOALS.size)}): ${parts}`);
       }
       if (engine.name === 'SQLite') {
         const cut = await cutFigures(engine, filled);
