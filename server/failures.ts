@@ -83,7 +83,8 @@ function isExpected(error: Error): boolean {
     error instanceof EngineUnavailableError ||
     error instanceof SearchDeadlineError ||
     error instanceof HttpStatusError ||
-    (code !== undefined && NETWORK_CODES.has(code))
+    (code !== undefined && NETWORK_CODES.has(code)) ||
+    isStorageUnavailable(error)
   );
 }
 
@@ -105,6 +106,69 @@ export function logFailure(log: Logger, what: string, error: unknown): void {
   const line = expectedFailureLine(error);
   if (line === null) log.error(`${what}:`, error);
   else log.error(`${what}: ${line}`);
+}
+
+/** How long the failures of one kind are counted before they are told again. */
+export const FAILURE_LOG_INTERVAL_MS = 10_000;
+
+/** A log of failures that a flood of them cannot flood. */
+export interface FailureLog {
+  /** Logs `error`, a failure of what `what` names, or counts it with the others of its kind. */
+  failed(what: string, error: unknown): void;
+  /** Tells the counts still untold. */
+  flush(): void;
+}
+
+/**
+ * Failures the services expect (the database away, a source refusing or too slow) are told as
+ * one line each the first time in an interval, then as one line per kind at its end with the
+ * count: "storage unavailable: 4,210 more in the last 10 s: …". Any other failure is logged with
+ * its stack every time: it is worth reading, and rare.
+ */
+export function createFailureLog(
+  log: Logger,
+  options: { intervalMs?: number; now?: () => number } = {},
+): FailureLog {
+  const intervalMs = options.intervalMs ?? FAILURE_LOG_INTERVAL_MS;
+  const now = options.now ?? Date.now;
+  const counted = new Map<string, { since: number; count: number; line: string }>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  function flush(): void {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    for (const [kind, { since, count, line }] of counted) {
+      if (count === 0) continue;
+      const seconds = Math.max(1, Math.round((now() - since) / 1000));
+      log.error(`${kind}: ${count.toLocaleString('en')} more in the last ${seconds} s: ${line}`);
+    }
+    counted.clear();
+  }
+
+  return {
+    failed(what, error) {
+      const line = expectedFailureLine(error);
+      if (line === null) {
+        log.error(`${what}:`, error);
+        return;
+      }
+      // The kind is the request and what failed: the database, or how the source failed.
+      const kind = causes(error).some(isStorageUnavailable)
+        ? `${what} (storage unavailable)`
+        : `${what} (${upstreamFailureOf(error)})`;
+      const seen = counted.get(kind);
+      if (seen) {
+        seen.count += 1;
+        seen.line = line;
+        return;
+      }
+      counted.set(kind, { since: now(), count: 0, line });
+      log.error(`${what}: ${line}`);
+      timer ??= setTimeout(flush, intervalMs);
+      timer.unref?.();
+    },
+    flush,
+  };
 }
 
 /** What a failed request is answered with. */

@@ -1,6 +1,12 @@
 import type { Logger } from '../logger';
 import { HttpStatusError } from '../../search';
-import { expectedFailureLine, failureAnswer, logFailure, upstreamFailureOf } from '../failures';
+import {
+  createFailureLog,
+  expectedFailureLine,
+  failureAnswer,
+  logFailure,
+  upstreamFailureOf,
+} from '../failures';
 import { SearchDeadlineError } from '../lookup/searchCache';
 import { UpstreamTimeoutError, UpstreamTooLargeError } from '../lookup/upstream';
 import { StorageUnavailableError } from '../storage/types';
@@ -125,5 +131,47 @@ describe('failureAnswer', () => {
     const answer = failureAnswer(error, untyped);
     expect(answer).toMatchObject({ logged: true, ...expected });
     if (!('retryAfterSeconds' in expected)) expect(answer.retryAfterSeconds).toBeUndefined();
+  });
+});
+
+describe('createFailureLog', () => {
+  function kept(): Logger & { lines: string[] } {
+    const lines: string[] = [];
+    const keep = (...parts: unknown[]) =>
+      lines.push(
+        parts.map((part) => (part instanceof Error ? `<${part.name}>` : String(part))).join(' '),
+      );
+    return { lines, info: keep, error: keep, debug: keep };
+  }
+
+  test('tells a flood of expected failures as one line a kind, then their count at the end of the interval', () => {
+    const log = kept();
+    let clock = 0;
+    const failures = createFailureLog(log, { now: () => clock, intervalMs: 10_000 });
+    const away = new StorageUnavailableError('the database could not be used (SQLITE_FULL)');
+    for (let i = 0; i < 4210; i += 1) failures.failed('POST /api/click_link failed', away);
+    for (let i = 0; i < 3; i += 1)
+      failures.failed('search failed', new HttpStatusError(202, 'engine'));
+    failures.failed('search failed', new UpstreamTimeoutError('the engine did not answer'));
+    clock = 10_000;
+    failures.flush();
+    expect(log.lines).toEqual([
+      'POST /api/click_link failed: the database could not be used (SQLITE_FULL)',
+      'search failed: http error 202',
+      'search failed: the engine did not answer',
+      'POST /api/click_link failed (storage unavailable): 4,209 more in the last 10 s: the database could not be used (SQLITE_FULL)',
+      'search failed (refused): 2 more in the last 10 s: http error 202',
+    ]);
+    // A new interval tells the first again.
+    failures.failed('POST /api/click_link failed', away);
+    expect(log.lines).toHaveLength(6);
+  });
+
+  test('logs every unexpected failure with its stack', () => {
+    const log = kept();
+    const failures = createFailureLog(log);
+    failures.failed('search failed', new RangeError('bad index'));
+    failures.failed('search failed', new RangeError('bad index'));
+    expect(log.lines).toEqual(['search failed: <RangeError>', 'search failed: <RangeError>']);
   });
 });

@@ -1,6 +1,6 @@
 import { getQueryParam } from 'hono/utils/url';
 
-import { failureAnswer, logFailure } from '../failures';
+import { createFailureLog, failureAnswer } from '../failures';
 import type { Logger } from '../logger';
 import type { AnswerSource, CachedAnswer, SearchCache } from '../lookup/searchCache';
 import type { ServerSettings } from '../settings';
@@ -176,6 +176,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     );
   };
 
+  const failures = createFailureLog(log);
   /** How a failure is logged and answered; `what` names the request, never its query. */
   const failed = (
     what: string,
@@ -184,7 +185,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     cors: CorsHeaders,
   ): Answer => {
     const failure = failureAnswer(error, untyped);
-    if (failure.logged) logFailure(log, what, error);
+    if (failure.logged) failures.failed(what, error);
     const wait =
       failure.retryAfterSeconds === undefined
         ? cors

@@ -1,4 +1,5 @@
 import type { PageRecord, ResultRecord, SearchType } from '../../search/types';
+import { createFailureLog } from '../failures';
 import { publicRecord, type Catalogue, type ServicePageRecord } from '../storage/catalogue';
 import type { Logger } from '../logger';
 import type { PageCache } from './pageCache';
@@ -49,9 +50,12 @@ export function createCatalogueSearch(
   options: CatalogueSearchOptions,
 ): (term: string, searchType: SearchType, signal?: AbortSignal) => ReturnType<RunSearch> {
   const { catalogue, log } = options;
+  // A flood of fallbacks, or of a database away, is told as a line per kind with its count.
+  const failures = createFailureLog(log);
+  const fallbacks = createFailureLog({ ...log, error: log.info });
   const matches = (term: string, searchType: SearchType, limit: number) =>
     catalogue.match(term, searchType, limit).catch((error: unknown): PageRecord[] => {
-      log.error('catalogue: no matches could be read:', error);
+      failures.failed('catalogue: no matches could be read', error);
       return [];
     });
 
@@ -66,7 +70,7 @@ export function createCatalogueSearch(
       const found = await matches(term, searchType, options.fallbackMax);
       if (found.length === 0) throw error;
       // The failure alone: a search term is not written anywhere.
-      log.info('search answered from the catalogue after:', error);
+      fallbacks.failed('search answered from the catalogue after', error);
       return {
         records: found.map(publicRecord),
         source: 'catalogue',
