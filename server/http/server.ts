@@ -9,7 +9,8 @@ import { createRoutes } from './routes';
 import { boundConnections, checkEveryMs, type ConnectionSettings } from './connections';
 import { createCatalogueSearch } from '../lookup/catalogueSearch';
 import { createEngineGate, gatedEngineFetch } from '../lookup/engineGate';
-import type { EngineBudget } from '../storage/types';
+import { SWEEP_ROWS, type EngineBudget, type Storage } from '../storage/types';
+import { createFailureLog } from '../failures';
 import { consoleLogger, type Logger } from '../logger';
 import { openDiscovery } from '../lookup/discoveryService';
 import { liveSearch } from '../lookup/liveSearch';
@@ -53,6 +54,44 @@ export interface RunningServer {
 }
 
 /** Opens the database and builds the search service and the API on it. */
+/** How often the rows no longer needed are swept away. */
+const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Sweeps the storage every `SWEEP_EVERY_MS`, a batch at a time with the event loop's other work
+ * between batches, until a batch finds nothing more to remove.
+ */
+function startSweeps(
+  storage: Storage,
+  clickRetentionDays: number,
+  now: () => number,
+  log: Logger,
+): { stop(): Promise<void> } {
+  const failures = createFailureLog(log);
+  let stopped = false;
+  let running: Promise<void> = Promise.resolve();
+  const sweep = async () => {
+    try {
+      while (!stopped && (await storage.sweep(now(), clickRetentionDays)) >= SWEEP_ROWS) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } catch (error) {
+      failures.failed('sweep failed', error);
+    }
+  };
+  const timer = setInterval(() => {
+    running = running.then(sweep);
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
 /** How often an instance waiting for another's search asks for its answer, in milliseconds. */
 const SHARED_POLL_MS = 40;
 
@@ -134,10 +173,12 @@ export async function openService(
     readyTimeoutMs: settings.readyTimeoutMs,
   });
   discovery?.start();
+  const sweeps = startSweeps(storage, settings.clickRetentionDays, now, log);
   return {
     app: createRoutes(endpoints),
     fastLane: createFastLane(endpoints),
     close: async () => {
+      await sweeps.stop();
       await discovery?.stop();
       // The last read counts reach the catalogue before its database closes.
       await pageCache.noteCounts();

@@ -168,6 +168,13 @@ export const SETTINGS = {
     100_000_000,
     'pages the catalogue keeps; stalest go first',
   ),
+  clickRetentionDays: whole(
+    'KESTRIX_CLICK_RETENTION_DAYS',
+    90,
+    1,
+    36_500,
+    'days click reports are kept',
+  ),
   catalogueReaders: whole(
     'KESTRIX_CATALOGUE_READERS',
     2,

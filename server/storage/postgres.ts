@@ -9,7 +9,13 @@ import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { postgresSearchClaims } from './searchClaims';
 import { withDefaults, type Write } from './shared';
 import { issueSupportId } from './supportIds';
-import { StorageStartError, type Storage, type StorageOptions } from './types';
+import {
+  SWEEP_ROWS,
+  StorageStartError,
+  yesterdayOf,
+  type Storage,
+  type StorageOptions,
+} from './types';
 
 export interface PostgresConfig {
   /** A postgres:// URL; it may carry a password, which no message repeats. */
@@ -234,6 +240,28 @@ export async function openPostgresStorage(
 
     async recordClick(report, nowMs) {
       await writes.join({ kind: 'click', report, nowMs });
+    },
+
+    async sweep(nowMs, clickRetentionDays) {
+      const [days, clicks] = await Promise.all([
+        namedQuery(
+          pool,
+          'sweep_credit_days',
+          `DELETE FROM credit_days WHERE (device_id, day) IN
+             (SELECT device_id, day FROM credit_days WHERE day < $1 LIMIT ${SWEEP_ROWS})
+           RETURNING 1`,
+          [yesterdayOf(nowMs)],
+        ),
+        namedQuery(
+          pool,
+          'sweep_click_reports',
+          `DELETE FROM click_reports WHERE id IN
+             (SELECT id FROM click_reports WHERE clicked_at_ms < $1 ORDER BY id LIMIT ${SWEEP_ROWS})
+           RETURNING 1`,
+          [Math.floor(nowMs - clickRetentionDays * 86_400_000)],
+        ),
+      ]);
+      return Math.max(days.length, clicks.length);
     },
 
     async ready(timeoutMs) {

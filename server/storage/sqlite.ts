@@ -11,8 +11,10 @@ import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import { withDefaults, type Write } from './shared';
 import { issueSupportId } from './supportIds';
 import {
+  SWEEP_ROWS,
   StorageStartError,
   StorageUnavailableError,
+  yesterdayOf,
   type Storage,
   type StorageOptions,
 } from './types';
@@ -189,6 +191,14 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   const insertClick = db.prepare<[string, number, string, string, number]>(
     'INSERT INTO click_reports (device_id, idx, sid, link_id, clicked_at_ms) VALUES (?, ?, ?, ?, ?)',
   );
+  const sweepDays = db.prepare<[string]>(
+    `DELETE FROM credit_days WHERE (device_id, day) IN
+       (SELECT device_id, day FROM credit_days WHERE day < ? LIMIT ${SWEEP_ROWS})`,
+  );
+  const sweepClicks = db.prepare<[number]>(
+    `DELETE FROM click_reports WHERE id IN
+       (SELECT id FROM click_reports WHERE clicked_at_ms < ? ORDER BY id LIMIT ${SWEEP_ROWS})`,
+  );
   const writeProbe = db.prepare<[number]>(
     `INSERT INTO storage_probe (id, written_at_ms) VALUES (1, ?)
      ON CONFLICT (id) DO UPDATE SET written_at_ms = excluded.written_at_ms`,
@@ -305,6 +315,14 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
 
     async recordClick(report, nowMs) {
       await writes.join({ kind: 'click', report, nowMs });
+    },
+
+    async sweep(nowMs, clickRetentionDays) {
+      return written(() => {
+        const days = sweepDays.run(yesterdayOf(nowMs)).changes;
+        const clicks = sweepClicks.run(nowMs - clickRetentionDays * 86_400_000).changes;
+        return Math.max(days, clicks);
+      });
     },
 
     async ready() {

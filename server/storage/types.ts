@@ -27,6 +27,12 @@ export interface Storage {
   /** Keeps one click report with the time it arrived. */
   recordClick(report: ClickReport, nowMs: number): Promise<void>;
   /**
+   * Removes up to `SWEEP_ROWS` rows no longer needed at `nowMs`: credit days before yesterday
+   * (only today's are read) and click reports older than `clickRetentionDays`. Gives the rows
+   * removed; fewer than `SWEEP_ROWS` means nothing more is due.
+   */
+  sweep(nowMs: number, clickRetentionDays: number): Promise<number>;
+  /**
    * Whether the database answers within `timeoutMs` and takes writes: after a failed write, the
    * answer is false until a write succeeds again.
    */
@@ -60,6 +66,14 @@ export interface StorageOptions {
   catalogueReaders?: number;
   /** Where the storage says what an operator must know (a damaged file); the error log unless given. */
   log?: (line: string) => void;
+}
+
+/** Rows one sweep removes at most, of each table, so that no sweep holds the database long. */
+export const SWEEP_ROWS = 500;
+
+/** The day before `nowMs`'s UTC day, as credit days are written: the oldest one kept. */
+export function yesterdayOf(nowMs: number): string {
+  return new Date(nowMs - 86_400_000).toISOString().slice(0, 10);
 }
 
 /**

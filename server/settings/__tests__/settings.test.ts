@@ -23,6 +23,7 @@ describe('readSettings', () => {
       logLevel: 'info',
       pageTtlMs: 86_400_000,
       catalogueMaxPages: 1_000_000,
+      clickRetentionDays: 90,
       catalogueReaders: 2,
       catalogueExtra: 20,
       fallbackTtlMs: 60_000,

@@ -23,6 +23,29 @@ describe.each(storageEngines())('storage on $name', (engine) => {
     opened = [];
   });
 
+  test('sweeps credit days before yesterday and clicks past their days, a batch at a time', async () => {
+    const storage = await open();
+    const today = Date.UTC(2026, 5, 10, 12);
+    const DAY = 86_400_000;
+    // 600 devices' old day: more than one batch.
+    for (let i = 0; i < 600; i += 1) await balanceOf(storage, `old-${i}`, '2026-06-08', 3);
+    await balanceOf(storage, 'dev-1', '2026-06-09', 3);
+    await balanceOf(storage, 'dev-1', '2026-06-10', 3);
+    await storage.recordClick(click('dev-1', 'old_link'), today - 91 * DAY);
+    await storage.recordClick(click('dev-1', 'kept_link'), today - 89 * DAY);
+    const swept: number[] = [];
+    for (let batch = await storage.sweep(today, 90); ; batch = await storage.sweep(today, 90)) {
+      swept.push(batch);
+      if (batch < 500) break;
+    }
+    expect(swept).toEqual([500, 100]);
+    const days = await engine.sql('SELECT day FROM credit_days ORDER BY day');
+    expect(days.map((row) => row.day)).toEqual(['2026-06-09', '2026-06-10']);
+    const links = await engine.sql('SELECT link_id FROM click_reports');
+    expect(links.map((row) => row.link_id)).toEqual(['kept_link']);
+    await expect(storage.sweep(today, 90)).resolves.toBe(0);
+  });
+
   test('keeps the allowance a day started with when the setting changes later that day', async () => {
     const storage = await open();
     await expect(balanceOf(storage, 'dev-1', '2026-01-01', 10)).resolves.toBe(10);
