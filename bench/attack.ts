@@ -4,7 +4,7 @@
  *
  *   npm run bench:attack -- <name>     (no name: every attack in turn)
  *
- * slow-readers  300 clients that never read a 4 MB answer: memory and when they were dropped
+ * slow-readers  300 clients that never read the largest answer (records at their caps): memory, drops
  * half-open     10,000 sockets that never finish their request: when a new client is served
  * fairness      500 distinct searches from one address: another address's search, ÷ alone
  * abandoned     300 clients that give up after 1 s: the upstream requests made all the same

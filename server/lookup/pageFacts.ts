@@ -8,7 +8,7 @@ import {
 } from '../../search/scanner';
 import type { PageKind, ServicePageRecord } from '../storage/catalogue';
 import { isPublicName } from './publicNames';
-import { okText, type FetchLike } from './upstream';
+import { UpstreamTooLargeError, okText, type FetchLike } from './upstream';
 
 /**
  * What the search service reads from a public page beyond the core's record: what the page is (a
@@ -104,6 +104,34 @@ function kindOf(name: string, extras: readonly string[], action: string): PageKi
   return 'channel';
 }
 
+/**
+ * What a page's record keeps at most of each text, in characters: Telegram's own limits (128 for
+ * a title, 255 for a channel's description, 512 for a bot's) with room to spare, and as much for
+ * a picture's address as browsers take. Past them a page is made up, not Telegram's.
+ */
+export const RECORD_CAPS: Record<string, number> = {
+  'og:title': 256,
+  'og:description': 1024,
+  'og:image': 2048,
+  'og:site_name': 64,
+  subs: 32,
+  monthly_users: 32,
+};
+
+/** The bytes of a public page read at most: Telegram's are some 15 KB. */
+export const PAGE_MAX_BYTES = 512 * 1024;
+
+function capped(record: ServicePageRecord): ServicePageRecord {
+  const kept: ServicePageRecord = { ...record };
+  for (const [field, most] of Object.entries(RECORD_CAPS)) {
+    const value = kept[field];
+    if (typeof value === 'string' && value.length > most) {
+      kept[field] = [...value].slice(0, most).join('');
+    }
+  }
+  return kept;
+}
+
 /** The page of `name` as the service keeps it: the core's record with the page's own facts. */
 export function readServicePage(name: string, html: string): ServicePageRecord {
   const record = parsePage(name, html);
@@ -122,13 +150,13 @@ export function readServicePage(name: string, html: string): ServicePageRecord {
   const counted = kind === 'channel' || kind === 'group';
   const subs = counted ? wholeCount(countLine ?? facts.extras[0] ?? '') : undefined;
   const monthlyUsers = kind === 'bot' && monthly !== undefined ? wholeCount(monthly) : undefined;
-  return {
+  return capped({
     ...record,
     id: spelt ?? name,
     ...(record.present ? { subs: subs ?? '' } : {}),
     kind,
     ...(monthlyUsers === undefined ? {} : { monthly_users: monthlyUsers }),
-  };
+  });
 }
 
 /** Reads the public page of `name` from `pageBaseUrl`; fails when it cannot or it is not 2xx. */
@@ -139,5 +167,9 @@ export async function fetchServicePage(
   signal: AbortSignal,
 ): Promise<ServicePageRecord> {
   const response = await fetch(pageBaseUrl + name, { signal });
-  return readServicePage(name, await okText(response, 'page'));
+  const html = await okText(response, 'page');
+  if (Buffer.byteLength(html) > PAGE_MAX_BYTES) {
+    throw new UpstreamTooLargeError(`the page of ${name} is more than ${PAGE_MAX_BYTES} bytes`);
+  }
+  return readServicePage(name, html);
 }

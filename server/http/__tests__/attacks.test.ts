@@ -177,6 +177,7 @@ test('a new client is served during a flood of 10,000 half-open sockets, twice t
 
 test('300 clients that never read a large answer are dropped, and memory stays bounded', async () => {
   const ids = Array.from({ length: 60 }, (_, i) => `big_page_${i}`);
+  // Descriptions far past the records' caps: the answer is as large as capped records make it.
   upstream = await startStandIn({ results: { big: ids }, descriptionLength: 70_000 });
   child = await startServicesProcess({
     KESTRIX_DATA_DIR: data.dir,
@@ -188,7 +189,10 @@ test('300 clients that never read a large answer are dropped, and memory stays b
   });
   const first = await fetch(`${child.url}${searchPath('big')}`);
   expect(first.status).toBe(200);
-  expect((await first.arrayBuffer()).byteLength).toBeGreaterThan(4 * MB);
+  // Each of the 60 records holds its description at the cap, and no more.
+  const size = (await first.arrayBuffer()).byteLength;
+  expect(size).toBeGreaterThan(60 * 1024);
+  expect(size).toBeLessThan(60 * 4 * 1024);
   const before = child.rss();
 
   let peak = before;

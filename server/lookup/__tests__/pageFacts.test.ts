@@ -1,5 +1,12 @@
 import { telegramPage, type TelegramPage } from '../../../search/testing/telegramPages';
-import { readServicePage, wholeCount } from '../pageFacts';
+import {
+  PAGE_MAX_BYTES,
+  RECORD_CAPS,
+  fetchServicePage,
+  readServicePage,
+  wholeCount,
+} from '../pageFacts';
+import { UpstreamTooLargeError } from '../upstream';
 
 describe('wholeCount', () => {
   test.each<[string, string | undefined]>([
@@ -109,5 +116,37 @@ describe('readServicePage', () => {
       page('@someone_else', { button: 'Send Message', domain: 'someone_else' }),
     );
     expect(readServicePage('jane_birder', html).id).toBe('jane_birder');
+  });
+});
+
+describe('page caps', () => {
+  test('keeps each text of a record within its cap, whole characters only', () => {
+    const html = telegramPage({
+      id: 'long_words',
+      title: '鷺'.repeat(300),
+      description: 'd'.repeat(5000),
+      image: `https://cdn.example.org/${'i'.repeat(5000)}.jpg`,
+      extra: '12 subscribers',
+    });
+    const record = readServicePage('long_words', html);
+    expect([...String(record['og:title'])]).toHaveLength(RECORD_CAPS['og:title']);
+    expect(String(record['og:title'])).toBe('鷺'.repeat(RECORD_CAPS['og:title']));
+    expect(String(record['og:description'])).toHaveLength(RECORD_CAPS['og:description']);
+    expect(String(record['og:image']).length).toBeLessThanOrEqual(RECORD_CAPS['og:image']);
+    expect(record.subs).toBe('12');
+  });
+
+  test('refuses a page over its byte cap as too large', async () => {
+    const huge = telegramPage({
+      id: 'huge_page',
+      title: 'Huge',
+      image: 'https://cdn.example.org/huge.jpg',
+      description: 'x'.repeat(PAGE_MAX_BYTES),
+      extra: '1 subscribers',
+    });
+    const fetch = async () => new Response(huge, { status: 200 });
+    await expect(
+      fetchServicePage('huge_page', fetch, 'https://t.me/', new AbortController().signal),
+    ).rejects.toBeInstanceOf(UpstreamTooLargeError);
   });
 });
