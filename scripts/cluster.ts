@@ -83,6 +83,11 @@ async function main(): Promise<void> {
       dir: path.join(dir, 'nginx'),
       port: settings.port,
       instances: instances.map((instance) => instance.url),
+      perClient: {
+        rate: settings.proxyRate,
+        burst: settings.proxyBurst,
+        connections: settings.proxyConnections,
+      },
     });
     console.log(`Kestrix is running on ${count} instances: open ${origin}/ (Ctrl-C stops it all)`);
   } catch (error) {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 
@@ -23,6 +23,11 @@ export interface LoadBalancerOptions {
   instances: string[];
   /** nginx's worker processes. */
   workers?: number;
+  /**
+   * What one client address may ask of nginx itself, before any instance counts it: requests a
+   * second, more at once in a burst, and connections open at once. None: no such limit.
+   */
+  perClient?: { rate: number; burst: number; connections: number };
 }
 
 export function nginxConfig(options: LoadBalancerOptions): string {
@@ -30,6 +35,20 @@ export function nginxConfig(options: LoadBalancerOptions): string {
     .map((origin) => `    server ${new URL(origin).host} max_fails=1 fail_timeout=2s;`)
     .join('\n');
   const dir = options.dir;
+  const limits = options.perClient;
+  // Zones keyed by the client's address; a client past them is answered 429 by nginx alone.
+  const zones = limits
+    ? `
+  limit_req_zone $binary_remote_addr zone=kestrix_requests:10m rate=${limits.rate}r/s;
+  limit_conn_zone $binary_remote_addr zone=kestrix_connections:10m;
+  limit_req_status 429;
+  limit_conn_status 429;`
+    : '';
+  const limited = limits
+    ? `
+      limit_req zone=kestrix_requests burst=${limits.burst} nodelay;
+      limit_conn kestrix_connections ${limits.connections};`
+    : '';
   return `worker_processes ${options.workers ?? 2};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -41,7 +60,7 @@ http {
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
+  scgi_temp_path ${dir}/scgi;${zones}
   upstream kestrix {
     least_conn;
 ${servers}
@@ -49,7 +68,19 @@ ${servers}
   }
   server {
     listen 127.0.0.1:${options.port} backlog=4096;
-    location / {
+    # Liveness is nginx's own to answer, as an instance answers it: a load balancer asks often.
+    location = /healthz {
+      default_type application/json;
+      add_header X-Content-Type-Options nosniff;
+      return 200 '{"ok":true}';
+    }
+    # Readiness is the instances': outside the per-client limits, as a load balancer asks often.
+    location = /readyz {
+      proxy_pass http://kestrix;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+    }
+    location / {${limited}
       proxy_pass http://kestrix;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
@@ -86,12 +117,22 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
   });
 }
 
-/** Starts nginx (from PATH, or KESTRIX_NGINX) in front of the instances. */
+/** The nginx to run: KESTRIX_NGINX, else the one on PATH, else Debian's, which PATH may lack. */
+export function nginxBinary(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.KESTRIX_NGINX?.trim();
+  if (given) return given;
+  const onPath = (env.PATH ?? '')
+    .split(path.delimiter)
+    .some((folder) => folder !== '' && existsSync(path.join(folder, 'nginx')));
+  return onPath || !existsSync('/usr/sbin/nginx') ? 'nginx' : '/usr/sbin/nginx';
+}
+
+/** Starts nginx (`nginxBinary()`) in front of the instances. */
 export async function startLoadBalancer(options: LoadBalancerOptions): Promise<LoadBalancer> {
   mkdirSync(options.dir, { recursive: true });
   const config = path.join(options.dir, 'nginx.conf');
   writeFileSync(config, nginxConfig(options));
-  const binary = process.env.KESTRIX_NGINX?.trim() || 'nginx';
+  const binary = nginxBinary();
   const child = spawn(
     binary,
     ['-p', options.dir, '-e', path.join(options.dir, 'error.log'), '-c', config],

@@ -303,6 +303,27 @@ export const SETTINGS = {
     10_000_000,
     'clients whose shares are kept at once',
   ),
+  proxyRate: whole(
+    'KESTRIX_PROXY_RATE',
+    50,
+    1,
+    1_000_000,
+    'npm run cluster: requests a second per client at nginx',
+  ),
+  proxyBurst: whole(
+    'KESTRIX_PROXY_BURST',
+    100,
+    0,
+    1_000_000,
+    'npm run cluster: requests past that rate at once',
+  ),
+  proxyConnections: whole(
+    'KESTRIX_PROXY_CONNECTIONS',
+    64,
+    1,
+    1_000_000,
+    'npm run cluster: connections per client at nginx',
+  ),
   trustProxy: setting(
     'KESTRIX_TRUST_PROXY',
     addresses(),

@@ -1,0 +1,74 @@
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { nginxBinary, startLoadBalancer, type LoadBalancer } from '../../scripts/nginx';
+import { freePort } from '../launch/freePort';
+import { makeDataDir } from '../testing/dataDir';
+import { inCi } from '../testing/ci';
+
+const nginxFound = (() => {
+  try {
+    execFileSync(nginxBinary(), ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+if (!nginxFound && inCi()) throw new Error('nginx is missing: apt-get install nginx');
+const describeWithNginx = nginxFound ? describe : describe.skip;
+
+describeWithNginx('the generated nginx in front of the instances', () => {
+  let instance: Server;
+  let balancer: LoadBalancer;
+  let asked: string[];
+  const data = makeDataDir();
+
+  beforeAll(async () => {
+    asked = [];
+    instance = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => instance.listen(0, '127.0.0.1', resolve));
+    const { port } = instance.address() as AddressInfo;
+    balancer = await startLoadBalancer({
+      dir: data.dir,
+      port: await freePort('127.0.0.1', 0),
+      instances: [`http://127.0.0.1:${port}`],
+      perClient: { rate: 2, burst: 3, connections: 50 },
+    });
+  });
+  afterAll(async () => {
+    await balancer?.close();
+    await new Promise((resolve) => instance.close(resolve));
+    data.remove();
+  });
+
+  const statuses = (path: string, count: number) =>
+    Promise.all(
+      Array.from({ length: count }, () =>
+        fetch(`${balancer.url}${path}`).then(async (response) => {
+          await response.arrayBuffer();
+          return response.status;
+        }),
+      ),
+    );
+
+  test('answers a client past its rate 429 itself, before an instance hears of it', async () => {
+    const answered = await statuses('/api/get_credit?device_id=d', 20);
+    expect(answered.filter((status) => status === 429).length).toBeGreaterThanOrEqual(15);
+    expect(answered.filter((status) => status === 200).length).toBeGreaterThanOrEqual(1);
+    expect(asked.filter((url) => url.startsWith('/api/')).length).toBeLessThanOrEqual(5);
+  });
+
+  test('answers /healthz itself and passes /readyz on, both outside the limits', async () => {
+    const before = asked.length;
+    expect(await statuses('/healthz', 30)).toEqual(Array(30).fill(200));
+    const health = await fetch(`${balancer.url}/healthz`);
+    expect(await health.json()).toEqual({ ok: true });
+    expect(asked.length).toBe(before);
+    expect(await statuses('/readyz', 30)).toEqual(Array(30).fill(200));
+    expect(asked.filter((url) => url === '/readyz')).toHaveLength(30);
+  });
+});
