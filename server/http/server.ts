@@ -43,6 +43,8 @@ export interface Service {
   fastLane: FastLane;
   /** Commits pending writes and closes the database; call once no request is under way. */
   close(): Promise<void>;
+  /** Whether its database had no schema and was made afresh at this start. */
+  madeNewDatabase: boolean;
 }
 
 /** A service that is listening. */
@@ -177,6 +179,7 @@ export async function openService(
   return {
     app: createRoutes(endpoints),
     fastLane: createFastLane(endpoints),
+    madeNewDatabase: storage.madeNew,
     close: async () => {
       await sweeps.stop();
       await discovery?.stop();

@@ -3,7 +3,7 @@
  * browser tests, the tests and the benchmarks. A start that cannot go on fails with a
  * `StartupError` whose message is the one line an operator needs.
  */
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { openService, serveService, type RunningServer, type ServiceOptions } from '../http/server';
@@ -11,6 +11,7 @@ import { mountWebApp, type WebAppOptions } from '../http/webApp';
 import { consoleLogger, type Logger } from '../logger';
 import { SettingsError, type ServerSettings } from '../settings';
 import { DATABASE_FILE, isStorageStartError } from '../storage';
+import { describeDatabase } from '../storage/postgres';
 
 /** A start that cannot go on; its message is the one line the operator needs. */
 export class StartupError extends Error {
@@ -51,9 +52,6 @@ export async function startServices(
     throw new SettingsError(`KESTRIX_WEB_DIR must be a web build's folder, with its index.html`);
   }
   const file = settings.databaseUrl ? undefined : path.resolve(settings.dataDir, DATABASE_FILE);
-  // An empty or missing file starts every device afresh: said once the start has gone well, so
-  // that it is never a surprise, and a failed start still ends with its one line.
-  const making = file !== undefined && (!existsSync(file) || statSync(file).size === 0);
   let service;
   try {
     service = await openService(settings, { ...options, log });
@@ -72,7 +70,16 @@ export async function startServices(
   }
   try {
     const running = await serveService(service, settings);
-    if (making) log.info(`made a new database in ${file}`);
+    // A database without a schema (a missing or empty file, a new PostgreSQL database) starts
+    // every device afresh: said once the start has gone well, so that it is never a surprise,
+    // and a failed start still ends with its one line.
+    if (service.madeNewDatabase) {
+      log.info(
+        file
+          ? `made a new database in ${file}`
+          : `made a new database schema in ${describeDatabase(settings.databaseUrl!)} (KESTRIX_DATABASE_URL)`,
+      );
+    }
     return { ...running, settings, log };
   } catch (error) {
     await service.close();

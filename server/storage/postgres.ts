@@ -41,8 +41,9 @@ export function describeDatabase(url: string): string {
   return parsed.toString();
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  await inTransaction(pool, async (client) => {
+/** Brings the schema up to date; gives the version it found, 0 for a database without one. */
+async function migrate(pool: pg.Pool): Promise<number> {
+  return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS kestrix_schema (version integer NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM kestrix_schema');
@@ -64,6 +65,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     } else if (version < POSTGRES_MIGRATIONS.length) {
       await client.query('UPDATE kestrix_schema SET version = $1', [POSTGRES_MIGRATIONS.length]);
     }
+    return version;
   });
 }
 
@@ -132,8 +134,9 @@ export async function openPostgresStorage(
   // the next request; the request that meets a broken connection answers for itself.
   pool.on('error', () => undefined);
 
+  let madeNew: boolean;
   try {
-    await migrate(pool);
+    madeNew = (await migrate(pool)) === 0;
   } catch (error) {
     await pool.end().catch(() => undefined);
     if (error instanceof StorageStartError) throw error;
@@ -203,6 +206,7 @@ export async function openPostgresStorage(
 
   return {
     catalogue,
+    madeNew,
     engineBudget: (perMinute) => leasedEngineBudget(pool, perMinute),
     frontier: createPostgresFrontier(pool),
     searchClaims: postgresSearchClaims(pool),

@@ -58,7 +58,8 @@ function isDamage(error: unknown): boolean {
   return /^SQLITE_(CORRUPT|NOTADB)/.test(codeOf(error));
 }
 
-function migrate(db: Database.Database): void {
+/** Brings the schema up to date; gives the version it found, 0 for a database without one. */
+function migrate(db: Database.Database): number {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SQLITE_MIGRATIONS.length) {
     throw new StorageStartError(
@@ -73,6 +74,7 @@ function migrate(db: Database.Database): void {
     }
     db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`);
   }).immediate();
+  return version;
 }
 
 /**
@@ -104,6 +106,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const db = openChecked(file);
+  let madeNew = false;
   try {
     // FULL syncs the log at every commit, so a write that has been answered survives a crash of
     // the machine too, not only of the process.
@@ -118,7 +121,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     const backstop = options.catalogueReaders > 0 ? 4 : 1;
     db.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointPages * backstop)}`);
     registerCatalogueFunctions(db);
-    migrate(db);
+    madeNew = migrate(db) === 0;
   } catch (error) {
     db.close();
     throw error;
@@ -339,6 +342,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     },
 
     catalogue,
+    madeNew,
 
     // One process serves a SQLite file, so this process's own budget is the whole budget.
     engineBudget: (perMinute) => localEngineBudget(perMinute),

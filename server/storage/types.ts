@@ -41,6 +41,8 @@ export interface Storage {
   close(): Promise<void>;
   /** The pages the search service has read: public page data only. */
   readonly catalogue: Catalogue;
+  /** Whether this open found no schema at all and made one: every device starts afresh. */
+  readonly madeNew: boolean;
   /** A budget of `perMinute` engine requests, shared by every instance on this database. */
   engineBudget(perMinute: number): EngineBudget;
   /** The names discovery reads next, shared by every instance on this database. */
