@@ -61,10 +61,17 @@ export function createCatalogueSearch(
 
   return async (term, searchType, signal) => {
     let live: ResultRecord[];
+    // The search's page reads end with it: a search that fails (at its first failed read, as the
+    // core fails) lets go of the others at once, so their places go to other searches.
+    const reads = new AbortController();
+    const leave = () => reads.abort(signal?.reason);
+    if (signal?.aborted) leave();
+    else signal?.addEventListener('abort', leave, { once: true });
     try {
-      const fetchPage = options.pageCache.forKind(searchType, signal);
+      const fetchPage = options.pageCache.forKind(searchType, reads.signal);
       live = await options.live(term, searchType, fetchPage, signal);
     } catch (error) {
+      reads.abort(new Error('the search failed'));
       // A search that nobody waits for any more needs no answer.
       if (signal?.aborted) throw error;
       const found = await matches(term, searchType, options.fallbackMax);
@@ -76,6 +83,8 @@ export function createCatalogueSearch(
         source: 'catalogue',
         ttlMs: options.fallbackTtlMs,
       };
+    } finally {
+      signal?.removeEventListener('abort', leave);
     }
     if (options.extra === 0) return { records: live, source: 'live' };
     const found = await matches(term, searchType, options.extra + live.length);

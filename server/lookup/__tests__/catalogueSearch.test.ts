@@ -263,3 +263,41 @@ test('the counts of page reads are kept for the stats when the service stops', a
     await storage.close();
   }
 });
+
+test('a search that fails at one page lets go of its other reads at once', async () => {
+  const storage = openSqliteStorage(data.dir);
+  try {
+    const aborted: string[] = [];
+    const pageCache = createPageCache({
+      catalogue: storage.catalogue,
+      readSource: (id, signal) =>
+        id === 'broken_page'
+          ? Promise.reject(new Error('http error 500'))
+          : new Promise((_, reject) =>
+              signal.addEventListener('abort', () => {
+                aborted.push(id);
+                reject(signal.reason);
+              }),
+            ),
+      ttlMs: 0,
+      now: () => 0,
+      log: keptLog(),
+    });
+    const ids = ['slow_one', 'slow_two', 'broken_page', 'slow_three'];
+    const run = createCatalogueSearch({
+      live: async (_term, _type, fetchPage) => Promise.all(ids.map((id) => fetchPage(id))),
+      catalogue: storage.catalogue,
+      pageCache,
+      extra: 0,
+      fallbackMax: 50,
+      fallbackTtlMs: 60_000,
+      log: keptLog(),
+    });
+    await expect(run('nothing kept', 'channel', new AbortController().signal)).rejects.toThrow(
+      'http error 500',
+    );
+    expect(aborted.sort()).toEqual(['slow_one', 'slow_three', 'slow_two']);
+  } finally {
+    await storage.close();
+  }
+});
