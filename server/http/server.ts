@@ -104,9 +104,17 @@ export async function openService(
   const log = options.log ?? consoleLogger(settings.logLevel);
   const now = options.now ?? Date.now;
   const storage = await openStorage(settings);
+  // The engine and Telegram's pages each have places of their own: pages that hang hold no
+  // place an engine request needs, and a page read has a time of its own, short of the search's.
   const upstreamFetch = createUpstreamFetch({
     concurrency: settings.upstreamConcurrency,
     timeoutMs: settings.upstreamTimeoutMs,
+    maxBytes: settings.upstreamMaxBytes,
+    userAgent: settings.engineUserAgent,
+  });
+  const pageFetch = createUpstreamFetch({
+    concurrency: settings.pageConcurrency,
+    timeoutMs: settings.pageTimeoutMs,
     maxBytes: settings.upstreamMaxBytes,
     userAgent: settings.engineUserAgent,
   });
@@ -121,7 +129,7 @@ export async function openService(
   const pageCache = createPageCache({
     catalogue: storage.catalogue,
     readSource: (name, signal) =>
-      fetchServicePage(name, upstreamFetch, settings.telegramPageBase, signal),
+      fetchServicePage(name, pageFetch, settings.telegramPageBase, signal),
     ttlMs: settings.pageTtlMs,
     now,
     log,

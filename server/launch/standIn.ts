@@ -179,7 +179,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
         page === undefined
           ? send(response, 404, 'text/html', 'not here')
           : send(response, 200, 'text/html', page);
-      if (options.pageDelayMs) return void setTimeout(answer, options.pageDelayMs);
+      if (options.pageDelayMs) return void setTimeout(answer, options.pageDelayMs).unref();
       return answer();
     }
     if (request.method === 'GET' && url.pathname === '/robots.txt' && world.robots !== undefined) {

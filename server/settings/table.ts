@@ -100,14 +100,28 @@ export const SETTINGS = {
     8,
     1,
     1000,
-    'upstream requests in flight at once',
+    'engine requests in flight at once',
   ),
   upstreamTimeoutMs: whole(
     'KESTRIX_UPSTREAM_TIMEOUT_MS',
     15_000,
     1,
     600_000,
-    'time allowed for one upstream request',
+    'time allowed for one engine request',
+  ),
+  pageConcurrency: whole(
+    'KESTRIX_PAGE_CONCURRENCY',
+    16,
+    1,
+    1000,
+    "page reads in flight at once, apart from the engine's",
+  ),
+  pageTimeoutMs: whole(
+    'KESTRIX_PAGE_TIMEOUT_MS',
+    5000,
+    1,
+    600_000,
+    'time allowed for one page read; its failure',
   ),
   upstreamMaxBytes: whole(
     'KESTRIX_UPSTREAM_MAX_BYTES',
@@ -339,7 +353,13 @@ export const SETTINGS = {
   maxConnections: setting(
     'KESTRIX_MAX_CONNECTIONS',
     wholeNumber(
-      (get) => Math.min(10_000, connectionCeiling(get('upstreamConcurrency') as number)),
+      (get) =>
+        Math.min(
+          10_000,
+          connectionCeiling(
+            (get('upstreamConcurrency') as number) + (get('pageConcurrency') as number),
+          ),
+        ),
       1,
       (get) => connectionCeiling(get('upstreamConcurrency') as number),
     ),

@@ -14,6 +14,8 @@ describe('readSettings', () => {
       cacheMaxEntries: 1000,
       upstreamConcurrency: 8,
       upstreamTimeoutMs: 15_000,
+      pageConcurrency: 16,
+      pageTimeoutMs: 5000,
       upstreamMaxBytes: 5_000_000,
       engineUserAgent:
         'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',

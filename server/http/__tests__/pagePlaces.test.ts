@@ -1,0 +1,56 @@
+import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
+import { makeDataDir } from '../../testing/dataDir';
+import { startLocalService, type LocalService } from '../../testing/localService';
+
+/** Pages that answer only after 3 s, against a page time of 300 ms. */
+let data: ReturnType<typeof makeDataDir>;
+let upstream: UpstreamStandIn;
+let service: LocalService;
+
+beforeEach(async () => {
+  data = makeDataDir();
+  upstream = await startStandIn({
+    results: { herons: ['heron_one', 'heron_two'], gulls: ['gull_one'] },
+    pageDelayMs: 3000,
+  });
+  service = await startLocalService({
+    env: {
+      KESTRIX_DATA_DIR: data.dir,
+      ...upstream.env,
+      KESTRIX_UPSTREAM_CONCURRENCY: '1',
+      KESTRIX_PAGE_CONCURRENCY: '2',
+      KESTRIX_PAGE_TIMEOUT_MS: '300',
+    },
+  });
+});
+
+afterEach(async () => {
+  await service.close();
+  await upstream.close();
+  data.remove();
+});
+
+const search = (term: string) =>
+  fetch(
+    `${service.url}/search?${new URLSearchParams({ term, searchType: 'channel', group: '1', locale: 'en' })}`,
+  );
+
+test('pages that hang hold no place of the engine, and fail at their own time', async () => {
+  const started = Date.now();
+  const herons = search('herons');
+  // Both page places are taken by the hanging pages of the first search; the engine's is free.
+  for (let tries = 0; upstream.pageRequests.length < 2 && tries < 100; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const gulls = search('gulls');
+  for (let tries = 0; !upstream.engineQueries.includes('gulls') && tries < 100; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(upstream.engineQueries).toContain('gulls');
+  expect(upstream.pageRequests).not.toContain('gull_one');
+  const answered = await herons;
+  // Failed by its pages' own time, long before they would have answered.
+  expect(answered.status).toBeGreaterThanOrEqual(500);
+  expect(Date.now() - started).toBeLessThan(2500);
+  await (await gulls).arrayBuffer();
+});
