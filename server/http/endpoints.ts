@@ -116,6 +116,16 @@ const RECORDS_HEADERS: Record<AnswerSource, Readonly<Record<string, string>>> = 
   },
 };
 
+/**
+ * The form a term is searched, kept and shared by: Unicode's compatibility form (NFKC), one space
+ * between words, none at the ends, letters in lower case; so that "News", " news " and "ｎｅｗｓ"
+ * are one search and cost the engine one request. A term of spaces alone stays as it came.
+ */
+export function searchForm(term: string): string {
+  const form = term.normalize('NFKC').replace(/\s+/gu, ' ').trim().toLowerCase();
+  return form === '' ? term : form;
+}
+
 /** How often `/readyz` asks the database at most. */
 const READY_EVERY_MS = 1000;
 
@@ -229,11 +239,10 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
 
   let readiness: { atMs: number; answer: Promise<Answer> } | undefined;
 
-  const searchQuery = queryReader(checkSearchQuery, (query) => ({
-    key: searches.keyOf(query.term, query.searchType),
-    term: query.term,
-    searchType: query.searchType,
-  }));
+  const searchQuery = queryReader(checkSearchQuery, (query) => {
+    const term = searchForm(query.term);
+    return { key: searches.keyOf(term, query.searchType), term, searchType: query.searchType };
+  });
   // A kept answer as sent to the phone, and as sent to any page: made once per kept answer.
   const keptPlain = new WeakMap<CachedAnswer, Answer>();
   const keptForPages = new WeakMap<CachedAnswer, Answer>();

@@ -31,7 +31,7 @@ beforeEach(async () => {
     results: {
       news: NEWS,
       'news bot': ['daily_news', 'news_helper_bot', 'news_helper_bot'],
-      '  café & co = 1  ': ['cafe_channel'],
+      'café & co = 1': ['cafe_channel'],
       broken: [],
       slow: [],
       many: ['first_ch', 'second_ch', 'third_ch', 'fourth_ch', 'fifth_ch'],
@@ -72,15 +72,25 @@ test.each([
     'a form-encoded query',
     (term: string) => new URLSearchParams({ term }).toString().slice('term='.length),
   ],
-])('passes the term on exactly as sent, in %s', async (_name, encode) => {
+])('passes the term on in its search form, in %s', async (_name, encode) => {
   await start();
-  const term = '  café & co = 1  ';
+  const term = '  Café\u00a0& CO   = 1  ';
   const answer = await getJson(
     `${service.url}/search?term=${encode(term)}&searchType=channel&group=3`,
   );
   expect(answer.status).toBe(200);
-  expect(upstream.engineQueries).toEqual([term]);
+  expect(upstream.engineQueries).toEqual(['café & co = 1']);
   expect((answer.body as ResultRecord[]).map((r) => r.id)).toEqual(['cafe_channel']);
+});
+
+test('eight spellings of one term are one search: one engine request between them', async () => {
+  await start();
+  const spellings = ['news', 'News', 'NEWS', ' news', 'news  ', '\tnews\n', 'ｎｅｗｓ', 'Ｎews'];
+  for (const spelling of spellings) {
+    const answer = await getJson(searchUrl(spelling));
+    expect([spelling, answer.status]).toEqual([spelling, 200]);
+  }
+  expect(upstream.engineQueries).toEqual(['news']);
 });
 
 test('a bot search asks the engine for the term with " bot" and keeps only pages without a count', async () => {
