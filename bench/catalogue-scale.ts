@@ -196,6 +196,7 @@ async function serviceFigures(engine: Engine, terms: string[]) {
       KESTRIX_CATALOGUE_MAX_PAGES: '100000000',
       KESTRIX_FALLBACK_TTL_MS: '0',
       KESTRIX_CLIENT_SEARCH_RATE: '0',
+      KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
       KESTRIX_CLIENT_API_RATE: '0',
       KESTRIX_DISCOVERY_RATE: '0',
     },

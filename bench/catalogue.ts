@@ -124,6 +124,9 @@ async function replay(
     env: {
       KESTRIX_DATA_DIR: data.dir,
       ...standIn.env,
+      // The replay is one client: its share of new searches would cut it short.
+      KESTRIX_CLIENT_SEARCH_RATE: '0',
+      KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
       ...env,
     },
     now: () => clock,

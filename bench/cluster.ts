@@ -91,6 +91,7 @@ async function main(): Promise<void> {
       // The load comes from one address, far past one client's share.
       KESTRIX_CLIENT_API_RATE: '0',
       KESTRIX_CLIENT_SEARCH_RATE: '0',
+      KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
     };
     const first = await startServicesProcess({ ...common, KESTRIX_DATABASE_URL: databaseUrl });
     const rest = await Promise.all(

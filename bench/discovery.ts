@@ -139,6 +139,7 @@ async function run(discovery: boolean): Promise<void> {
       ...upstream.env,
       KESTRIX_DISCOVERY_RATE: discovery ? String(RATE) : '0',
       KESTRIX_CLIENT_SEARCH_RATE: '0',
+      KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
       KESTRIX_ENGINE_RATE: '100000',
       KESTRIX_CATALOGUE_EXTRA: '20',
     },

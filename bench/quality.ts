@@ -264,6 +264,7 @@ async function main(): Promise<void> {
       KESTRIX_ENGINE_PAUSE_MS: '1',
       KESTRIX_ENGINE_MAX_PAUSE_MS: '1',
       KESTRIX_CLIENT_SEARCH_RATE: '0',
+      KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
       KESTRIX_FALLBACK_TTL_MS: '0',
     },
   });

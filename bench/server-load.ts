@@ -261,6 +261,7 @@ async function main(): Promise<void> {
         KESTRIX_LOG_LEVEL: 'info',
         // One load generator is one client address: its shares would be spent in a moment.
         KESTRIX_CLIENT_SEARCH_RATE: '0',
+        KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
         KESTRIX_CLIENT_API_RATE: '0',
       },
       {

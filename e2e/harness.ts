@@ -170,6 +170,9 @@ async function startSystemServices(
     KESTRIX_ENGINE_PAUSE_MS: '1',
     // The stand-in has no preview pages for discovery to read.
     KESTRIX_DISCOVERY_RATE: '0',
+    // Every browser test is the one client on loopback, starting far more new searches a minute
+    // than a person would; its share of the engine is not what they test.
+    KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
     ...env,
     KESTRIX_HOST: '127.0.0.1',
     KESTRIX_PORT: String(port),

@@ -2,6 +2,7 @@ import { getQueryParam } from 'hono/utils/url';
 
 import { createFailureLog, failureAnswer } from '../failures';
 import type { Logger } from '../logger';
+import type { ResultRecord, SearchType } from '../../search/types';
 import type { AnswerSource, CachedAnswer, SearchCache } from '../lookup/searchCache';
 import type { ServerSettings } from '../settings';
 import type { Storage } from '../storage';
@@ -37,6 +38,8 @@ export interface EndpointDeps {
   limits: ClientLimits;
   /** How long `/readyz` waits for the database. */
   readyTimeoutMs: number;
+  /** The search answers of the catalogue alone, for a client whose share of the engine is spent. */
+  catalogueOnly?: (term: string, searchType: SearchType) => Promise<ResultRecord[]>;
 }
 
 /** The settings that bound what one client may ask of the services. */
@@ -49,6 +52,8 @@ export type ClientLimits = Pick<
   | 'clientBucketsMax'
   | 'trustProxy'
   | 'corsOrigins'
+  | 'clientEngineShare'
+  | 'engineRate'
 >;
 
 /** Every endpoint of the services, each the whole of its order of checks. */
@@ -152,6 +157,8 @@ function badRequest(error: string, cors: CorsHeaders): Answer {
   return jsonAnswer(400, { error }, cors);
 }
 
+const UTF8 = new TextEncoder();
+
 /** The endpoints of the search service, the app's API and the health checks. */
 export function createEndpoints(deps: EndpointDeps): Endpoints {
   const { storage, searches, log, limits } = deps;
@@ -167,6 +174,13 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     createRateLimiter({ perMinute, burst, maxClients: limits.clientBucketsMax, now: deps.now });
   const searchLimit = limiter(limits.clientSearchRate, limits.clientSearchBurst);
   const apiLimit = limiter(limits.clientApiRate, limits.clientApiBurst);
+  // New searches each client may start a minute: its share of the engine, so that a few clients
+  // cannot spend the budget of everyone. Joining a search under way, or a kept answer, costs none.
+  const engineShare =
+    limits.clientEngineShare > 0
+      ? limits.clientEngineShare
+      : Math.max(1, Math.floor(limits.engineRate / 5));
+  const newSearchLimit = limiter(engineShare, engineShare);
   const proxies = new Set(limits.trustProxy.map(plainAddress));
   // The search answers public data and carries no cookies, so any page may read it; the API's
   // answers are a device's own and are read only by the app's pages.
@@ -183,6 +197,27 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       429,
       { error: 'too many requests; try again later' },
       withHeaders(wait, cors),
+    );
+  };
+
+  /**
+   * A new search of a client whose share of the engine is spent: the catalogue's answer, or 503
+   * with the time its share has a search again.
+   */
+  const beyondShare = async (
+    term: string,
+    searchType: SearchType,
+    retryAfterSeconds: number,
+    cors: CorsHeaders,
+  ): Promise<Answer> => {
+    const found = await deps.catalogueOnly?.(term, searchType).catch(() => []);
+    if (found && found.length > 0) {
+      return records({ json: UTF8.encode(JSON.stringify(found)), source: 'catalogue' }, cors);
+    }
+    return jsonAnswer(
+      503,
+      { error: "this client's share of new searches is spent; try again later" },
+      withHeaders({ 'Retry-After': String(retryAfterSeconds) }, cors),
     );
   };
 
@@ -274,6 +309,11 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       if (!query.ok) return badRequest(query.error, cors);
       if (kept) return records(kept, cors);
       const { key, term, searchType } = query.value;
+      if (!searches.running(key)) {
+        const client = clientAddress(ask.peer, ask.header('x-forwarded-for'), proxies);
+        const share = newSearchLimit.take(client);
+        if (!share.ok) return beyondShare(term, searchType, share.retryAfterSeconds, cors);
+      }
       return searches.lookup(key, term, searchType, ask.signal).then(
         (answer) => records(answer, cors),
         (error: unknown) => failed('search failed', error, 'sources', cors),

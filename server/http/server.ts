@@ -20,6 +20,7 @@ import { createSearchCache } from '../lookup/searchCache';
 import { shareSearches } from '../lookup/sharedSearches';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings';
 import { openStorage } from '../storage';
+import { publicRecord } from '../storage/catalogue';
 import { createUpstreamFetch } from '../lookup/upstream';
 
 /** How long a stop waits for requests under way before it drops their connections. */
@@ -181,6 +182,10 @@ export async function openService(
     log,
     limits: settings,
     readyTimeoutMs: settings.readyTimeoutMs,
+    catalogueOnly: async (term, searchType) =>
+      (await storage.catalogue.match(term, searchType, settings.fallbackMaxRecords)).map(
+        publicRecord,
+      ),
   });
   discovery?.start();
   const sweeps = startSweeps(storage, settings.clickRetentionDays, now, log);

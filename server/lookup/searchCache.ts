@@ -70,6 +70,8 @@ export interface SearchCache {
   keyOf(term: string, searchType: SearchType): string;
   /** The kept answer of a search, if it is still fresh: no promise, so no wait when it is there. */
   cached(key: string): CachedAnswer | undefined;
+  /** Whether the search of `key` is under way, so that another ask of it would only join it. */
+  running(key: string): boolean;
   /**
    * Answers a search from the cache, by joining the same search under way, or by starting it.
    * When `signal` fires this waiter is let go; the search stops once it has no waiter left.
@@ -234,6 +236,7 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
       return `${searchType}\n${term}`;
     },
     cached,
+    running: (key) => running.has(key),
     lookup(key, term, searchType, signal) {
       const answer = cached(key);
       if (answer) return Promise.resolve(answer);

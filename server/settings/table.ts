@@ -282,6 +282,13 @@ export const SETTINGS = {
     600_000,
     'time for one search, waits included (504)',
   ),
+  clientEngineShare: whole(
+    'KESTRIX_CLIENT_ENGINE_SHARE',
+    0,
+    0,
+    1_000_000,
+    'new searches per client a minute (0: a fifth of the engine rate)',
+  ),
   clientSearchRate: whole(
     'KESTRIX_CLIENT_SEARCH_RATE',
     30,

@@ -136,7 +136,8 @@ test('an engine that does not answer in time: the catalogue answers, or 504 for 
 });
 
 test('the budget spent: the catalogue answers, then 503 with Retry-After until a request is due', async () => {
-  await start({ KESTRIX_ENGINE_RATE: '2' });
+  // One client here: its own share of new searches would come before the budget's end.
+  await start({ KESTRIX_ENGINE_RATE: '2', KESTRIX_CLIENT_ENGINE_SHARE: '100' });
   await searchFor('news');
   await searchFor('world');
   const fromCatalogue = await searchFor('digest');

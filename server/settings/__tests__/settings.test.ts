@@ -41,6 +41,7 @@ describe('readSettings', () => {
       cacheMaxBytes: 64 * 1024 * 1024,
       maxPagesPerSearch: 60,
       searchDeadlineMs: 20_000,
+      clientEngineShare: 0,
       clientSearchRate: 30,
       clientSearchBurst: 10,
       clientApiRate: 120,
