@@ -2,38 +2,9 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 
 import { namedQuery } from './postgresFaults';
+import type { Claim, SearchClaims, SharedAnswer } from './types';
 
-/**
- * Where instances on one database meet over a search that none has answered yet: the first to
- * ask claims it for a while and runs it; the others wait for the answer it leaves. Rows are keyed
- * by a hash of the search, never by its term, and go once their answer is stale.
- */
-export interface SearchClaims {
-  /**
-   * Claims the search of `key` for `holder` until `nowMs + leaseMs`: 'mine' when it was free (or
-   * its claim or answer had run out), the answer when another instance has left a fresh one,
-   * 'held' while another instance runs it.
-   */
-  claim(key: string, holder: string, nowMs: number, leaseMs: number): Promise<Claim>;
-  /** Leaves the answer of a search that `holder` claimed, fresh until `expiresAtMs`. */
-  fulfil(
-    key: string,
-    holder: string,
-    answer: SharedAnswer,
-    expiresAtMs: number,
-    nowMs: number,
-  ): Promise<void>;
-  /** Gives a claim back unanswered, so that the next instance to ask runs the search. */
-  release(key: string, holder: string): Promise<void>;
-}
-
-/** A search's answer as instances share it: the JSON of its records, and where they came from. */
-export interface SharedAnswer {
-  json: string;
-  source: 'live' | 'catalogue';
-}
-
-export type Claim = 'mine' | 'held' | { answer: SharedAnswer; expiresAtMs: number };
+export type { Claim, SearchClaims, SharedAnswer };
 
 /** The claims' table, a step of the PostgreSQL migrations. */
 export const SEARCH_CLAIMS_SCHEMA = `

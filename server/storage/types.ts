@@ -1,6 +1,5 @@
 import type { Catalogue } from './catalogue';
 import type { Frontier } from './discovery';
-import type { SearchClaims } from './searchClaims';
 
 /** One tap on a result, as the app reports it. */
 export interface ClickReport {
@@ -112,3 +111,35 @@ export interface EngineBudget {
   /** Milliseconds from `nowMs` until a request is in the budget again; 0 when one is there. */
   waitMs(nowMs: number): Promise<number>;
 }
+
+/**
+ * Where instances on one database meet over a search that none has answered yet: the first to
+ * ask claims it for a while and runs it; the others wait for the answer it leaves. Rows are keyed
+ * by a hash of the search, never by its term, and go once their answer is stale.
+ */
+export interface SearchClaims {
+  /**
+   * Claims the search of `key` for `holder` until `nowMs + leaseMs`: 'mine' when it was free (or
+   * its claim or answer had run out), the answer when another instance has left a fresh one,
+   * 'held' while another instance runs it.
+   */
+  claim(key: string, holder: string, nowMs: number, leaseMs: number): Promise<Claim>;
+  /** Leaves the answer of a search that `holder` claimed, fresh until `expiresAtMs`. */
+  fulfil(
+    key: string,
+    holder: string,
+    answer: SharedAnswer,
+    expiresAtMs: number,
+    nowMs: number,
+  ): Promise<void>;
+  /** Gives a claim back unanswered, so that the next instance to ask runs the search. */
+  release(key: string, holder: string): Promise<void>;
+}
+
+/** A search's answer as instances share it: the JSON of its records, and where they came from. */
+export interface SharedAnswer {
+  json: string;
+  source: 'live' | 'catalogue';
+}
+
+export type Claim = 'mine' | 'held' | { answer: SharedAnswer; expiresAtMs: number };
