@@ -7,6 +7,7 @@
  * slow-readers  300 clients that never read the largest answer (records at their caps): memory, drops
  * half-open     10,000 sockets that never finish their request: when a new client is served
  * fairness      500 distinct searches from one address: another address's search, ÷ alone
+ * engine-share  3 (then 10) addresses asking 10 new terms each, then 10 users one: answered
  * abandoned     300 clients that give up after 1 s: the upstream requests made all the same
  * big-upstream  an engine that answers 500 MB (BENCH_UPSTREAM_MB): memory and /healthz's worst
  * click-flood   /healthz req/s during a 200-connection click_link flood ÷ without it
@@ -191,6 +192,52 @@ const fairness: Run = (data) =>
       ),
   );
 
+/**
+ * Addresses each inside its limits asking 10 new terms at once, then 10 other users asking one
+ * new term each, with the engine budget at its default: how many of the others are answered.
+ */
+const engineShare: Run = async (data) => {
+  for (const flooders of [3, 10]) {
+    const floods = Array.from({ length: flooders }, (_, a) =>
+      Array.from({ length: 10 }, (_, t) => `flood ${a} ${t}`),
+    );
+    const others = Array.from({ length: 10 }, (_, i) => `other ${i}`);
+    await withUpstream(
+      {
+        results: Object.fromEntries(
+          [...floods.flat(), ...others].map((term) => [term, [`${term.replace(/ /g, '_')}_ch`]]),
+        ),
+        pageDelayMs: 50,
+      },
+      (upstream) =>
+        withService(
+          { KESTRIX_DATA_DIR: path.join(data, String(flooders)), ...upstream.env },
+          async (child) => {
+            const flood = floods.flatMap((terms, a) =>
+              terms.map((term) =>
+                getFrom(`${child.url}${searchPath(term)}`, `127.0.0.${a + 1}`).catch(() => null),
+              ),
+            );
+            await sleep(200);
+            const answered = await Promise.all(
+              others.map((term, i) =>
+                getFrom(`${child.url}${searchPath(term)}`, `127.0.1.${i + 1}`).catch(() => null),
+              ),
+            );
+            const flooded = await Promise.all(flood);
+            const ok = answered.filter((answer) => answer?.status === 200).length;
+            const floodOk = flooded.filter((answer) => answer?.status === 200).length;
+            console.log(
+              `engine-share: ${flooders} addresses asking 10 new terms each (${floodOk} of ${flooded.length} answered 200), ` +
+                `then 10 other users: ${ok} of 10 answered 200` +
+                (flooders === 3 ? ` (goal >= 9: ${ok >= 9 ? 'met' : 'NOT MET'})` : ''),
+            );
+          },
+        ),
+    );
+  }
+};
+
 const abandoned: Run = (data) =>
   withUpstream(
     {
@@ -337,6 +384,7 @@ const ATTACKS: Record<string, Run> = {
   'slow-readers': slowReaders,
   'half-open': halfOpenFlood,
   fairness,
+  'engine-share': engineShare,
   abandoned,
   'big-upstream': bigUpstream,
   'click-flood': clickFlood,
