@@ -31,7 +31,7 @@ async function portToServe(host: string, port: number): Promise<number> {
 /** Builds the web app if needed, then serves it and the services until a signal stops them. */
 export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = readSettings(env);
-  const log = consoleLogger(settings.logLevel);
+  const log = consoleLogger(settings.logLevel, settings.logFormat);
   const port = await portToServe(settings.host, settings.port);
   const origin = originFor(settings.host, port);
 

@@ -1,7 +1,9 @@
 /**
- * The services' one diagnostic channel: one line per event on the standard streams. Callers never
+ * The services' one diagnostic channel: one line per event on the standard streams, as text for a
+ * person at a terminal, or as one JSON object a line (through pino) for a machine. Callers never
  * pass a device identifier, nor a request's query, which holds one.
  */
+import pino from 'pino';
 
 /** Where the services write their diagnostics. */
 export interface Logger {
@@ -11,11 +13,61 @@ export interface Logger {
   debug(message: string, ...details: unknown[]): void;
 }
 
-/** A logger on the process's standard output and error streams. */
-export function consoleLogger(level: 'info' | 'debug'): Logger {
+export type LogFormat = 'text' | 'json';
+
+/** A logger on the process's standard output and error streams, as text. */
+function textLogger(level: 'info' | 'debug'): Logger {
   return {
     info: (message, ...details) => console.log(message, ...details),
     error: (message, ...details) => console.error(message, ...details),
     debug: level === 'debug' ? (message, ...details) => console.log(message, ...details) : () => {},
   };
+}
+
+/**
+ * One JSON object a line on `destination` (standard output unless given): `time`, `level`,
+ * `message` with the details' text after it, and for a failure its `kind` (the error's name),
+ * `code` and stack.
+ */
+export function jsonLogger(
+  level: 'info' | 'debug',
+  destination: pino.DestinationStream = pino.destination({ fd: 1, sync: true }),
+): Logger {
+  const out = pino(
+    {
+      level,
+      base: undefined,
+      messageKey: 'message',
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    destination,
+  );
+  const write =
+    (at: 'info' | 'error' | 'debug') =>
+    (message: string, ...details: unknown[]) => {
+      const failure = details.find((detail): detail is Error => detail instanceof Error);
+      const words = details.filter((detail) => !(detail instanceof Error)).map(String);
+      const text = [message, ...words].join(' ');
+      if (failure) {
+        const code = (failure as { code?: unknown }).code;
+        out[at](
+          {
+            kind: failure.name,
+            failure: failure.message,
+            ...(typeof code === 'string' ? { code } : {}),
+            stack: failure.stack,
+          },
+          text,
+        );
+      } else {
+        out[at](text);
+      }
+    };
+  return { info: write('info'), error: write('error'), debug: write('debug') };
+}
+
+/** The logger the settings ask for. */
+export function consoleLogger(level: 'info' | 'debug', format: LogFormat = 'text'): Logger {
+  return format === 'json' ? jsonLogger(level) : textLogger(level);
 }

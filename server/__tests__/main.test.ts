@@ -80,6 +80,22 @@ test('SIGTERM stops the service cleanly and closes the database', async () => {
   await again.stop('SIGTERM');
 });
 
+test('with KESTRIX_LOG_FORMAT=json every line is one JSON object', async () => {
+  const lines: string[] = [];
+  const started = await startServicesProcess(
+    { KESTRIX_DATA_DIR: data.dir, KESTRIX_LOG_FORMAT: 'json' },
+    { onLine: (line) => lines.push(line) },
+  );
+  await fetch(`${started.url}/api/click_link?device_id=d&idx=x`);
+  await started.stop('SIGTERM');
+  expect(lines.length).toBeGreaterThanOrEqual(2);
+  const parsed = lines.map((line) => JSON.parse(line) as { level: string; message: string });
+  expect(parsed.map((line) => line.message)).toContain(
+    `kestrix services listening on ${started.url}`,
+  );
+  expect(parsed.every((line) => typeof line.level === 'string')).toBe(true);
+});
+
 test('a bad setting stops the start with a message naming it', async () => {
   await expect(
     startServicesProcess({ KESTRIX_DATA_DIR: data.dir, KESTRIX_PORT: 'eighty' }),

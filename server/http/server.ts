@@ -102,9 +102,9 @@ export async function openService(
   settings: ServerSettings,
   options: ServiceOptions = {},
 ): Promise<Service> {
-  const log = options.log ?? consoleLogger(settings.logLevel);
+  const log = options.log ?? consoleLogger(settings.logLevel, settings.logFormat);
   const now = options.now ?? Date.now;
-  const storage = await openStorage(settings);
+  const storage = await openStorage(settings, { log: (line) => log.error(line) });
   // The engine and Telegram's pages each have places of their own: pages that hang hold no
   // place an engine request needs, and a page read has a time of its own, short of the search's.
   const upstreamFetch = createUpstreamFetch({

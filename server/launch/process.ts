@@ -102,7 +102,7 @@ export function startServicesProcess(
     const onData = (chunk: Buffer) => {
       // The last lines are enough to tell why a process stopped; a long run keeps no more.
       output = (output + chunk.toString()).slice(-OUTPUT_KEPT);
-      const found = listening ? null : /listening on (http:\/\/\S+)/.exec(output);
+      const found = listening ? null : /listening on (http:\/\/[^\s"]+)/.exec(output);
       if (found) {
         listening = true;
         resolve(running(found[1]));

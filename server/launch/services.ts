@@ -46,7 +46,7 @@ export async function startServices(
   settings: ServerSettings,
   options: StartOptions = {},
 ): Promise<RunningServices> {
-  const log = options.log ?? consoleLogger(settings.logLevel);
+  const log = options.log ?? consoleLogger(settings.logLevel, settings.logFormat);
   const webApp = options.webApp ?? (settings.webDir ? { dir: settings.webDir } : undefined);
   if (webApp && !existsSync(path.join(webApp.dir, 'index.html'))) {
     throw new SettingsError(`KESTRIX_WEB_DIR must be a web build's folder, with its index.html`);

@@ -160,6 +160,12 @@ export const SETTINGS = {
     "`info`, or `debug` for the search's own lines",
     '`info`',
   ),
+  logFormat: setting(
+    'KESTRIX_LOG_FORMAT',
+    oneOf('text', ['text', 'json'] as const),
+    '`text`, or `json`: one JSON object a line',
+    '`text`',
+  ),
   pageTtlMs: whole(
     'KESTRIX_PAGE_TTL_MS',
     DAY_MS,

@@ -23,6 +23,7 @@ describe('readSettings', () => {
       telegramLinkHost: 't.me',
       telegramPageBase: 'https://t.me/',
       logLevel: 'info',
+      logFormat: 'text',
       pageTtlMs: 86_400_000,
       catalogueMaxPages: 1_000_000,
       clickRetentionDays: 90,

@@ -1,0 +1,33 @@
+import { jsonLogger } from '../logger';
+import { StorageUnavailableError } from '../storage/types';
+
+describe('jsonLogger', () => {
+  test('writes one JSON object a line: time, level, message, and a failure’s kind and code', () => {
+    const lines: string[] = [];
+    const log = jsonLogger('info', { write: (line: string) => void lines.push(line) });
+    log.info('made a new database in', '/tmp/k.sqlite');
+    const away = Object.assign(new StorageUnavailableError('the database could not be used'), {
+      code: 'SQLITE_FULL',
+    });
+    log.error('POST /api/click_link failed:', away);
+    log.debug('not at this level');
+    const parsed = lines
+      .join('')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(parsed).toHaveLength(2);
+    expect(parsed[0]).toEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      level: 'info',
+      message: 'made a new database in /tmp/k.sqlite',
+    });
+    expect(parsed[1]).toMatchObject({
+      level: 'error',
+      message: 'POST /api/click_link failed:',
+      kind: 'StorageUnavailableError',
+      failure: 'the database could not be used',
+      code: 'SQLITE_FULL',
+    });
+  });
+});
