@@ -70,9 +70,11 @@ export interface CataloguedPage {
   lastReadMs: number;
 }
 
-/** A page's row as either database gives it: flags as booleans or 0/1, times as numbers or text. */
+/**
+ * A page's row as either database gives it, its record already read: flags as booleans or 0/1,
+ * times as numbers or text.
+ */
 export interface PageRow {
-  record: string;
   as_channel: boolean | number;
   as_bot: boolean | number;
   first_read_ms: number | string;
@@ -80,12 +82,12 @@ export interface PageRow {
 }
 
 /** The page that a catalogue row holds. */
-export function cataloguedPage(row: PageRow): CataloguedPage {
+export function cataloguedPage(record: PageRecord, row: PageRow): CataloguedPage {
   const kinds: SearchType[] = [];
   if (row.as_channel) kinds.push('channel');
   if (row.as_bot) kinds.push('bot');
   return {
-    record: JSON.parse(row.record) as PageRecord,
+    record,
     kinds,
     firstReadMs: Number(row.first_read_ms),
     lastReadMs: Number(row.last_read_ms),

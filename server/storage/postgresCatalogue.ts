@@ -2,6 +2,7 @@ import type pg from 'pg';
 
 import type { PageRecord, SearchType } from '../../search/types';
 import {
+  cataloguedPage,
   fitsSearch,
   historyOf,
   orderDigits,
@@ -342,15 +343,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
       );
       const row = rows[0];
       if (!row) return undefined;
-      const kinds: SearchType[] = [];
-      if (row.as_channel) kinds.push('channel');
-      if (row.as_bot) kinds.push('bot');
-      return {
-        record: unpackRecord(row),
-        kinds,
-        firstReadMs: Number(row.first_read_ms),
-        lastReadMs: Number(row.last_read_ms),
-      };
+      return cataloguedPage(unpackRecord(row), row);
     },
 
     async match(term, kind, limit) {

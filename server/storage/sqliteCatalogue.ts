@@ -2,11 +2,11 @@ import type Database from 'better-sqlite3';
 
 import type { PageRecord, SearchType } from '../../search/types';
 import {
+  cataloguedPage,
   fitsSearch,
   historyOf,
   orderDigits,
   type Catalogue,
-  type CataloguedPage,
   type CatalogueStats,
   type CatalogueLimits,
 } from './catalogue';
@@ -415,16 +415,7 @@ export function createSqliteCatalogue(
     async read(id) {
       const row = selectPage.get(id);
       if (!row) return undefined;
-      const kinds: SearchType[] = [];
-      if (row.as_channel) kinds.push('channel');
-      if (row.as_bot) kinds.push('bot');
-      const page: CataloguedPage = {
-        record: recordOf(row),
-        kinds,
-        firstReadMs: row.first_read_ms,
-        lastReadMs: row.last_read_ms,
-      };
-      return page;
+      return cataloguedPage(recordOf(row), row);
     },
 
     async match(term, kind, limit) {
