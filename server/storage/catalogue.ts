@@ -1,6 +1,8 @@
 import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
+import { tierOf } from './catalogueTerms';
 import type { HistoryDay } from './discovery';
+import { packRecord, type PackedRecord } from './packedRecord';
 
 /**
  * The catalogue: every public Telegram page the service has read, kept so that a page is read
@@ -33,6 +35,28 @@ export function fitsSearch(record: ServicePageRecord, searchType: SearchType): b
 /** The digits a page is ordered by, largest first: a bot's monthly users, else its count. */
 export function orderDigits(record: ServicePageRecord): string | undefined {
   return record.kind === 'bot' ? record.monthly_users : leadingCount(record.subs);
+}
+
+/**
+ * A page's columns as both databases keep them: its text once and the rest packed, the digits
+ * and popularity tier it is ordered by, and which kinds of search keep it.
+ */
+export interface PageColumns extends PackedRecord {
+  countDigits: string | null;
+  tier: number;
+  fitsChannel: boolean;
+  fitsBot: boolean;
+}
+
+export function pageColumns(record: ServicePageRecord): PageColumns {
+  const digits = orderDigits(record);
+  return {
+    ...packRecord(record),
+    countDigits: digits ?? null,
+    tier: tierOf(digits),
+    fitsChannel: fitsSearch(record, 'channel'),
+    fitsBot: fitsSearch(record, 'bot'),
+  };
 }
 
 /** What the app is sent of a page: the core's record, without the service's own facts. */

@@ -24,13 +24,16 @@ export type TermQuery =
 
 // What the word index takes as a word's characters, as SQLite's unicode61 tokenizer does: letters,
 // digits and private-use characters; everything else parts words.
-const NOT_WORD = /[^\p{L}\p{N}\p{Co}]+/u;
-const ONLY_WORD = /^[\p{L}\p{N}\p{Co}]+$/u;
+const WORD = '\\p{L}\\p{N}\\p{Co}';
+const NOT_WORD = new RegExp(`[^${WORD}]+`, 'u');
+const ONLY_WORD = new RegExp(`^[${WORD}]+$`, 'u');
+const WORD_CHARACTER = new RegExp(`[${WORD}]`, 'u');
 // Scripts written without spaces between words, where every character may begin one.
-const UNSPACED_RUN =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]+|[^\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]+/gu;
-const UNSPACED =
-  /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
+const UNSPACED_SCRIPTS = ['Han', 'Hiragana', 'Katakana', 'Thai', 'Lao', 'Khmer', 'Myanmar']
+  .map((script) => `\\p{Script=${script}}`)
+  .join('');
+const UNSPACED_RUN = new RegExp(`[${UNSPACED_SCRIPTS}]+|[^${UNSPACED_SCRIPTS}]+`, 'gu');
+const UNSPACED = new RegExp(`^[${UNSPACED_SCRIPTS}]`, 'u');
 
 /** How text is compared: in lower case, as the indexes keep it. */
 export const folded = (text: string): string => text.toLowerCase();
@@ -62,8 +65,6 @@ export function shortTokens(text: string): Set<string> {
 export function wordIndexText(id: string, title: string, description: string): string {
   return [...shortTokens(`${id} ${title} ${description}`)].join(' ');
 }
-
-const WORD_CHARACTER = /[\p{L}\p{N}\p{Co}]/u;
 
 /**
  * Whether `shortTokens(text)` holds `token`, without making them all: in a script without spaces,

@@ -3,47 +3,34 @@ import type pg from 'pg';
 import type { PageRecord, SearchType } from '../../search/types';
 import {
   cataloguedPage,
-  fitsSearch,
   historyOf,
-  orderDigits,
+  pageColumns,
   type Catalogue,
   type CatalogueLimits,
+  type PageColumns,
 } from './catalogue';
-import { containsPattern, shortTokens, termQuery, tierOf } from './catalogueTerms';
-import { packRecord, unpackRecord } from './packedRecord';
+import { containsPattern, termQuery, wordIndexText } from './catalogueTerms';
+import { unpackRecord } from './packedRecord';
 import { pagesKeptByCut } from './shared';
 import { asUnavailable, namedQuery } from './postgresFaults';
 
-export interface PageParams {
-  id: string;
-  title: string;
-  description: string;
-  rest: Buffer;
-  countDigits: string | null;
-  tier: number;
+export interface PageParams extends PageColumns {
   shortWords: string;
-  fitsChannel: boolean;
-  fitsBot: boolean;
   asChannel: boolean;
   asBot: boolean;
   readMs: number;
 }
 
-/** The row of a save of `record`, found by a search of `kinds`, read from `firstMs` on. */
+/** The row of a save of `record`, found by a search of `kinds`, read at `readMs`. */
 export function pageParams(
   record: PageRecord,
   kinds: { channel: boolean; bot: boolean },
   readMs: number,
 ): PageParams {
-  const packed = packRecord(record);
-  const digits = orderDigits(record);
+  const columns = pageColumns(record);
   return {
-    ...packed,
-    countDigits: digits ?? null,
-    tier: tierOf(digits),
-    shortWords: [...shortTokens(`${packed.id} ${packed.title} ${packed.description}`)].join(' '),
-    fitsChannel: fitsSearch(record, 'channel'),
-    fitsBot: fitsSearch(record, 'bot'),
+    ...columns,
+    shortWords: wordIndexText(columns.id, columns.title, columns.description),
     asChannel: kinds.channel,
     asBot: kinds.bot,
     readMs,

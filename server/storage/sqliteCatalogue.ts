@@ -3,16 +3,16 @@ import type Database from 'better-sqlite3';
 import type { PageRecord, SearchType } from '../../search/types';
 import {
   cataloguedPage,
-  fitsSearch,
   historyOf,
-  orderDigits,
+  pageColumns,
   type Catalogue,
   type CatalogueStats,
   type CatalogueLimits,
+  type PageColumns,
 } from './catalogue';
-import { termQuery, tierOf, wordIndexText } from './catalogueTerms';
+import { termQuery, wordIndexText } from './catalogueTerms';
 import type { HistoryDay } from './discovery';
-import { packRecord, unpackRecord } from './packedRecord';
+import { unpackRecord } from './packedRecord';
 import { pagesKeptByCut } from './shared';
 import {
   RANK_SQL,
@@ -151,13 +151,7 @@ const UPSERT = `
     first_read_ms = min(first_read_ms, excluded.first_read_ms),
     last_read_ms = max(last_read_ms, excluded.last_read_ms)`;
 
-interface PageParams {
-  id: string;
-  title: string;
-  description: string;
-  rest: Buffer;
-  countDigits: string | null;
-  tier: number;
+interface PageParams extends Omit<PageColumns, 'fitsChannel' | 'fitsBot'> {
   fitsChannel: number;
   fitsBot: number;
   asChannel: number;
@@ -175,13 +169,12 @@ function pageParams(
   firstMs: number,
   lastMs: number,
 ): PageParams {
-  const digits = orderDigits(record);
+  const columns = pageColumns(record);
+  // SQLite takes no booleans: flags are 0 or 1.
   return {
-    ...packRecord(record),
-    countDigits: digits ?? null,
-    tier: tierOf(digits),
-    fitsChannel: flag(fitsSearch(record, 'channel')),
-    fitsBot: flag(fitsSearch(record, 'bot')),
+    ...columns,
+    fitsChannel: flag(columns.fitsChannel),
+    fitsBot: flag(columns.fitsBot),
     asChannel: flag(kinds.channel),
     asBot: flag(kinds.bot),
     firstMs,
