@@ -10,6 +10,7 @@ import { postgresSearchClaims } from './searchClaims';
 import { withDefaults, type Write } from './shared';
 import { issueSupportId } from './supportIds';
 import {
+  DAY_MS,
   SWEEP_ROWS,
   StorageStartError,
   yesterdayOf,
@@ -262,7 +263,7 @@ export async function openPostgresStorage(
           `DELETE FROM click_reports WHERE id IN
              (SELECT id FROM click_reports WHERE clicked_at_ms < $1 ORDER BY id LIMIT ${SWEEP_ROWS})
            RETURNING 1`,
-          [Math.floor(nowMs - clickRetentionDays * 86_400_000)],
+          [Math.floor(nowMs - clickRetentionDays * DAY_MS)],
         ),
       ]);
       return Math.max(days.length, clicks.length);

@@ -11,6 +11,7 @@ import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import { withDefaults, type Write } from './shared';
 import { issueSupportId } from './supportIds';
 import {
+  DAY_MS,
   SWEEP_ROWS,
   StorageStartError,
   StorageUnavailableError,
@@ -77,9 +78,13 @@ function migrate(db: Database.Database): number {
   return version;
 }
 
+/** What the operator is told of a damaged file: its name, what is wrong, and what to do. */
+const damageMessage = (file: string, what: string): string =>
+  `the database file ${file} is damaged (${what}); restore it from a backup or move it away`;
+
 /**
  * Opens the file, refusing one that is not a database with a message that names it. The whole
- * file is checked after the start, on a thread of its own (`checkInBackground`).
+ * file is checked after the start, on a reader thread (`readers.check()` below).
  */
 function openChecked(file: string): Database.Database {
   let db: Database.Database | undefined;
@@ -91,10 +96,7 @@ function openChecked(file: string): Database.Database {
   } catch (error) {
     db?.close();
     if (isDamage(error)) {
-      throw new StorageStartError(
-        `the database file ${file} is damaged (${codeOf(error)}); restore it from a backup or move it away`,
-        { cause: error },
-      );
+      throw new StorageStartError(damageMessage(file, codeOf(error)), { cause: error });
     }
     throw error;
   }
@@ -241,7 +243,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   let damage: string | undefined;
   const damaged = (problems: string) => {
     if (damage !== undefined) return;
-    damage = `the database file ${file} is damaged (${problems}); restore it from a backup or move it away`;
+    damage = damageMessage(file, problems);
     options.log(damage);
   };
   const readers = startCatalogueReaders(file, options.catalogueReaders, BUSY_TIMEOUT_MS);
@@ -323,7 +325,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     async sweep(nowMs, clickRetentionDays) {
       return written(() => {
         const days = sweepDays.run(yesterdayOf(nowMs)).changes;
-        const clicks = sweepClicks.run(nowMs - clickRetentionDays * 86_400_000).changes;
+        const clicks = sweepClicks.run(nowMs - clickRetentionDays * DAY_MS).changes;
         return Math.max(days, clicks);
       });
     },

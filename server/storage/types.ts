@@ -72,9 +72,11 @@ export interface StorageOptions {
 /** Rows one sweep removes at most, of each table, so that no sweep holds the database long. */
 export const SWEEP_ROWS = 500;
 
+export const DAY_MS = 86_400_000;
+
 /** The day before `nowMs`'s UTC day, as credit days are written: the oldest one kept. */
 export function yesterdayOf(nowMs: number): string {
-  return new Date(nowMs - 86_400_000).toISOString().slice(0, 10);
+  return new Date(nowMs - DAY_MS).toISOString().slice(0, 10);
 }
 
 /**
