@@ -157,6 +157,7 @@ export async function openService(
     log,
   });
   // Instances on one database run a search once between them; alone, each runs its own.
+  const sharingFailures = createFailureLog(log);
   const shared = storage.searchClaims
     ? shareSearches(run, {
         claims: storage.searchClaims,
@@ -164,7 +165,8 @@ export async function openService(
         ttlMs: settings.cacheTtlMs,
         pollMs: SHARED_POLL_MS,
         now,
-        onFailure: (error) => log.error('searches could not be shared:', error),
+        // The database away fails every claim: one line a kind, counted, as other failures.
+        onFailure: (error) => sharingFailures.failed('searches could not be shared', error),
       })
     : run;
   const searches = createSearchCache(shared, {
