@@ -8,6 +8,11 @@
  * half-open     10,000 sockets that never finish their request: when a new client is served
  * fairness      500 distinct searches from one address: another address's search, ÷ alone
  * engine-share  3 (then 10) addresses asking 10 new terms each, then 10 users one: answered
+ * hanging-page  one search's pages never answer: an unrelated new search's time ÷ alone
+ * light-user    a 200-connection flood of click_link, then of /readyz: another address's
+ *               get_credit p99 at 20 requests a second
+ * uncached      one new search (engine 100 ms, 30 or 60 pages of 50–300 ms) ÷ its physical
+ *               limit; then 50 new searches at once with the engine's budget lifted: errors
  * abandoned     300 clients that give up after 1 s: the upstream requests made all the same
  * big-upstream  an engine that answers 500 MB (BENCH_UPSTREAM_MB): memory and /healthz's worst
  * click-flood   /healthz req/s during a 200-connection click_link flood ÷ without it
@@ -24,6 +29,7 @@ import { makeDataDir } from '../server/testing/dataDir';
 import { startStandIn, type UpstreamStandIn } from '../server/launch/standIn';
 import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
 import { autocannon } from './autocannon';
+import { median, percentile } from './measure';
 
 const MB = 1024 * 1024;
 const SID = '3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40';
@@ -315,6 +321,176 @@ const bigUpstream: Run = async (data) => {
   }
 };
 
+/** One search's pages never answer; an unrelated uncached search is timed during it and alone. */
+const hangingPage: Run = (data) =>
+  withUpstream(
+    {
+      results: {
+        stuck: Array.from({ length: 60 }, (_, i) => `stuck_${i}`),
+        ...Object.fromEntries(
+          ['alone', 'during'].map((term) => [
+            term,
+            Array.from({ length: 20 }, (_, i) => `${term}_${i}`),
+          ]),
+        ),
+      },
+      hangingPages: (id) => id.startsWith('stuck_'),
+      pageDelayMs: 50,
+    },
+    (upstream) =>
+      withService(
+        { KESTRIX_DATA_DIR: data, ...upstream.env, KESTRIX_CACHE_TTL_MS: '0' },
+        async (child) => {
+          const alone = await timed(`${child.url}${searchPath('alone')}`, '127.0.0.2');
+          const stuck = timed(`${child.url}${searchPath('stuck')}`, '127.0.0.3');
+          await sleep(200);
+          const during = await timed(`${child.url}${searchPath('during')}`, '127.0.0.4');
+          const ratio = during !== null && alone !== null ? during / alone : NaN;
+          console.log(
+            `hanging-page: a new search took ${during?.toFixed(0)} ms while another's 60 pages hung, ` +
+              `${alone?.toFixed(0)} ms alone: ratio ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT MET'})`,
+          );
+          await stuck;
+        },
+      ),
+  );
+
+/** A client asking get_credit `perSecond` times a second for `seconds`: its latencies, in ms. */
+async function steadyClient(
+  url: string,
+  localAddress: string,
+  perSecond: number,
+  seconds: number,
+): Promise<{ latencies: number[]; failed: number }> {
+  const latencies: number[] = [];
+  let failed = 0;
+  const asks: Promise<void>[] = [];
+  const start = performance.now();
+  for (let i = 0; i < perSecond * seconds; i += 1) {
+    const due = start + (i * 1000) / perSecond;
+    await sleep(Math.max(0, due - performance.now()));
+    const sent = performance.now();
+    asks.push(
+      getFrom(url, localAddress).then(
+        (answer) => {
+          if (answer.status === 200) latencies.push(performance.now() - sent);
+          else failed += 1;
+        },
+        () => void (failed += 1),
+      ),
+    );
+  }
+  await Promise.all(asks);
+  return { latencies, failed };
+}
+
+const lightUser: Run = (data) =>
+  // Each address may ask 20 times a second: the light user is inside its limit, the flood far
+  // beyond it.
+  withService(
+    { KESTRIX_DATA_DIR: data, KESTRIX_CLIENT_API_RATE: '1200', KESTRIX_CLIENT_API_BURST: '60' },
+    async (child) => {
+      const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+      const credit = `${child.url}/api/get_credit?device_id=light-1`;
+      const floods = {
+        click_link: `${child.url}/api/click_link?device_id=flood-1&idx=1&sid=${SID}&link_id=durov`,
+        '/readyz': `${child.url}/readyz`,
+      };
+      const alone = await steadyClient(credit, '127.0.0.2', 20, seconds);
+      console.log(
+        `light-user: get_credit p99 ${percentile(alone.latencies, 0.99).toFixed(1)} ms alone`,
+      );
+      for (const [name, url] of Object.entries(floods)) {
+        const [flood, light] = await Promise.all([
+          autocannon({ url, connections: 200, duration: seconds }),
+          sleep(500).then(() => steadyClient(credit, '127.0.0.2', 20, seconds - 1)),
+        ]);
+        const p99 = percentile(light.latencies, 0.99);
+        console.log(
+          `light-user: get_credit p99 ${p99.toFixed(1)} ms (${light.failed} failed) during a 200-connection ${name} flood ` +
+            `of ${flood.requests.average.toFixed(0)} req/s (goal ≤ 50: ${p99 <= 50 && light.failed === 0 ? 'met' : 'NOT MET'})`,
+        );
+      }
+    },
+  );
+
+/**
+ * One new search whose engine answers in 100 ms and whose pages answer in 50–300 ms: its time
+ * against the least it could take (the engine's answer, then the slowest page); then 50 new
+ * searches at once, with the engine's budget and the clients' shares lifted.
+ */
+const uncached: Run = async (data) => {
+  const engineMs = 100;
+  const slowestMs = 300;
+  const ids = (term: string, count: number) =>
+    Array.from({ length: count }, (_, i) => `${term.replace(/ /g, '_')}_${i}`);
+  const delay = (id: string) => {
+    const i = Number(id.slice(id.lastIndexOf('_') + 1));
+    return 50 + ((i * 37) % 30) * ((slowestMs - 50) / 29);
+  };
+  const many = Array.from({ length: 50 }, (_, i) => `many ${i}`);
+  await withUpstream(
+    {
+      results: {
+        warm: ids('warm', 30),
+        ...Object.fromEntries(
+          [30, 60].flatMap((count) =>
+            [1, 2, 3].map((run) => [`pages ${count} ${run}`, ids(`p${count}r${run}`, count)]),
+          ),
+        ),
+        ...Object.fromEntries(many.map((term) => [term, ids(term, 30)])),
+      },
+      engineDelayMs: engineMs,
+      pageDelayMs: delay,
+    },
+    (upstream) =>
+      withService(
+        {
+          KESTRIX_DATA_DIR: data,
+          ...upstream.env,
+          KESTRIX_CACHE_TTL_MS: '0',
+          KESTRIX_ENGINE_RATE: '100000',
+          KESTRIX_CLIENT_ENGINE_SHARE: '100000',
+          KESTRIX_CLIENT_SEARCH_RATE: '0',
+        },
+        async (child) => {
+          const limit = engineMs + slowestMs;
+          // A first search warms the process (its reader threads, its connections).
+          await timed(`${child.url}${searchPath('warm')}`);
+          for (const count of [30, 60]) {
+            const times = [];
+            for (const run of [1, 2, 3]) {
+              times.push(await timed(`${child.url}${searchPath(`pages ${count} ${run}`)}`));
+            }
+            const took = times.includes(null) ? null : median(times as number[]);
+            const ratio = took === null ? NaN : took / limit;
+            console.log(
+              `uncached: one new search of ${count} pages took ${took?.toFixed(0)} ms (median of 3), its limit ${limit} ms: ` +
+                `ratio ${ratio.toFixed(2)}` +
+                (count === 30 ? ` (goal ≤ 1.2: ${ratio <= 1.2 ? 'met' : 'NOT MET'})` : ''),
+            );
+          }
+          const start = performance.now();
+          const answers = await Promise.all(
+            many.map((term) =>
+              getFrom(`${child.url}${searchPath(term)}`, '127.0.0.1').catch(() => null),
+            ),
+          );
+          const statuses = new Map<string, number>();
+          for (const answer of answers) {
+            const status = String(answer?.status ?? 'dropped');
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          }
+          const errors = answers.filter((answer) => answer?.status !== 200).length;
+          console.log(
+            `uncached: 50 new searches of 30 pages at once: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ')} ` +
+              `in ${(performance.now() - start).toFixed(0)} ms (goal 0 errors: ${errors === 0 ? 'met' : 'NOT MET'})`,
+          );
+        },
+      ),
+  );
+};
+
 const clickFlood: Run = (data) =>
   withService(
     { KESTRIX_DATA_DIR: data, KESTRIX_CLIENT_API_RATE: '0', KESTRIX_CLIENT_SEARCH_RATE: '0' },
@@ -385,6 +561,9 @@ const ATTACKS: Record<string, Run> = {
   'half-open': halfOpenFlood,
   fairness,
   'engine-share': engineShare,
+  'hanging-page': hangingPage,
+  'light-user': lightUser,
+  uncached,
   abandoned,
   'big-upstream': bigUpstream,
   'click-flood': clickFlood,

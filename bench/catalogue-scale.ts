@@ -26,6 +26,7 @@ import { fillCatalogue, seeded, syntheticPages } from '../server/launch/syntheti
 import { readSettings } from '../server/settings';
 import { DATABASE_FILE, openStorage, type Storage } from '../server/storage';
 import { makeDataDir } from '../server/testing/dataDir';
+import { percentile } from './measure';
 
 const SEED = 1;
 const GOALS = { matchMs: 20, searchMs: 30, cheapMs: 10, cutStepMs: 5, startMs: 1000, size: 5 };
@@ -133,11 +134,6 @@ async function postgresEngine(): Promise<Engine> {
 
 const open = (env: Record<string, string>): Promise<Storage> =>
   openStorage(readSettings({ KESTRIX_CATALOGUE_MAX_PAGES: '100000000', ...env }));
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
-}
 
 const figure = (values: number[]) =>
   `${percentile(values, 0.5).toFixed(2)}/${percentile(values, 0.99).toFixed(2)} ms`;

@@ -309,12 +309,12 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       if (!query.ok) return badRequest(query.error, cors);
       if (kept) return records(kept, cors);
       const { key, term, searchType } = query.value;
+      const client = clientAddress(ask.peer, ask.header('x-forwarded-for'), proxies);
       if (!searches.running(key)) {
-        const client = clientAddress(ask.peer, ask.header('x-forwarded-for'), proxies);
         const share = newSearchLimit.take(client);
         if (!share.ok) return beyondShare(term, searchType, share.retryAfterSeconds, cors);
       }
-      return searches.lookup(key, term, searchType, ask.signal).then(
+      return searches.lookup(key, term, searchType, ask.signal, client).then(
         (answer) => records(answer, cors),
         (error: unknown) => failed('search failed', error, 'sources', cors),
       );

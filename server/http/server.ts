@@ -8,7 +8,7 @@ import { createFastLane, type FastLane } from './lane';
 import { createRoutes } from './routes';
 import { boundConnections, checkEveryMs, type ConnectionSettings } from './connections';
 import { createCatalogueSearch } from '../lookup/catalogueSearch';
-import { createEngineGate, gatedEngineFetch } from '../lookup/engineGate';
+import { createEngineGate, createEngineQueue, gatedEngineFetch } from '../lookup/engineGate';
 import { SWEEP_ROWS, type EngineBudget, type Storage } from '../storage/types';
 import { createFailureLog } from '../failures';
 import { consoleLogger, type Logger } from '../logger';
@@ -107,6 +107,7 @@ export async function openService(
   const storage = await openStorage(settings, { log: (line) => log.error(line) });
   // The engine and Telegram's pages each have places of their own: pages that hang hold no
   // place an engine request needs, and a page read has a time of its own, short of the search's.
+  // Waiting page reads are let in search by search, in turn.
   const upstreamFetch = createUpstreamFetch({
     concurrency: settings.upstreamConcurrency,
     timeoutMs: settings.upstreamTimeoutMs,
@@ -115,6 +116,9 @@ export async function openService(
   });
   const pageFetch = createUpstreamFetch({
     concurrency: settings.pageConcurrency,
+    // One search may hold four fifths of the places: a fifth stays free for the others, so that
+    // one search's hanging pages leave them room until the page time ends that search.
+    perLane: Math.max(1, settings.pageConcurrency - Math.ceil(settings.pageConcurrency / 5)),
     timeoutMs: settings.pageTimeoutMs,
     maxBytes: settings.upstreamMaxBytes,
     userAgent: settings.engineUserAgent,
@@ -125,23 +129,31 @@ export async function openService(
     maxMs: settings.engineMaxPauseMs,
     random: options.random,
   });
+  // Searches that find the budget spent wait their client's turn, for as long as leaves the
+  // engine request its own time within the search's.
+  const queue = createEngineQueue(gate, {
+    perMinute: settings.engineRate,
+    maxWaitMs: Math.max(0, settings.searchDeadlineMs - settings.upstreamTimeoutMs),
+    now,
+  });
   // The gated client is the engine's alone: pages go through the page cache.
-  const engineFetch = gatedEngineFetch(upstreamFetch, gate, now);
+  const engineFetchOf = (client = '') =>
+    gatedEngineFetch(upstreamFetch, gate, now, (signal) => queue(client, signal));
   const pageCache = createPageCache({
     catalogue: storage.catalogue,
-    readSource: (name, signal) =>
-      fetchServicePage(name, pageFetch, settings.telegramPageBase, signal),
+    readSource: (name, signal, lane) =>
+      fetchServicePage(name, pageFetch, settings.telegramPageBase, signal, lane),
     ttlMs: settings.pageTtlMs,
     now,
     log,
   });
   const discovery = openDiscovery(settings, { storage, pageCache, now, log });
   const run = createCatalogueSearch({
-    live: (term, searchType, fetchPage, signal) =>
+    live: (term, searchType, fetchPage, signal, client) =>
       liveSearch(term, searchType, {
         engineUrl: settings.searchEngineUrl,
         linkHost: settings.telegramLinkHost,
-        engineFetch,
+        engineFetch: engineFetchOf(client),
         fetchPage,
         resultPages: settings.engineResultPages,
         maxPages: settings.maxPagesPerSearch,

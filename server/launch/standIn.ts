@@ -39,8 +39,12 @@ export interface StandInOptions {
   failing?: string[];
   /** Search texts whose engine request is never answered. */
   hanging?: string[];
-  /** How long each page waits before it is answered, in milliseconds. */
-  pageDelayMs?: number;
+  /** How long each page (or the page of an id) waits before it is answered, in milliseconds. */
+  pageDelayMs?: number | ((id: string) => number);
+  /** Ids whose pages are never answered. */
+  hangingPages?: (id: string) => boolean;
+  /** How long each engine answer waits before it is sent, in milliseconds. */
+  engineDelayMs?: number;
 }
 
 export interface UpstreamStandIn {
@@ -67,6 +71,8 @@ export interface UpstreamStandIn {
 }
 
 const PAGE_PATH = '/tg/';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 const PICTURE_PATH = '/picture/';
 
 /** A subscriber count that differs from id to id and stays the same for each. */
@@ -169,6 +175,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
       if (mode === 'hang' || options.hanging?.includes(text)) return;
       if (typeof mode === 'object') return sendBig(response, mode.bytes);
       if (options.failing?.includes(text)) return send(response, 500, 'text/html', 'broken');
+      if (options.engineDelayMs) await sleep(options.engineDelayMs);
       return send(response, 200, 'text/html', world.enginePage(text, form));
     }
     if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
@@ -179,7 +186,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
         page === undefined
           ? send(response, 404, 'text/html', 'not here')
           : send(response, 200, 'text/html', page);
-      if (options.pageDelayMs) return void setTimeout(answer, options.pageDelayMs).unref();
+      if (options.hangingPages?.(id)) return;
+      const delay =
+        typeof options.pageDelayMs === 'function' ? options.pageDelayMs(id) : options.pageDelayMs;
+      if (delay) return void setTimeout(answer, delay).unref();
       return answer();
     }
     if (request.method === 'GET' && url.pathname === '/robots.txt' && world.robots !== undefined) {

@@ -5,12 +5,13 @@ import type { Logger } from '../logger';
 import type { PageCache } from './pageCache';
 import type { RunSearch } from './searchCache';
 
-/** One live search, given the page fetch it is to use and the search's signal. */
+/** One live search, given the page fetch it is to use, the search's signal and its client. */
 export type LiveSearch = (
   term: string,
   searchType: SearchType,
   fetchPage: (name: string) => Promise<ServicePageRecord>,
   signal?: AbortSignal,
+  client?: string,
 ) => Promise<ResultRecord[]>;
 
 export interface CatalogueSearchOptions {
@@ -48,7 +49,12 @@ export function withExtras(
  */
 export function createCatalogueSearch(
   options: CatalogueSearchOptions,
-): (term: string, searchType: SearchType, signal?: AbortSignal) => ReturnType<RunSearch> {
+): (
+  term: string,
+  searchType: SearchType,
+  signal?: AbortSignal,
+  client?: string,
+) => ReturnType<RunSearch> {
   const { catalogue, log } = options;
   // A flood of fallbacks, or of a database away, is told as a line per kind with its count.
   const failures = createFailureLog(log);
@@ -59,7 +65,7 @@ export function createCatalogueSearch(
       return [];
     });
 
-  return async (term, searchType, signal) => {
+  return async (term, searchType, signal, client) => {
     let live: ResultRecord[];
     // The search's page reads end with it: a search that fails (at its first failed read, as the
     // core fails) lets go of the others at once, so their places go to other searches.
@@ -69,7 +75,7 @@ export function createCatalogueSearch(
     else signal?.addEventListener('abort', leave, { once: true });
     try {
       const fetchPage = options.pageCache.forKind(searchType, reads.signal);
-      live = await options.live(term, searchType, fetchPage, signal);
+      live = await options.live(term, searchType, fetchPage, signal, client);
     } catch (error) {
       reads.abort(new Error('the search failed'));
       // A search that nobody waits for any more needs no answer.

@@ -14,6 +14,8 @@ export class EngineUnavailableError extends Error {
   constructor(
     message: string,
     readonly retryAfterMs: number,
+    /** Whether the budget is spent, rather than the engine paused after a refusal. */
+    readonly spent = false,
   ) {
     super(message);
     this.name = 'EngineUnavailableError';
@@ -59,7 +61,7 @@ export function createEngineGate(budget: EngineBudget, backOff: BackOff): Engine
       }
       if (!(await budget.take(nowMs))) {
         const wait = await budget.waitMs(nowMs);
-        throw new EngineUnavailableError('the engine budget is spent', Math.max(1, wait));
+        throw new EngineUnavailableError('the engine budget is spent', Math.max(1, wait), true);
       }
     },
     refused(nowMs, engineWaitMs) {
@@ -79,6 +81,146 @@ export function createEngineGate(budget: EngineBudget, backOff: BackOff): Engine
   };
 }
 
+export interface EngineQueueOptions {
+  /** Requests the budget gives a minute, to tell how long a wait in the queue would be. */
+  perMinute: number;
+  /** The longest wait in the queue, in milliseconds; a longer one is refused at once. */
+  maxWaitMs: number;
+  /** The clock, in milliseconds. */
+  now: () => number;
+}
+
+/** The engine's budget shared fairly: `admit` waits for its client's turn. */
+export type EngineQueue = (client: string, signal?: AbortSignal) => Promise<void>;
+
+/**
+ * Requests that find the budget spent wait for it in a queue served round-robin by client: a
+ * client's tenth request waits behind every other client's first. A request whose wait would
+ * pass `maxWaitMs` (its client's place in the turn, at the budget's rate) is refused at once,
+ * so that its search can still be answered from the catalogue; so are all waiters when the
+ * engine refuses and the gate pauses.
+ */
+export function createEngineQueue(gate: EngineGate, options: EngineQueueOptions): EngineQueue {
+  const spacingMs = 60_000 / Math.max(1, options.perMinute);
+  // Clients with waiters, in the order they are served next.
+  const clients = new Map<string, Waiter[]>();
+  let pumping = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // When the queue next asks the budget, while it waits for it.
+  let nextTryAtMs = 0;
+
+  interface Waiter {
+    enter(): void;
+    fail(error: unknown): void;
+  }
+
+  const waiters = () => [...clients.values()].flat();
+
+  /** The requests let in before a new one of `client`: its own queued ones, and the turns before. */
+  const ahead = (client: string): number => {
+    const own = clients.get(client)?.length ?? 0;
+    let before = own;
+    for (const [other, waiting] of clients) {
+      if (other !== client) before += Math.min(waiting.length, own + 1);
+    }
+    return before;
+  };
+
+  const next = (): Waiter | undefined => {
+    const first = clients.entries().next();
+    if (first.done) return undefined;
+    const [client, waiting] = first.value;
+    clients.delete(client);
+    const waiter = waiting.shift()!;
+    if (waiting.length > 0) clients.set(client, waiting);
+    return waiter;
+  };
+
+  async function pump(): Promise<void> {
+    if (pumping) return;
+    pumping = true;
+    timer = undefined;
+    try {
+      while (clients.size > 0) {
+        try {
+          await gate.admit(options.now());
+        } catch (error) {
+          if (error instanceof EngineUnavailableError && error.spent) {
+            nextTryAtMs = options.now() + error.retryAfterMs;
+            timer = setTimeout(() => void pump(), error.retryAfterMs);
+            return;
+          }
+          // Paused after a refusal, or the budget cannot be read: nobody is let in for now.
+          for (const waiter of waiters()) waiter.fail(error);
+          clients.clear();
+          return;
+        }
+        // Everybody may have left while the budget was asked; the request is then spent unused.
+        next()?.enter();
+      }
+    } finally {
+      pumping = false;
+    }
+  }
+
+  return async (client, signal) => {
+    signal?.throwIfAborted();
+    let waitMs = Math.max(0, nextTryAtMs - options.now());
+    if (clients.size === 0) {
+      try {
+        return await gate.admit(options.now());
+      } catch (error) {
+        if (!(error instanceof EngineUnavailableError && error.spent)) throw error;
+        waitMs = error.retryAfterMs;
+      }
+      signal?.throwIfAborted();
+    }
+    const expected = waitMs + ahead(client) * spacingMs;
+    if (expected > options.maxWaitMs) {
+      throw new EngineUnavailableError('the engine budget is spent', Math.ceil(expected), true);
+    }
+    await new Promise<void>((resolve, reject) => {
+      const remove = () => {
+        const waiting = clients.get(client);
+        const at = waiting?.indexOf(waiter) ?? -1;
+        if (waiting && at >= 0) {
+          waiting.splice(at, 1);
+          if (waiting.length === 0) clients.delete(client);
+        }
+      };
+      const leave = () => {
+        remove();
+        waiter.fail(signal?.reason);
+      };
+      const done = () => {
+        clearTimeout(late);
+        signal?.removeEventListener('abort', leave);
+      };
+      const waiter: Waiter = {
+        enter() {
+          done();
+          resolve();
+        },
+        fail(error) {
+          done();
+          reject(error);
+        },
+      };
+      const waiting = clients.get(client);
+      if (waiting) waiting.push(waiter);
+      else clients.set(client, [waiter]);
+      signal?.addEventListener('abort', leave, { once: true });
+      // The turn was told at the budget's rate here; instances sharing the budget may make it
+      // longer, and the wait is bounded all the same.
+      const late = setTimeout(() => {
+        remove();
+        waiter.fail(new EngineUnavailableError('the engine budget is spent', spacingMs, true));
+      }, options.maxWaitMs);
+      if (timer === undefined) void pump();
+    });
+  };
+}
+
 /** The statuses with which the engine refuses a client it is limiting. */
 export const ENGINE_REFUSALS: ReadonlySet<number> = new Set([202, 429, 503]);
 
@@ -94,18 +236,24 @@ export function retryAfterMs(header: string | null, nowMs: number): number | und
 }
 
 /**
- * The HTTP client for engine requests: each one is admitted by `gate` first, and a refusal
+ * The HTTP client for engine requests: each one is admitted first (by `gate`, unless `admit` is
+ * given to wait for a turn), and a refusal
  * becomes an `EngineUnavailableError` (the refusal page would otherwise read as a page without
  * results), whether the engine refuses by its status or sends its challenge page with 200.
  */
-export function gatedEngineFetch(send: FetchLike, gate: EngineGate, now: () => number): FetchLike {
+export function gatedEngineFetch(
+  send: FetchLike,
+  gate: EngineGate,
+  now: () => number,
+  admit: (signal?: AbortSignal) => Promise<void> = () => gate.admit(now()),
+): FetchLike {
   const refused = (response: Response, why: string): never => {
     const at = now();
     const pause = gate.refused(at, retryAfterMs(response.headers.get('Retry-After'), at));
     throw new EngineUnavailableError(`the engine refused ${why}`, pause);
   };
   return async (input, init) => {
-    await gate.admit(now());
+    await admit(init?.signal ?? undefined);
     const response = await send(input, init);
     if (ENGINE_REFUSALS.has(response.status)) {
       response.body?.cancel().catch(() => {});

@@ -91,11 +91,15 @@ async function enginePage(
   return okText(response, 'engine');
 }
 
-/** The names the engine gives for the search, from up to `resultPages` of its pages. */
+/**
+ * The names the engine gives for the search, from up to `resultPages` of its pages. `onNames`
+ * is told of the names each page adds, as soon as it is read.
+ */
 async function namedHits(
   term: string,
   searchType: SearchType,
   options: LiveSearchOptions,
+  onNames: (hits: readonly NamedHit[]) => void,
 ): Promise<NamedHit[]> {
   const request = buildEngineRequest(term, searchType, options.engineUrl, options.linkHost);
   const table = new Map<string, NamedHit>();
@@ -104,7 +108,9 @@ async function namedHits(
   for (let page = 0; page < options.resultPages && body !== undefined; page += 1) {
     const html = await enginePage(options, request, body);
     const entries = walkEngineRows(html);
+    const known = table.size;
     const added = addNamedHits(table, entries, options.linkHost, entriesBefore);
+    onNames([...table.values()].slice(known));
     options.log?.(`engine page ${page + 1}: ${entries.length} entries, ${added} new names`);
     entriesBefore += entries.length;
     // A page that names nobody new says that the pages after it will not either.
@@ -146,8 +152,24 @@ export async function liveSearch(
   searchType: SearchType,
   options: LiveSearchOptions,
 ): Promise<ResultRecord[]> {
-  const hits = (await namedHits(term, searchType, options)).slice(0, options.maxPages);
-  const pages = await Promise.all(hits.map((hit) => options.fetchPage(hit.name)));
+  // Each engine page's names are read while the next engine page is asked for: the search takes
+  // the engine's time and its slowest page's, not their sum page by page.
+  const reads: Promise<ServicePageRecord>[] = [];
+  let failed!: (error: unknown) => void;
+  const firstFailure = new Promise<never>((_, reject) => (failed = reject));
+  firstFailure.catch(() => {});
+  const read = (found: readonly NamedHit[]) => {
+    for (const hit of found.slice(0, options.maxPages - reads.length)) {
+      const page = options.fetchPage(hit.name);
+      page.catch(failed);
+      reads.push(page);
+    }
+  };
+  // The first failure, of the engine or of a page, is the search's.
+  const hits = (
+    await Promise.race([namedHits(term, searchType, options, read), firstFailure])
+  ).slice(0, options.maxPages);
+  const pages = await Promise.race([Promise.all(reads), firstFailure]);
   options.onPages?.(pages);
   const kept = pages.flatMap((page, i): Found[] =>
     page.present && fitsSearch(page, searchType) ? [{ page, hit: hits[i] }] : [],

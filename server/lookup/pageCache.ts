@@ -12,8 +12,11 @@ const COUNTS_EVERY_MS = 5000;
 
 export interface PageCacheOptions {
   catalogue: Catalogue;
-  /** Reads the public page of an id from Telegram; ends its request when `signal` fires. */
-  readSource: (id: string, signal: AbortSignal) => Promise<ServicePageRecord>;
+  /**
+   * Reads the public page of an id from Telegram; ends its request when `signal` fires. `lane`
+   * is the search that asked first, so that each search waits for places in its own lane.
+   */
+  readSource: (id: string, signal: AbortSignal, lane?: object) => Promise<ServicePageRecord>;
   /** How long a page read stays good, in milliseconds; 0 reads every page afresh. */
   ttlMs: number;
   /** The clock, in milliseconds. */
@@ -25,7 +28,8 @@ export interface PageCacheOptions {
 export interface PageCache {
   /**
    * The page reader that a search of `kind` gives the search core. When `signal` fires, that
-   * search stops waiting; a read that no search waits for any more is ended.
+   * search stops waiting; a read that no search waits for any more is ended. The reads it
+   * starts wait for places in one lane, the signal's, so that each search gets its turn.
    */
   forKind(kind: SearchType, signal?: AbortSignal): (id: string) => Promise<ServicePageRecord>;
   /**
@@ -110,6 +114,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     kinds: Set<SearchType>,
     signal: AbortSignal,
     readSource = options.readSource,
+    lane?: object,
   ): Promise<ServicePageRecord> {
     const kept = await catalogue.read(id).catch((error: unknown) => {
       log.error('catalogue: a page could not be read:', error);
@@ -124,7 +129,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
       }
       return kept.record;
     }
-    const record = await readSource(id, signal);
+    const record = await readSource(id, signal, lane);
     counts.fromSource += 1;
     const readMs = options.now();
     for (const kind of kindsToKeep(record, kinds)) keep(record, kind, readMs);
@@ -141,7 +146,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
         } else {
           const kinds = new Set([kind]);
           const controller = new AbortController();
-          const record = load(id, kinds, controller.signal).finally(() => {
+          const record = load(id, kinds, controller.signal, undefined, signal).finally(() => {
             if (reading.get(id) === shared) reading.delete(id);
           });
           shared = { kinds, record, waiting: 1, controller };

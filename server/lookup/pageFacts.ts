@@ -165,8 +165,9 @@ export async function fetchServicePage(
   fetch: FetchLike,
   pageBaseUrl: string,
   signal: AbortSignal,
+  lane?: object,
 ): Promise<ServicePageRecord> {
-  const response = await fetch(pageBaseUrl + name, { signal });
+  const response = await fetch(pageBaseUrl + name, { signal, lane });
   const html = await okText(response, 'page');
   if (Buffer.byteLength(html) > PAGE_MAX_BYTES) {
     throw new UpstreamTooLargeError(`the page of ${name} is more than ${PAGE_MAX_BYTES} bytes`);

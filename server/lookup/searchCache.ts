@@ -27,12 +27,14 @@ export interface CachedAnswer {
 /**
  * Runs one search against the upstream services; records alone are a live answer. `signal`
  * fires when nobody waits for the search any more, or when its time is up, and the search
- * should then give back what it holds.
+ * should then give back what it holds. `client` is the address of the client that asked first,
+ * whose turn the search takes where turns are shared among clients.
  */
 export type RunSearch = (
   term: string,
   searchType: SearchType,
   signal: AbortSignal,
+  client?: string,
 ) => Promise<ResultRecord[] | SearchAnswer>;
 
 export interface SearchCacheOptions {
@@ -74,13 +76,15 @@ export interface SearchCache {
   running(key: string): boolean;
   /**
    * Answers a search from the cache, by joining the same search under way, or by starting it.
-   * When `signal` fires this waiter is let go; the search stops once it has no waiter left.
+   * When `signal` fires this waiter is let go; the search stops once it has no waiter left. A
+   * search started here runs in the name of `client`.
    */
   lookup(
     key: string,
     term: string,
     searchType: SearchType,
     signal?: AbortSignal,
+    client?: string,
   ): Promise<CachedAnswer>;
 }
 
@@ -146,7 +150,7 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
     bytes += cost;
   }
 
-  function start(key: string, term: string, searchType: SearchType): Run {
+  function start(key: string, term: string, searchType: SearchType, client?: string): Run {
     const stop = new AbortController();
     // Every upstream request of the search listens to it, dozens at once: no leak to warn of.
     setMaxListeners(0, stop.signal);
@@ -158,7 +162,7 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
         stop.abort(error);
       }, options.deadlineMs);
     });
-    const searched = run(term, searchType, stop.signal).then((result) => {
+    const searched = run(term, searchType, stop.signal, client).then((result) => {
       const { records, source, ttlMs } = Array.isArray(result)
         ? { records: result, source: 'live' as const, ttlMs: undefined }
         : result;
@@ -237,12 +241,12 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
     },
     cached,
     running: (key) => running.has(key),
-    lookup(key, term, searchType, signal) {
+    lookup(key, term, searchType, signal, client) {
       const answer = cached(key);
       if (answer) return Promise.resolve(answer);
       let entry = running.get(key);
       if (entry === undefined) {
-        entry = start(key, term, searchType);
+        entry = start(key, term, searchType, client);
         running.set(key, entry);
       }
       return wait(key, entry, signal);

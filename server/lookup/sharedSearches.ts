@@ -42,7 +42,7 @@ export function shareSearches(run: RunSearch, options: SharedSearchOptions): Run
   const holder = randomUUID();
   const { claims, now } = options;
 
-  return async (term, searchType, signal) => {
+  return async (term, searchType, signal, client) => {
     const key = `${searchType}\n${term}`;
     for (;;) {
       let claim;
@@ -50,7 +50,7 @@ export function shareSearches(run: RunSearch, options: SharedSearchOptions): Run
         claim = await claims.claim(key, holder, now(), options.leaseMs);
       } catch (error) {
         options.onFailure?.(error);
-        return run(term, searchType, signal);
+        return run(term, searchType, signal, client);
       }
       if (claim === 'held') {
         await pause(options.pollMs, signal);
@@ -66,7 +66,7 @@ export function shareSearches(run: RunSearch, options: SharedSearchOptions): Run
       }
       let result: Awaited<ReturnType<RunSearch>>;
       try {
-        result = await run(term, searchType, signal);
+        result = await run(term, searchType, signal, client);
       } catch (error) {
         claims.release(key, holder).catch(() => {});
         throw error;

@@ -2,9 +2,6 @@ import { Agent, interceptors, request, type Dispatcher } from 'undici';
 
 import { HttpStatusError } from '../../search';
 
-/** The HTTP client that the search core is given: `fetch`'s shape, with the limits added. */
-export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
-
 /** An upstream request that did not finish within its time. */
 export class UpstreamTimeoutError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -21,41 +18,88 @@ export class UpstreamTooLargeError extends Error {
   }
 }
 
+/** A request's init as the upstream client takes it: `fetch`'s, with the lane it waits in. */
+export type UpstreamInit = RequestInit & {
+  /**
+   * Whose request this is, such as one search: waiting requests are let in one lane after
+   * another, so that no lane's many requests keep another's few waiting behind them.
+   */
+  lane?: object;
+};
+
+/** The HTTP client that the search core is given: `fetch`'s shape, with the limits added. */
+export type FetchLike = (input: string | URL | Request, init?: UpstreamInit) => Promise<Response>;
+
+const NO_LANE = {};
+
+/** A place held; given back once by calling it. */
+export type Release = () => void;
+
 /**
- * A counting semaphore: at most `limit` holders at once, the rest wait in arrival order. A
- * waiter whose signal fires leaves the queue at once, failing with the signal's reason.
+ * A counting semaphore: at most `limit` holders at once, and at most `perLane` of them in one
+ * lane. The others wait in lanes, and a freed place goes to the lanes in turn (round-robin),
+ * each lane's waiters in arrival order. A waiter whose signal fires leaves its lane at once,
+ * failing with the signal's reason.
  */
-function createGate(limit: number): {
-  acquire(signal?: AbortSignal): Promise<void>;
-  release(): void;
-} {
+export function createPlaces(
+  limit: number,
+  perLane = limit,
+): { acquire(signal?: AbortSignal, lane?: object): Promise<Release> } {
   let holders = 0;
-  const waiting: (() => void)[] = [];
+  const held = new Map<object, number>();
+  // Lanes with waiters, in the order they are served next: a served lane with more waiters goes
+  // to the back.
+  const lanes = new Map<object, (() => void)[]>();
+
+  const hold = (lane: object): Release => {
+    holders += 1;
+    held.set(lane, (held.get(lane) ?? 0) + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      holders -= 1;
+      const left = held.get(lane)! - 1;
+      if (left === 0) held.delete(lane);
+      else held.set(lane, left);
+      admit();
+    };
+  };
+
+  const roomIn = (lane: object) => holders < limit && (held.get(lane) ?? 0) < perLane;
+
+  /** Lets waiters in, lanes in turn, while there is room for them. */
+  function admit(): void {
+    for (const [lane, waiting] of lanes) {
+      if (holders >= limit) return;
+      if (!roomIn(lane)) continue;
+      lanes.delete(lane);
+      const enter = waiting.shift()!;
+      if (waiting.length > 0) lanes.set(lane, waiting);
+      enter();
+    }
+  }
+
   return {
-    acquire(signal) {
+    acquire(signal, lane = NO_LANE) {
       signal?.throwIfAborted();
-      if (holders < limit) {
-        holders += 1;
-        return Promise.resolve();
-      }
+      if (roomIn(lane) && !lanes.has(lane)) return Promise.resolve(hold(lane));
       return new Promise((resolve, reject) => {
         const onAbort = () => {
+          const waiting = lanes.get(lane)!;
           waiting.splice(waiting.indexOf(enter), 1);
+          if (waiting.length === 0) lanes.delete(lane);
           reject(signal?.reason);
         };
         const enter = () => {
           signal?.removeEventListener('abort', onAbort);
-          resolve();
+          resolve(hold(lane));
         };
-        waiting.push(enter);
+        const waiting = lanes.get(lane);
+        if (waiting) waiting.push(enter);
+        else lanes.set(lane, [enter]);
         signal?.addEventListener('abort', onAbort, { once: true });
       });
-    },
-    release() {
-      const next = waiting.shift();
-      // The freed place passes straight to the next waiter, so the count stays as it is.
-      if (next) next();
-      else holders -= 1;
     },
   };
 }
@@ -141,6 +185,8 @@ async function readCapped(
 export interface UpstreamLimits {
   /** Requests in flight at once; later ones wait for a free place. */
   concurrency: number;
+  /** Requests of one lane in flight at once; `concurrency` unless given. */
+  perLane?: number;
   /** Time for one request from sending to the last byte of its answer, in milliseconds. */
   timeoutMs: number;
   /** The most bytes of one answer's body that are read; a larger answer fails the request. */
@@ -163,7 +209,7 @@ const DEFAULT_MAX_REDIRECTS = 3;
  * back at once, also while it is still waiting for one.
  */
 export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
-  const gate = createGate(limits.concurrency);
+  const places = createPlaces(limits.concurrency, limits.perLane);
   const dispatcher = new Agent().compose(
     interceptors.redirect({ maxRedirections: limits.maxRedirects ?? DEFAULT_MAX_REDIRECTS }),
   );
@@ -172,7 +218,7 @@ export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
     const url = new URL(input);
     const headers = wireHeaders(init, limits.userAgent);
     const body = bodyOf(init?.body);
-    await gate.acquire(init?.signal ?? undefined);
+    const release = await places.acquire(init?.signal ?? undefined, init?.lane);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -212,7 +258,7 @@ export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
       throw error;
     } finally {
       clearTimeout(timer);
-      gate.release();
+      release();
     }
   };
 }

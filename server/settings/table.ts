@@ -111,10 +111,10 @@ export const SETTINGS = {
   ),
   pageConcurrency: whole(
     'KESTRIX_PAGE_CONCURRENCY',
-    16,
+    40,
     1,
     1000,
-    "page reads in flight at once, apart from the engine's",
+    "page reads in flight at once, apart from the engine's; one search holds at most four fifths",
   ),
   pageTimeoutMs: whole(
     'KESTRIX_PAGE_TIMEOUT_MS',

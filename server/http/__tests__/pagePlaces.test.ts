@@ -2,7 +2,7 @@ import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { makeDataDir } from '../../testing/dataDir';
 import { startLocalService, type LocalService } from '../../testing/localService';
 
-/** Pages that answer only after 3 s, against a page time of 300 ms. */
+/** Pages that answer only after 3 s, against a page time of 300 ms; two page places. */
 let data: ReturnType<typeof makeDataDir>;
 let upstream: UpstreamStandIn;
 let service: LocalService;
@@ -35,19 +35,20 @@ const search = (term: string) =>
     `${service.url}/search?${new URLSearchParams({ term, searchType: 'channel', group: '1', locale: 'en' })}`,
   );
 
-test('pages that hang hold no place of the engine, and fail at their own time', async () => {
+test('pages that hang hold no place of the engine nor every page place, and fail at their own time', async () => {
   const started = Date.now();
   const herons = search('herons');
-  // Both page places are taken by the hanging pages of the first search; the engine's is free.
-  for (let tries = 0; upstream.pageRequests.length < 2 && tries < 100; tries += 1) {
+  // One search may hold one of the two page places: the other stays for other searches.
+  for (let tries = 0; upstream.pageRequests.length < 1 && tries < 100; tries += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   const gulls = search('gulls');
-  for (let tries = 0; !upstream.engineQueries.includes('gulls') && tries < 100; tries += 1) {
+  for (let tries = 0; !upstream.pageRequests.includes('gull_one') && tries < 100; tries += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   expect(upstream.engineQueries).toContain('gulls');
-  expect(upstream.pageRequests).not.toContain('gull_one');
+  expect(upstream.pageRequests).toContain('gull_one');
+  expect(upstream.pageRequests.filter((id) => id.startsWith('heron_'))).toHaveLength(1);
   const answered = await herons;
   // Failed by its pages' own time, long before they would have answered.
   expect(answered.status).toBeGreaterThanOrEqual(500);

@@ -1,5 +1,6 @@
 import {
   createEngineGate,
+  createEngineQueue,
   EngineUnavailableError,
   gatedEngineFetch,
   pauseAfter,
@@ -109,6 +110,85 @@ describe('createEngineGate', () => {
     ]);
     expect(await refusedFor(gate, 0)).toBe(30_000);
     expect(await refusedFor(gate, 30_000)).toBe('admitted');
+  });
+});
+
+describe('createEngineQueue', () => {
+  // A request every 40 ms, one at a time, on the test's clock.
+  const queueOf = (maxWaitMs = 5000) => {
+    const gate = createEngineGate(localEngineBudget(1500, 1), { baseMs: 10_000, maxMs: 10_000 });
+    return { gate, queue: createEngineQueue(gate, { perMinute: 1500, maxWaitMs, now: Date.now }) };
+  };
+  const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  /** Asks for a turn, noting the order in which turns come; a refusal is the outcome. */
+  const recorder = (queue: ReturnType<typeof queueOf>['queue']) => {
+    const entered: string[] = [];
+    const ask = async (client: string, name: string, signal?: AbortSignal) => {
+      const outcome = queue(client, signal).then(
+        () => entered.push(name),
+        (error: unknown) => error,
+      );
+      await settle();
+      // Wrapped, so that awaiting the ask waits for its arrival and not for its turn.
+      return { outcome };
+    };
+    return { entered, ask };
+  };
+
+  test('serves waiting clients in turn: one client’s many wait behind the others’ first', async () => {
+    const { queue } = queueOf();
+    const { entered, ask } = recorder(queue);
+    const asked = [];
+    for (const [client, name] of [
+      ['flood', 'f1'],
+      ['flood', 'f2'],
+      ['flood', 'f3'],
+      ['flood', 'f4'],
+      ['light', 'l1'],
+      ['other', 'o1'],
+    ]) {
+      asked.push((await ask(client, name)).outcome);
+    }
+    await settle(1000);
+    await Promise.all(asked);
+    expect(entered).toEqual(['f1', 'f2', 'l1', 'o1', 'f3', 'f4']);
+  });
+
+  test('refuses at once a wait past the bound; a newcomer’s short turn comes first', async () => {
+    const { queue } = queueOf(100);
+    const { entered, ask } = recorder(queue);
+    await queue('a');
+    // Told on arrival: a2 enters after 40 ms, a3 after 80, a4 after 120, past the bound.
+    const waits = [(await ask('a', 'a2')).outcome, (await ask('a', 'a3')).outcome];
+    const refused = await (await ask('a', 'a4')).outcome;
+    expect(refused).toBeInstanceOf(EngineUnavailableError);
+    expect((refused as EngineUnavailableError).retryAfterMs).toBe(120);
+    // b1's first turn goes before a3, whose wait then passes the bound: it is let go at 100 ms.
+    waits.push((await ask('b', 'b1')).outcome);
+    await settle(1000);
+    const outcomes = await Promise.all(waits);
+    expect(entered).toEqual(['a2', 'b1']);
+    expect(outcomes[1]).toBeInstanceOf(EngineUnavailableError);
+  });
+
+  test('a refusal of the engine fails every waiter, and a waiter that leaves is let go', async () => {
+    const { gate, queue } = queueOf();
+    const { entered, ask } = recorder(queue);
+    await queue('a');
+    const leaving = new AbortController();
+    const left = (await ask('b', 'b1', leaving.signal)).outcome;
+    const waiting = (await ask('c', 'c1')).outcome;
+    leaving.abort(new Error('gone'));
+    expect(await left).toEqual(new Error('gone'));
+    gate.refused(Date.now());
+    await settle(1000);
+    const failure = await waiting;
+    expect(failure).toBeInstanceOf(EngineUnavailableError);
+    expect((failure as EngineUnavailableError).spent).toBe(false);
+    expect(entered).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import { listenOnLoopback, type Listening } from '../../../search/testing/http';
 import { upstreamFailureOf } from '../../failures';
 import {
+  createPlaces,
   createUpstreamFetch,
   UpstreamTimeoutError,
   UpstreamTooLargeError,
@@ -174,6 +175,66 @@ describe('createUpstreamFetch', () => {
     const limited = createUpstreamFetch(LIMITS);
     await expect(limited(server.origin, { signal: AbortSignal.abort() })).rejects.toThrow();
     expect(server.arrived).toEqual([]);
+  });
+});
+
+describe('createPlaces', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('a freed place goes to the waiting lanes in turn, each lane in arrival order', async () => {
+    const places = createPlaces(1);
+    const [flood, light, other] = [{}, {}, {}];
+    const entered: string[] = [];
+    const given = [await places.acquire()];
+    const asks = [
+      ...['f1', 'f2', 'f3', 'f4'].map((name) => [name, flood] as const),
+      ['l1', light] as const,
+      ['o1', other] as const,
+      ['l2', light] as const,
+    ];
+    for (const [name, lane] of asks) {
+      void places.acquire(undefined, lane).then((release) => {
+        entered.push(name);
+        given.push(release);
+      });
+    }
+    for (let i = 0; i < asks.length; i += 1) {
+      given.shift()!();
+      await turn();
+    }
+    expect(entered).toEqual(['f1', 'l1', 'o1', 'f2', 'l2', 'f3', 'f4']);
+  });
+
+  test('one lane holds at most its share: the rest stays for the others', async () => {
+    const places = createPlaces(4, 3);
+    const [stuck, other] = [{}, {}];
+    const held = await Promise.all([1, 2, 3].map(() => places.acquire(undefined, stuck)));
+    let fourth = false;
+    void places.acquire(undefined, stuck).then(() => (fourth = true));
+    await turn();
+    expect(fourth).toBe(false);
+    // The place left is another lane's at once, though the stuck lane asked first.
+    const release = await places.acquire(undefined, other);
+    release();
+    release();
+    held[0]();
+    await turn();
+    expect(fourth).toBe(true);
+  });
+
+  test('a waiter that leaves takes its lane out of the turn once it is empty', async () => {
+    const places = createPlaces(1);
+    const [a, b] = [{}, {}];
+    const first = await places.acquire();
+    const leaving = new AbortController();
+    const gone = places.acquire(leaving.signal, a);
+    const staying = places.acquire(undefined, b);
+    leaving.abort(new Error('left'));
+    await expect(gone).rejects.toThrow('left');
+    first();
+    (await staying)();
+    // The place is free again: the next one enters at once.
+    await places.acquire(undefined, a);
   });
 });
 
