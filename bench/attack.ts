@@ -17,9 +17,12 @@
  * big-upstream  an engine that answers 500 MB (BENCH_UPSTREAM_MB): memory and /healthz's worst
  * click-flood   /healthz req/s during a 200-connection click_link flood ÷ without it
  * corrupt-db    a database with damaged pages: whether the start refuses it
+ * storage-faults  a full disk (a 4 MB tmpfs, as root), the file damaged while running, and
+ *               PostgreSQL stopped while running: answers, log lines a second, alive after
  */
 import Database from 'better-sqlite3';
-import { closeSync, openSync, statSync, writeSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 import { fileLimit, readSettings } from '../server/settings';
@@ -28,6 +31,7 @@ import { eventually, getFrom, halfOpen, nonReaders } from '../server/testing/att
 import { makeDataDir } from '../server/testing/dataDir';
 import { startStandIn, type UpstreamStandIn } from '../server/launch/standIn';
 import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
+import { startThrowawayPostgres } from '../server/launch/postgres';
 import { autocannon } from './autocannon';
 import { median, percentile } from './measure';
 
@@ -93,8 +97,9 @@ async function withUpstream<T>(
 async function withService<T>(
   env: Record<string, string>,
   body: (child: ServicesProcess) => Promise<T>,
+  onLine?: (line: string) => void,
 ): Promise<T> {
-  const child = await startServicesProcess(env);
+  const child = await startServicesProcess(env, { onLine });
   try {
     return await body(child);
   } finally {
@@ -529,6 +534,17 @@ function damage(file: string): void {
   }
 }
 
+/** Overwrites all of a file but its first `kept` bytes with noise. */
+function damageAllBut(file: string, kept: number): void {
+  const size = statSync(file).size;
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(size - kept, 0xa5), 0, undefined, kept);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const corruptDb: Run = async (data) => {
   // A database with enough rows to span many pages, closed cleanly, then damaged.
   await withService({ KESTRIX_DATA_DIR: data, KESTRIX_CLIENT_API_RATE: '0' }, async (child) => {
@@ -556,6 +572,121 @@ const corruptDb: Run = async (data) => {
   }
 };
 
+/**
+ * Requests from 20 clients without pause for `seconds` while `fault` acts: the statuses, whether
+ * every 503 said when to come back, and the log lines written in that time.
+ */
+async function underFault(
+  child: ServicesProcess,
+  lines: string[],
+  seconds: number,
+  path: (i: number) => string,
+  fault: () => Promise<void>,
+): Promise<string> {
+  const statuses = new Map<number | string, number>();
+  let bare503 = 0;
+  const before = lines.length;
+  const until = performance.now() + seconds * 1000;
+  let i = 0;
+  const client = async () => {
+    while (performance.now() < until) {
+      i += 1;
+      const answer = await fetch(`${child.url}${path(i)}`).catch(() => null);
+      const status = answer?.status ?? 'dropped';
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      if (status === 503 && !answer?.headers.get('retry-after')) bare503 += 1;
+      await answer?.arrayBuffer().catch(() => {});
+    }
+  };
+  await Promise.all([...Array.from({ length: 20 }, client), fault()]);
+  const logged = lines.length - before;
+  const alive = child.process.exitCode === null && child.process.signalCode === null;
+  const ready = alive ? (await fetch(`${child.url}/readyz`).catch(() => null))?.status : 'gone';
+  return (
+    `${[...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')}; 503 without Retry-After: ${bare503}; ` +
+    `${logged} log lines in ${seconds} s (${(logged / seconds).toFixed(1)} a second); ` +
+    `the process ${alive ? 'alive' : 'GONE'}, /readyz ${ready}`
+  );
+}
+
+const clickPath = (i: number) =>
+  `/api/click_link?device_id=fault-${i % 5000}&idx=${i}&sid=${SID}&link_id=channel_${i}`;
+
+const storageFaults: Run = async (data) => {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+  const lines: string[] = [];
+  const keep = (line: string) => lines.push(line);
+  const open = { KESTRIX_CLIENT_API_RATE: '0', KESTRIX_CLIENT_SEARCH_RATE: '0' };
+
+  // A full disk: the data directory on a small file system of its own.
+  const small = path.join(data, 'small');
+  mkdirSync(small);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', small]);
+  } catch {
+    console.log('storage-faults: a full disk needs a tmpfs mount (run as root); skipped');
+  }
+  try {
+    await withService(
+      { KESTRIX_DATA_DIR: small, ...open },
+      async (child) => {
+        const figure = await underFault(child, lines, seconds, clickPath, async () => {});
+        console.log(`storage-faults: a full disk under a click stream: ${figure}`);
+      },
+      keep,
+    );
+  } finally {
+    execFileSync('umount', [small], { stdio: 'ignore' });
+  }
+
+  // The file damaged while the service runs.
+  const damaged = path.join(data, 'damaged');
+  mkdirSync(damaged);
+  await withService(
+    { KESTRIX_DATA_DIR: damaged, ...open },
+    async (child) => {
+      // More rows than SQLite keeps in its page cache, so that reads reach the damaged file.
+      const devices = 60_000;
+      let next = 0;
+      const filler = async () => {
+        while (next < devices) await fetch(`${child.url}/api/support_id?device_id=d${next++}`);
+      };
+      await Promise.all(Array.from({ length: 50 }, filler));
+      damageAllBut(path.join(damaged, DATABASE_FILE), 4096);
+      const figure = await underFault(
+        child,
+        lines,
+        seconds,
+        (i) => `/api/support_id?device_id=d${(i * 7919) % devices}`,
+        async () => {},
+      );
+      console.log(`storage-faults: the file damaged while running: ${figure}`);
+    },
+    keep,
+  );
+
+  // PostgreSQL stopped for half the run, then started again.
+  const postgres = await startThrowawayPostgres();
+  try {
+    const url = await postgres.createDatabase('faults');
+    await withService(
+      { KESTRIX_DATABASE_URL: url, ...open },
+      async (child) => {
+        const figure = await underFault(child, lines, seconds, clickPath, async () => {
+          await sleep((seconds * 1000) / 4);
+          await postgres.stop();
+          await sleep((seconds * 1000) / 2);
+          await postgres.start();
+        });
+        console.log(`storage-faults: PostgreSQL stopped for ${seconds / 2} s: ${figure}`);
+      },
+      keep,
+    );
+  } finally {
+    await postgres.close();
+  }
+};
+
 const ATTACKS: Record<string, Run> = {
   'slow-readers': slowReaders,
   'half-open': halfOpenFlood,
@@ -568,6 +699,7 @@ const ATTACKS: Record<string, Run> = {
   'big-upstream': bigUpstream,
   'click-flood': clickFlood,
   'corrupt-db': corruptDb,
+  'storage-faults': storageFaults,
 };
 
 async function main(): Promise<void> {

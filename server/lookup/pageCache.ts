@@ -5,6 +5,7 @@ import {
   type ReadCounts,
   type ServicePageRecord,
 } from '../storage/catalogue';
+import { createFailureLog } from '../failures';
 import type { Logger } from '../logger';
 
 /** How often the counts of page reads are written to the catalogue, at most. */
@@ -91,21 +92,23 @@ function kindsToKeep(record: ServicePageRecord, searches: Set<SearchType>): Iter
  * catalogue were empty.
  */
 export function createPageCache(options: PageCacheOptions): PageCache {
-  const { catalogue, log } = options;
+  const { catalogue } = options;
+  // A database away fails every page's save and read: one line a kind, with its count.
+  const failures = createFailureLog(options.log);
   const counts: ReadCounts = { startedAtMs: options.now(), fromCatalogue: 0, fromSource: 0 };
   const reading = new Map<string, Reading>();
   let countsNotedAtMs = counts.startedAtMs;
 
   const keep = (record: ServicePageRecord, kind: SearchType, readMs: number): void => {
     catalogue.save(record, kind, readMs).catch((error: unknown) => {
-      log.error('catalogue: a page could not be kept:', error);
+      failures.failed('catalogue: a page could not be kept', error);
     });
   };
 
   const noteCounts = (): Promise<void> => {
     countsNotedAtMs = options.now();
     return catalogue.noteReads({ ...counts }, countsNotedAtMs).catch((error: unknown) => {
-      log.error('catalogue: the read counts could not be kept:', error);
+      failures.failed('catalogue: the read counts could not be kept', error);
     });
   };
 
@@ -117,7 +120,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     lane?: object,
   ): Promise<ServicePageRecord> {
     const kept = await catalogue.read(id).catch((error: unknown) => {
-      log.error('catalogue: a page could not be read:', error);
+      failures.failed('catalogue: a page could not be read', error);
       return undefined;
     });
     const now = options.now();

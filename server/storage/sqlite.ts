@@ -34,10 +34,13 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-/** Faults that pass (a lock held by another process, a full or failing disk) answer 503. */
+/**
+ * Faults of the file rather than of the request (a lock held by another process, a full or
+ * failing disk, a damaged file) answer 503.
+ */
 function asUnavailable(error: unknown): unknown {
   const code = codeOf(error);
-  if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN)/.test(code)) {
+  if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|CORRUPT|NOTADB)/.test(code)) {
     return new StorageUnavailableError(`the database could not be used (${code})`, {
       cause: error,
     });
@@ -53,6 +56,31 @@ function asUnavailable(error: unknown): unknown {
       code,
     },
   );
+}
+
+/**
+ * `target` with the failures of its methods, thrown or rejected, passed through `fault` first:
+ * a catalogue on a damaged file fails as the rest of the storage does.
+ */
+function withFaults<T extends object>(target: T, fault: (error: unknown) => unknown): T {
+  const guarded: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(target)) {
+    if (typeof value !== 'function') {
+      guarded[key] = value;
+      continue;
+    }
+    guarded[key] = (...args: unknown[]) => {
+      try {
+        const result: unknown = value.apply(target, args);
+        return result instanceof Promise
+          ? result.catch((error: unknown) => Promise.reject(fault(error)))
+          : result;
+      } catch (error) {
+        throw fault(error);
+      }
+    };
+  }
+  return guarded as T;
 }
 
 function isDamage(error: unknown): boolean {
@@ -142,6 +170,18 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const readLeft = reader.prepare<[string, string], number>(LEFT).pluck();
   const readSupportId = reader.prepare<[string], string>(SUPPORT_ID).pluck();
+  // Set once the file is found damaged: the instance then stays out of rotation, and says why.
+  let damage: string | undefined;
+  const damaged = (problems: string) => {
+    if (damage !== undefined) return;
+    damage = damageMessage(file, problems);
+    options.log(damage);
+  };
+  /** A failure of the database as it is answered; a damaged file is told once, by its name. */
+  const fault = (error: unknown): unknown => {
+    if (isDamage(error)) damaged(codeOf(error));
+    return asUnavailable(error);
+  };
   // Kept here rather than asked of the connection, which is a call into the addon each time.
   let reading = false;
   // Whether the last write, or the end of a read, failed: the readiness check then tries a write.
@@ -151,7 +191,8 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     reading = false;
     try {
       if (reader.inTransaction) reader.exec('COMMIT');
-    } catch {
+    } catch (error) {
+      fault(error);
       // It runs from a timer, where a throw would end the process: a file damaged or lost under
       // the service fails the reads that meet it, and takes the instance out of rotation instead.
       writeFailed = true;
@@ -174,7 +215,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       beginReads();
       return readLeft.get(deviceId, day);
     } catch (error) {
-      throw asUnavailable(error);
+      throw fault(error);
     }
   };
   function read<R>(query: () => R): R {
@@ -182,7 +223,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       beginReads();
       return query();
     } catch (error) {
-      throw asUnavailable(error);
+      throw fault(error);
     }
   }
 
@@ -219,7 +260,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       return result;
     } catch (error) {
       writeFailed = true;
-      throw asUnavailable(error);
+      throw fault(error);
     }
   }
 
@@ -239,13 +280,6 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     { maxDelayMs: options.writeGroupMs, maxItems: options.writeGroupMax },
   );
 
-  // Set once the file is found damaged: the instance then stays out of rotation, and says why.
-  let damage: string | undefined;
-  const damaged = (problems: string) => {
-    if (damage !== undefined) return;
-    damage = damageMessage(file, problems);
-    options.log(damage);
-  };
   const readers = startCatalogueReaders(file, options.catalogueReaders, BUSY_TIMEOUT_MS);
   // A checkpoint syncs the file and, at a million pages, can hold its connection a tenth of a
   // second: the threads take it off the service's event loop.
@@ -273,8 +307,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     try {
       return await read();
     } catch (error) {
-      if (isDamage(error)) damaged(codeOf(error));
-      throw asUnavailable(error);
+      throw fault(error);
     }
   };
   // The catalogue writes on the write connection, in batches of its own between the groups; its
@@ -343,7 +376,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       }
     },
 
-    catalogue,
+    catalogue: withFaults(catalogue, fault),
     madeNew,
 
     // One process serves a SQLite file, so this process's own budget is the whole budget.

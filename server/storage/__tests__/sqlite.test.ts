@@ -179,16 +179,28 @@ describe('openSqliteStorage', () => {
     }
   });
 
-  const damage = async (offsetOf: (size: number) => number) => {
+  const fill = async () => {
     const storage = openSqliteStorage(data.dir);
     for (let i = 0; i < 400; i += 1) await storage.supportId(`device-${i}`, i);
     await storage.close();
+  };
+  const overwrite = (offsetOf: (size: number) => number, bytes = 4096) => {
     const file = path.join(data.dir, DATABASE_FILE);
     const size = readFileSync(file).length;
     const fd = openSync(file, 'r+');
-    writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, offsetOf(size));
+    writeSync(
+      fd,
+      Buffer.alloc(Math.min(bytes, size - offsetOf(size)), 0x5a),
+      0,
+      undefined,
+      offsetOf(size),
+    );
     closeSync(fd);
     return file;
+  };
+  const damage = async (offsetOf: (size: number) => number) => {
+    await fill();
+    return overwrite(offsetOf);
   };
 
   test('refuses to start on a file that is not a database, naming the file', async () => {
@@ -208,6 +220,27 @@ describe('openSqliteStorage', () => {
       await expect(storage.ready(1000)).resolves.toBe(false);
     } finally {
       await storage.close();
+    }
+  });
+
+  test('damaged while open: its reads fail as the database away, not ready, one line naming it', async () => {
+    await fill();
+    const lines: string[] = [];
+    const storage = openSqliteStorage(data.dir, {
+      log: (line) => lines.push(line),
+      catalogueReaders: 0,
+    });
+    try {
+      const file = overwrite(() => 4096, 1 << 30);
+      for (let i = 0; i < 20; i += 1) {
+        await expect(storage.supportId(`device-${i * 19}`, 0)).rejects.toMatchObject({
+          name: 'StorageUnavailableError',
+        });
+      }
+      expect(lines).toEqual([expect.stringContaining(`the database file ${file} is damaged`)]);
+      await expect(storage.ready(1000)).resolves.toBe(false);
+    } finally {
+      await storage.close().catch(() => {});
     }
   });
 });
@@ -236,7 +269,8 @@ test('randomSupportId makes 8 characters of an alphabet without look-alikes', ()
 });
 
 test('a read transaction that cannot end does not end the process, and the storage goes on', async () => {
-  const storage = openSqliteStorage(data.dir);
+  const lines: string[] = [];
+  const storage = openSqliteStorage(data.dir, { log: (line) => lines.push(line) });
   await balanceOf(storage, 'dev-1', '2026-01-01', 5);
   const exec = Database.prototype.exec;
   let failing = true;
@@ -262,7 +296,9 @@ test('a read transaction that cannot end does not end the process, and the stora
     expect(failing).toBe(false);
     expect(uncaught).not.toHaveBeenCalled();
     expect(storage.balance('dev-1', '2026-01-01', 5)).toBe(5);
-    await expect(storage.ready(1000)).resolves.toBe(true);
+    // The fault was a damaged file: the instance leaves the rotation, saying so once.
+    await expect(storage.ready(1000)).resolves.toBe(false);
+    expect(lines).toEqual([expect.stringContaining('is damaged (SQLITE_CORRUPT)')]);
   } finally {
     process.off('uncaughtException', uncaught);
     spy.mockRestore();
