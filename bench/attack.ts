@@ -15,7 +15,7 @@
  *               limit; then 50 new searches at once with the engine's budget lifted: errors
  * abandoned     300 clients that give up after 1 s: the upstream requests made all the same
  * big-upstream  an engine that answers 500 MB (BENCH_UPSTREAM_MB): memory and /healthz's worst
- * click-flood   /healthz req/s during a 200-connection click_link flood ÷ without it
+ * click-flood   /healthz req/s during a 200-connection click_link flood ÷ without it (no goal)
  * corrupt-db    a database with damaged pages: whether the start refuses it
  * storage-faults  a full disk (a 4 MB tmpfs, as root), the file damaged while running, and
  *               PostgreSQL stopped while running: answers, log lines a second, alive after
@@ -518,7 +518,7 @@ const clickFlood: Run = (data) =>
       console.log(
         `click-flood: /healthz ${during.requests.average.toFixed(0)} req/s during a 200-connection click_link flood, ` +
           `${alone.requests.average.toFixed(0)} req/s without: ratio ${(during.requests.average / alone.requests.average).toFixed(3)} ` +
-          `(goal ≥ 0.5); ${stored} reports stored`,
+          `(no goal: light-user measures what a light client meets); ${stored} reports stored`,
       );
     },
   );
