@@ -3,7 +3,7 @@
  * with its stack, and whether a source refused us. Every endpoint and the logger go through it.
  */
 import { HttpStatusError } from '../search';
-import type { Logger } from './logger';
+import { RequestTag, type Logger } from './logger';
 import { ENGINE_REFUSALS, EngineUnavailableError } from './lookup/engineGate';
 import { SearchAbandonedError, SearchDeadlineError } from './lookup/searchCache';
 import { UpstreamTimeoutError, UpstreamTooLargeError } from './lookup/upstream';
@@ -113,8 +113,11 @@ export const FAILURE_LOG_INTERVAL_MS = 10_000;
 
 /** A log of failures that a flood of them cannot flood. */
 export interface FailureLog {
-  /** Logs `error`, a failure of what `what` names, or counts it with the others of its kind. */
-  failed(what: string, error: unknown): void;
+  /**
+   * Logs `error`, a failure of what `what` names, or counts it with the others of its kind; a
+   * line logged is tagged with the request's id where one is given.
+   */
+  failed(what: string, error: unknown, requestId?: string): void;
   /** Tells the counts still untold. */
   flush(): void;
 }
@@ -146,10 +149,11 @@ export function createFailureLog(
   }
 
   return {
-    failed(what, error) {
+    failed(what, error, requestId) {
+      const tags = requestId === undefined ? [] : [new RequestTag(requestId)];
       const line = expectedFailureLine(error);
       if (line === null) {
-        log.error(`${what}:`, error);
+        log.error(`${what}:`, error, ...tags);
         return;
       }
       // The kind is the request and what failed: the database, or how the source failed.
@@ -163,7 +167,7 @@ export function createFailureLog(
         return;
       }
       counted.set(kind, { since: now(), count: 0, line });
-      log.error(`${what}: ${line}`);
+      log.error(`${what}: ${line}`, ...tags);
       timer ??= setTimeout(flush, intervalMs);
       timer.unref?.();
     },

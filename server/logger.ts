@@ -15,19 +15,34 @@ export interface Logger {
 
 export type LogFormat = 'text' | 'json';
 
+/** The request a line is about, given among a line's details: its id, as its answer carries it. */
+export class RequestTag {
+  constructor(readonly id: string) {}
+}
+
+/** The details as text shows them: a request's tag as "(request ID)", at the end. */
+function textDetails(details: unknown[]): unknown[] {
+  const tag = details.find((detail) => detail instanceof RequestTag);
+  if (tag === undefined) return details;
+  return [...details.filter((detail) => detail !== tag), `(request ${tag.id})`];
+}
+
 /** A logger on the process's standard output and error streams, as text. */
 function textLogger(level: 'info' | 'debug'): Logger {
   return {
-    info: (message, ...details) => console.log(message, ...details),
-    error: (message, ...details) => console.error(message, ...details),
-    debug: level === 'debug' ? (message, ...details) => console.log(message, ...details) : () => {},
+    info: (message, ...details) => console.log(message, ...textDetails(details)),
+    error: (message, ...details) => console.error(message, ...textDetails(details)),
+    debug:
+      level === 'debug'
+        ? (message, ...details) => console.log(message, ...textDetails(details))
+        : () => {},
   };
 }
 
 /**
  * One JSON object a line on `destination` (standard output unless given): `time`, `level`,
- * `message` with the details' text after it, and for a failure its `kind` (the error's name),
- * `code` and stack.
+ * `message` with the details' text after it, the `request_id` of the request it is about, and for
+ * a failure its `kind` (the error's name), `code` and stack.
  */
 export function jsonLogger(
   level: 'info' | 'debug',
@@ -47,12 +62,17 @@ export function jsonLogger(
     (at: 'info' | 'error' | 'debug') =>
     (message: string, ...details: unknown[]) => {
       const failure = details.find((detail): detail is Error => detail instanceof Error);
-      const words = details.filter((detail) => !(detail instanceof Error)).map(String);
+      const tag = details.find((detail): detail is RequestTag => detail instanceof RequestTag);
+      const words = details
+        .filter((detail) => !(detail instanceof Error) && !(detail instanceof RequestTag))
+        .map(String);
       const text = [message, ...words].join(' ');
+      const about = tag === undefined ? {} : { request_id: tag.id };
       if (failure) {
         const code = (failure as { code?: unknown }).code;
         out[at](
           {
+            ...about,
             kind: failure.name,
             failure: failure.message,
             ...(typeof code === 'string' ? { code } : {}),
@@ -60,6 +80,8 @@ export function jsonLogger(
           },
           text,
         );
+      } else if (tag !== undefined) {
+        out[at](about, text);
       } else {
         out[at](text);
       }

@@ -4,7 +4,8 @@ import { readSettings } from './settings';
 async function main(): Promise<void> {
   const running = await startServices(readSettings());
   running.log.info(`kestrix services listening on ${running.url}`);
-  stopOnSignals(running, running.log);
+  const { drainDelayMs, drainMs } = running.settings;
+  stopOnSignals(running, running.log, { delayMs: drainDelayMs, graceMs: drainMs });
 }
 
 main().catch(exitOnStartupFailure);

@@ -21,6 +21,8 @@ export interface Ask {
    * can, to the router, and takes only what is answered without a search or a bad query.
    */
   handOn: boolean;
+  /** The request's id, as its answer and its log lines carry it; none for a request made in-process. */
+  requestId?: string;
 }
 
 /** An answer as both writers send it; the body's length is theirs to add. */

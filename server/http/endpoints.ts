@@ -2,6 +2,8 @@ import { getQueryParam } from 'hono/utils/url';
 
 import { createFailureLog, failureAnswer } from '../failures';
 import type { Logger } from '../logger';
+import type { Metrics } from '../metrics';
+import { isStorageUnavailable } from '../storage/types';
 import type { ResultRecord, SearchType } from '../../search/types';
 import type { AnswerSource, CachedAnswer, SearchCache } from '../lookup/searchCache';
 import type { ServerSettings } from '../settings';
@@ -40,6 +42,10 @@ export interface EndpointDeps {
   readyTimeoutMs: number;
   /** The search answers of the catalogue alone, for a client whose share of the engine is spent. */
   catalogueOnly?: (term: string, searchType: SearchType) => Promise<ResultRecord[]>;
+  /** Where refusals, cache hits and storage failures are counted. */
+  metrics?: Metrics;
+  /** Whether the instance is being stopped: `/readyz` then answers 503 at once. */
+  draining?: () => boolean;
 }
 
 /** The settings that bound what one client may ask of the services. */
@@ -65,7 +71,7 @@ export interface Endpoints {
   /** The preflight of any path under `/api`. */
   apiPreflight(ask: Ask): Answer;
   /** The answer to a fault that escaped an endpoint; `what` names the request, never its query. */
-  fault(what: string, error: unknown): Answer;
+  fault(what: string, error: unknown, requestId?: string): Answer;
   healthz(ask: Ask): Answer;
   readyz(ask: Ask): Answering;
 }
@@ -139,6 +145,10 @@ const NOT_READY: Answer = {
   ...jsonAnswer(503, { error: 'the database is not answering' }),
   reused: true,
 };
+const DRAINING: Answer = {
+  ...jsonAnswer(503, { error: 'this instance is stopping' }),
+  reused: true,
+};
 
 function preflight(ask: Ask, policy: CorsPolicy): Answer {
   return { status: 204, headers: preflightHeaders(ask.header('origin'), policy) ?? {}, body: null };
@@ -161,7 +171,7 @@ const UTF8 = new TextEncoder();
 
 /** The endpoints of the search service, the app's API and the health checks. */
 export function createEndpoints(deps: EndpointDeps): Endpoints {
-  const { storage, searches, log, limits } = deps;
+  const { storage, searches, log, limits, metrics } = deps;
   // The day's text is made once a day rather than at every balance request.
   let day = { number: NaN, text: '' };
   const today = (): string => {
@@ -188,10 +198,16 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   const apiCors: CorsPolicy = new Set(limits.corsOrigins);
 
   /** The answer of a client over its share, or undefined when it has a token, now taken. */
-  const overShare = (ask: Ask, share: RateLimiter, cors: CorsHeaders): Answer | undefined => {
+  const overShare = (
+    ask: Ask,
+    share: RateLimiter,
+    limit: 'search' | 'api',
+    cors: CorsHeaders,
+  ): Answer | undefined => {
     if (!share.limits) return undefined;
     const admission = share.take(clientAddress(ask.peer, ask.header('x-forwarded-for'), proxies));
     if (admission.ok) return undefined;
+    metrics?.limited(limit);
     const wait = { 'Retry-After': String(admission.retryAfterSeconds) };
     return jsonAnswer(
       429,
@@ -210,6 +226,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     retryAfterSeconds: number,
     cors: CorsHeaders,
   ): Promise<Answer> => {
+    metrics?.limited('engine_share');
     const found = await deps.catalogueOnly?.(term, searchType).catch(() => []);
     if (found && found.length > 0) {
       return records({ json: UTF8.encode(JSON.stringify(found)), source: 'catalogue' }, cors);
@@ -228,9 +245,11 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     error: unknown,
     untyped: 'sources' | 'internal',
     cors: CorsHeaders,
+    requestId?: string,
   ): Answer => {
     const failure = failureAnswer(error, untyped);
-    if (failure.logged) failures.failed(what, error);
+    if (isStorageUnavailable(error)) metrics?.storageFailed();
+    if (failure.logged) failures.failed(what, error, requestId);
     const wait =
       failure.retryAfterSeconds === undefined
         ? cors
@@ -256,19 +275,19 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       if (ask.method === 'HEAD') return headRefused(cors);
       const query = readQuery(ask.url);
       if (ask.handOn && !query.ok) return undefined;
-      const refused = overShare(ask, apiLimit, cors);
+      const refused = overShare(ask, apiLimit, 'api', cors);
       if (refused) return refused;
       if (!query.ok) return badRequest(query.error, cors);
       let value: unknown;
       try {
         value = work(query.value);
       } catch (error) {
-        return failed(`GET ${path} failed`, error, 'internal', cors);
+        return failed(`GET ${path} failed`, error, 'internal', cors, ask.requestId);
       }
       if (!(value instanceof Promise)) return jsonAnswer(200, value, cors);
       return value.then(
         (done) => jsonAnswer(200, done, cors),
-        (error: unknown) => failed(`GET ${path} failed`, error, 'internal', cors),
+        (error: unknown) => failed(`GET ${path} failed`, error, 'internal', cors, ask.requestId),
       );
     };
 
@@ -304,9 +323,10 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       const query = searchQuery(ask.url);
       const kept = query.ok ? searches.cached(query.value.key) : undefined;
       if (ask.handOn && kept === undefined) return undefined;
-      const refused = overShare(ask, searchLimit, cors);
+      const refused = overShare(ask, searchLimit, 'search', cors);
       if (refused) return refused;
       if (!query.ok) return badRequest(query.error, cors);
+      metrics?.cache(kept !== undefined);
       if (kept) return records(kept, cors);
       const { key, term, searchType } = query.value;
       const client = clientAddress(ask.peer, ask.header('x-forwarded-for'), proxies);
@@ -316,7 +336,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       }
       return searches.lookup(key, term, searchType, ask.signal, client).then(
         (answer) => records(answer, cors),
-        (error: unknown) => failed('search failed', error, 'sources', cors),
+        (error: unknown) => failed('search failed', error, 'sources', cors, ask.requestId),
       );
     },
 
@@ -352,6 +372,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     // write, is taken out of rotation rather than answering 503 to the requests sent to it. The
     // database is asked at most once a second, however often the question comes.
     readyz() {
+      if (deps.draining?.()) return DRAINING;
       const now = deps.now();
       if (readiness === undefined || now - readiness.atMs >= READY_EVERY_MS) {
         const answer = storage.ready(deps.readyTimeoutMs).then(
@@ -363,6 +384,6 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       return readiness.answer;
     },
 
-    fault: (what, error) => failed(what, error, 'internal', undefined),
+    fault: (what, error, requestId) => failed(what, error, 'internal', undefined, requestId),
   };
 }

@@ -48,6 +48,7 @@ function askOf(request: IncomingMessage, url: string): LaneAsk {
     // What the lane answers needs no search, so nothing waits for the client to leave.
     signal: undefined,
     handOn: true,
+    requestId: request.headers['x-request-id'] as string | undefined,
     request,
   };
 }
@@ -104,8 +105,12 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     response.end(answer.body);
   };
 
-  const faultOf = (target: string, error: unknown): Answer =>
-    endpoints.fault(`GET ${target.split('?')[0]} failed`, error);
+  const faultOf = (request: IncomingMessage, target: string, error: unknown): Answer =>
+    endpoints.fault(
+      `GET ${target.split('?')[0]} failed`,
+      error,
+      request.headers['x-request-id'] as string | undefined,
+    );
 
   return (request, response) => {
     const target = request.url;
@@ -118,13 +123,13 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     try {
       answer = endpoint(askOf(request, target));
     } catch (error) {
-      answer = faultOf(target, error);
+      answer = faultOf(request, target, error);
     }
     if (answer === undefined) return false;
     if (answer instanceof Promise) {
       answer.then(
         (done) => send(response, done),
-        (error: unknown) => send(response, faultOf(target, error)),
+        (error: unknown) => send(response, faultOf(request, target, error)),
       );
     } else {
       send(response, answer);

@@ -14,6 +14,8 @@ function askOf(c: Context): Ask {
     header: (name) => c.req.header(name),
     // The socket's peer, where node-server gives one; requests made in-process have none.
     peer: (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress,
+    requestId: (c.env as Partial<HttpBindings> | undefined)?.incoming?.headers['x-request-id'] as
+      string | undefined,
     get signal() {
       return c.req.raw.signal;
     },
@@ -53,7 +55,7 @@ export function createRoutes(endpoints: Endpoints): Hono {
   app.get('/api/click_link', route(endpoints.clickLink));
   app.notFound((c) => c.json({ error: 'not found' }, 404, { 'X-Content-Type-Options': 'nosniff' }));
   app.onError((error, c) =>
-    written(c, endpoints.fault(`${c.req.method} ${c.req.path} failed`, error)),
+    written(c, endpoints.fault(`${c.req.method} ${c.req.path} failed`, error, askOf(c).requestId)),
   );
   return app;
 }

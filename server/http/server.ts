@@ -1,5 +1,6 @@
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -7,11 +8,13 @@ import { createEndpoints } from './endpoints';
 import { createFastLane, type FastLane } from './lane';
 import { createRoutes } from './routes';
 import { boundConnections, checkEveryMs, type ConnectionSettings } from './connections';
+import { plainAddress } from './clientLimits';
 import { createCatalogueSearch } from '../lookup/catalogueSearch';
 import { createEngineGate, createEngineQueue, gatedEngineFetch } from '../lookup/engineGate';
 import { SWEEP_ROWS, type EngineBudget, type Storage } from '../storage/types';
 import { createFailureLog } from '../failures';
 import { consoleLogger, type Logger } from '../logger';
+import { createMetrics, type Metrics } from '../metrics';
 import { openDiscovery } from '../lookup/discoveryService';
 import { liveSearch } from '../lookup/liveSearch';
 import { createPageCache } from '../lookup/pageCache';
@@ -46,14 +49,22 @@ export interface Service {
   close(): Promise<void>;
   /** Whether its database had no schema and was made afresh at this start. */
   madeNewDatabase: boolean;
+  /** What it counts, for `/metrics`. */
+  metrics: Metrics;
+  /** Says the instance is stopping: `/readyz` answers 503 from now on. */
+  drain(): void;
 }
 
 /** A service that is listening. */
 export interface RunningServer {
   /** Its origin, such as "http://127.0.0.1:8787". */
   url: string;
-  /** Stops taking connections, lets requests under way finish, then closes the service. */
-  close(): Promise<void>;
+  /**
+   * Stops: `/readyz` answers 503 at once; after `drain.delayMs` new connections are refused; the
+   * requests under way get `drain.graceMs` to finish; then the service is closed. At once and
+   * with a few seconds' grace unless `drain` is given.
+   */
+  close(drain?: Drain): Promise<void>;
 }
 
 /** Opens the database and builds the search service and the API on it. */
@@ -105,6 +116,8 @@ export async function openService(
   const log = options.log ?? consoleLogger(settings.logLevel, settings.logFormat);
   const now = options.now ?? Date.now;
   const storage = await openStorage(settings, { log: (line) => log.error(line) });
+  const metrics = createMetrics();
+  let draining = false;
   // The engine and Telegram's pages each have places of their own: pages that hang hold no
   // place an engine request needs, and a page read has a time of its own, short of the search's.
   // Waiting page reads are let in search by search, in turn.
@@ -113,6 +126,7 @@ export async function openService(
     timeoutMs: settings.upstreamTimeoutMs,
     maxBytes: settings.upstreamMaxBytes,
     userAgent: settings.engineUserAgent,
+    onOutcome: (outcome) => metrics.upstream('engine', outcome),
   });
   const pageFetch = createUpstreamFetch({
     concurrency: settings.pageConcurrency,
@@ -122,6 +136,7 @@ export async function openService(
     timeoutMs: settings.pageTimeoutMs,
     maxBytes: settings.upstreamMaxBytes,
     userAgent: settings.engineUserAgent,
+    onOutcome: (outcome) => metrics.upstream('page', outcome),
   });
   const budget = options.engineBudget ?? storage.engineBudget(settings.engineRate);
   const gate = createEngineGate(budget, {
@@ -146,8 +161,15 @@ export async function openService(
     ttlMs: settings.pageTtlMs,
     now,
     log,
+    onRead: metrics.catalogueRead,
   });
-  const discovery = openDiscovery(settings, { storage, pageCache, now, log });
+  const discovery = openDiscovery(settings, {
+    storage,
+    pageCache,
+    now,
+    log,
+    onRead: metrics.discoveryRead,
+  });
   const run = createCatalogueSearch({
     live: (term, searchType, fetchPage, signal, client) =>
       liveSearch(term, searchType, {
@@ -200,6 +222,29 @@ export async function openService(
       (await storage.catalogue.match(term, searchType, settings.fallbackMaxRecords)).map(
         publicRecord,
       ),
+    metrics,
+    draining: () => draining,
+  });
+  metrics.readFrom({
+    budgetTokens: budget.tokens ? () => budget.tokens!(now()) : undefined,
+    pauseSeconds: () => gate.pauseLeftMs(now()) / 1000,
+    cacheBytes: searches.bytes,
+    cataloguePages: async () => {
+      const { channels, bots } = await storage.catalogue.stats();
+      return { channel: channels, bot: bots };
+    },
+    discoveryFrontier: discovery
+      ? async () => {
+          const counts = await storage.frontier.counts(now());
+          return {
+            known: counts.known,
+            read: counts.read,
+            waiting: counts.waiting,
+            failed: counts.failed,
+          };
+        }
+      : undefined,
+    pool: storage.poolStats,
   });
   discovery?.start();
   const sweeps = startSweeps(storage, settings.clickRetentionDays, now, log);
@@ -207,6 +252,10 @@ export async function openService(
     app: createRoutes(endpoints),
     fastLane: createFastLane(endpoints),
     madeNewDatabase: storage.madeNew,
+    metrics,
+    drain() {
+      draining = true;
+    },
     close: async () => {
       await sweeps.stop();
       await discovery?.stop();
@@ -217,16 +266,67 @@ export async function openService(
   };
 }
 
+/** A request id a client or a proxy may give: short, and nothing a log line could be misread by. */
+const GIVEN_REQUEST_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/**
+ * Request ids made here: this process's random prefix and a count, unique across the instances
+ * of a cluster and cheap to make.
+ */
+function requestIds(): (request: IncomingMessage) => string {
+  const prefix = randomBytes(4).toString('hex');
+  let count = 0;
+  return (request) => {
+    const given = request.headers['x-request-id'];
+    if (typeof given === 'string' && GIVEN_REQUEST_ID.test(given)) return given;
+    count += 1;
+    const made = `${prefix}-${count.toString(36)}`;
+    // Where the endpoints read it, whichever way the request goes.
+    request.headers['x-request-id'] = made;
+    return made;
+  };
+}
+
+/** What `close` waits for: the delay before connections are refused, then the requests' time. */
+export interface Drain {
+  delayMs: number;
+  graceMs: number;
+}
+
+const NO_METRICS = JSON.stringify({ error: 'the metrics are not served to this address' });
+
 /**
  * Serves `service` on the host and port of the settings, with the connection limits of the
  * settings: at most `maxConnections` open, each given seconds (not minutes) for its request and
- * dropped when it stops reading its answer, and a listen backlog deep enough for a burst.
+ * dropped when it stops reading its answer, and a listen backlog deep enough for a burst. Every
+ * answer carries its request's id (the proxy's, or one made here) and is counted in the metrics;
+ * `/metrics` is served to the addresses the settings allow, and on a port of its own where the
+ * settings name one.
  */
 export function serveService(
   service: Service,
-  given: Pick<ServerSettings, 'host' | 'port'> & Partial<ConnectionSettings>,
+  given: Pick<ServerSettings, 'host' | 'port'> &
+    Partial<ConnectionSettings & Pick<ServerSettings, 'metricsAllow' | 'metricsPort'>>,
 ): Promise<RunningServer> {
-  const settings: ConnectionSettings = { ...DEFAULT_SETTINGS, ...given };
+  const settings = { ...DEFAULT_SETTINGS, ...given };
+  const metricsAllowed = new Set(settings.metricsAllow.map(plainAddress));
+  const { metrics } = service;
+  const idOf = requestIds();
+  let draining = false;
+
+  const serveMetrics = (response: ServerResponse): void => {
+    metrics.text().then(
+      ({ body, contentType }) => {
+        response.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
+        response.end(body);
+      },
+      () => {
+        response.writeHead(500, { 'Content-Type': 'text/plain' });
+        response.end('the metrics could not be gathered');
+      },
+    );
+  };
+
   return new Promise((resolve, reject) => {
     const viaApp = getRequestListener(service.app.fetch, { hostname: settings.host });
     const http = createServer({
@@ -238,13 +338,43 @@ export function serveService(
     const watch = boundConnections(http, settings);
     http.on('request', (request: IncomingMessage, response: ServerResponse) => {
       watch.serving(request, response);
+      const started = performance.now();
+      const target = request.url ?? '';
+      response.setHeader('X-Request-Id', idOf(request));
+      // A stopping instance closes each connection after its answer, so that a proxy's kept
+      // connections move to the other instances.
+      if (draining) response.setHeader('Connection', 'close');
+      response.once('finish', () =>
+        metrics.answered(target, response.statusCode, (performance.now() - started) / 1000),
+      );
+      if (target === '/metrics' && request.method === 'GET') {
+        if (metricsAllowed.has(plainAddress(request.socket.remoteAddress ?? ''))) {
+          return serveMetrics(response);
+        }
+        response.writeHead(403, { 'Content-Type': 'application/json' });
+        return void response.end(NO_METRICS);
+      }
       if (!service.fastLane(request, response)) void viaApp(request, response);
     });
+    // The port of its own serves the metrics alone, to whoever reaches it.
+    const metricsHttp =
+      settings.metricsPort > 0
+        ? createServer((request, response) => {
+            if (request.url === '/metrics' && request.method === 'GET') {
+              return serveMetrics(response);
+            }
+            response.writeHead(404, { 'Content-Type': 'application/json' });
+            response.end(JSON.stringify({ error: 'not found' }));
+          })
+        : undefined;
     const failed = (error: Error) => {
       watch.stop();
+      metricsHttp?.close();
       reject(error);
     };
     http.once('error', failed);
+    metricsHttp?.once('error', failed);
+    metricsHttp?.listen({ host: settings.host, port: settings.metricsPort });
     http.once('listening', () => {
       http.off('error', failed);
       const { address, port } = http.address() as AddressInfo;
@@ -252,16 +382,26 @@ export function serveService(
       let stopping: Promise<void> | undefined;
       resolve({
         url: `http://${host}:${port}`,
-        close() {
-          stopping ??= new Promise((done, fail) => {
-            const grace = setTimeout(() => http.closeAllConnections(), STOP_GRACE_MS);
-            http.close(() => {
-              clearTimeout(grace);
-              watch.stop();
-              service.close().then(done, fail);
+        close(drain = { delayMs: 0, graceMs: STOP_GRACE_MS }) {
+          stopping ??= (async () => {
+            // Out of rotation at once; new connections are still taken until the load balancer
+            // has seen it, then refused; the requests in flight get their time to finish.
+            draining = true;
+            service.drain();
+            if (drain.delayMs > 0) await new Promise((done) => setTimeout(done, drain.delayMs));
+            await new Promise<void>((done) => {
+              const grace = setTimeout(() => http.closeAllConnections(), drain.graceMs);
+              http.close(() => {
+                clearTimeout(grace);
+                done();
+              });
+              http.closeIdleConnections();
             });
-            http.closeIdleConnections();
-          });
+            watch.stop();
+            metricsHttp?.close();
+            // Grouped writes are committed and the database closed before the process ends.
+            await service.close();
+          })();
           return stopping;
         },
       });

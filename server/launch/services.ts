@@ -6,7 +6,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { openService, serveService, type RunningServer, type ServiceOptions } from '../http/server';
+import {
+  openService,
+  serveService,
+  type Drain,
+  type RunningServer,
+  type ServiceOptions,
+} from '../http/server';
 import { mountWebApp, type WebAppOptions } from '../http/webApp';
 import { consoleLogger, type Logger } from '../logger';
 import { SettingsError, type ServerSettings } from '../settings';
@@ -103,11 +109,24 @@ export function exitOnStartupFailure(error: unknown): never {
   process.exit(1);
 }
 
-/** Stops `running` on Ctrl-C or a termination request, then ends the process. */
-export function stopOnSignals(running: RunningServer, log: Logger): void {
+/**
+ * Stops `running` on Ctrl-C or a termination request, draining as `drain` says (at once unless
+ * given), then ends the process with 0; a second signal during the stop ends it at once, with 1.
+ */
+export function stopOnSignals(running: RunningServer, log: Logger, drain?: Drain): void {
+  let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
-    log.info(`${signal}: stopping`);
-    running.close().then(
+    if (stopping) {
+      log.info(`${signal} again: stopping at once`);
+      process.exit(1);
+    }
+    stopping = true;
+    log.info(
+      drain
+        ? `${signal}: stopping; new connections are refused in ${drain.delayMs} ms`
+        : `${signal}: stopping`,
+    );
+    running.close(drain).then(
       () => process.exit(0),
       (error: unknown) => {
         log.error('stop failed:', error);
@@ -115,6 +134,6 @@ export function stopOnSignals(running: RunningServer, log: Logger): void {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }

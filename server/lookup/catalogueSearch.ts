@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+
 import type { PageRecord, ResultRecord, SearchType } from '../../search/types';
 import { createFailureLog } from '../failures';
 import { publicRecord, type Catalogue, type ServicePageRecord } from '../storage/catalogue';
@@ -70,6 +72,8 @@ export function createCatalogueSearch(
     // The search's page reads end with it: a search that fails (at its first failed read, as the
     // core fails) lets go of the others at once, so their places go to other searches.
     const reads = new AbortController();
+    // Each of the search's page reads listens to it, dozens at once: no leak to warn of.
+    setMaxListeners(0, reads.signal);
     const leave = () => reads.abort(signal?.reason);
     if (signal?.aborted) leave();
     else signal?.addEventListener('abort', leave, { once: true });

@@ -23,6 +23,8 @@ export interface DiscoveryDeps {
   pageCache: PageCache;
   now: () => number;
   log: Logger;
+  /** Told of each page discovery reads. */
+  onRead?: () => void;
 }
 
 /**
@@ -54,8 +56,12 @@ export function openDiscovery(
       baseMs: PAUSE_MS,
       maxMs: MAX_PAUSE_MS,
     }),
-    readPage: (name) =>
-      deps.pageCache.readWith(name, (id, signal) => fetchServicePage(id, client, base, signal)),
+    readPage: (name) => {
+      deps.onRead?.();
+      return deps.pageCache.readWith(name, (id, signal) =>
+        fetchServicePage(id, client, base, signal),
+      );
+    },
     readPreview: async (name) => okText(await client(`${base}s/${name}`, {}), 'page'),
     robots: { allows: (path) => robots.allows(`${pathname}${path.slice(1)}`) },
     linkHost: settings.telegramLinkHost,

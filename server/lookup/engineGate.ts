@@ -39,6 +39,8 @@ export interface EngineGate {
   refused(nowMs: number, engineWaitMs?: number): number;
   /** Tells of an answer: the next refusal pauses for the first pause again. */
   answered(): void;
+  /** Milliseconds of the pause left at `nowMs`; 0 when the engine may be asked. */
+  pauseLeftMs(nowMs: number): number;
 }
 
 /**
@@ -78,6 +80,7 @@ export function createEngineGate(budget: EngineBudget, backOff: BackOff): Engine
     answered() {
       refusals = 0;
     },
+    pauseLeftMs: (nowMs) => Math.max(0, pausedUntilMs - nowMs),
   };
 }
 

@@ -23,6 +23,8 @@ export interface PageCacheOptions {
   /** The clock, in milliseconds. */
   now: () => number;
   log: Logger;
+  /** Told of each page read, from the catalogue or from its source. */
+  onRead?: (from: 'catalogue' | 'source') => void;
 }
 
 /** The service's reader of public pages: from the catalogue while a page is fresh. */
@@ -127,6 +129,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     if (now - countsNotedAtMs >= COUNTS_EVERY_MS) void noteCounts();
     if (kept && now - kept.lastReadMs < options.ttlMs) {
       counts.fromCatalogue += 1;
+      options.onRead?.('catalogue');
       for (const kind of kindsToKeep(kept.record, kinds)) {
         if (!kept.kinds.includes(kind)) keep(kept.record, kind, kept.lastReadMs);
       }
@@ -134,6 +137,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     }
     const record = await readSource(id, signal, lane);
     counts.fromSource += 1;
+    options.onRead?.('source');
     const readMs = options.now();
     for (const kind of kindsToKeep(record, kinds)) keep(record, kind, readMs);
     return record;

@@ -74,6 +74,8 @@ export interface SearchCache {
   cached(key: string): CachedAnswer | undefined;
   /** Whether the search of `key` is under way, so that another ask of it would only join it. */
   running(key: string): boolean;
+  /** What the kept answers cost, in bytes. */
+  bytes(): number;
   /**
    * Answers a search from the cache, by joining the same search under way, or by starting it.
    * When `signal` fires this waiter is let go; the search stops once it has no waiter left. A
@@ -241,6 +243,7 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
     },
     cached,
     running: (key) => running.has(key),
+    bytes: () => bytes,
     lookup(key, term, searchType, signal, client) {
       const answer = cached(key);
       if (answer) return Promise.resolve(answer);

@@ -1,6 +1,7 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 
 import { HttpStatusError } from '../../search';
+import type { UpstreamOutcome } from '../metrics';
 
 /** An upstream request that did not finish within its time. */
 export class UpstreamTimeoutError extends Error {
@@ -195,6 +196,20 @@ export interface UpstreamLimits {
   userAgent: string;
   /** Redirects followed at most for one request. */
   maxRedirects?: number;
+  /**
+   * Told how each request ended; a request ended by its own signal (its search over) is the
+   * service's doing and is not told.
+   */
+  onOutcome?: (outcome: UpstreamOutcome) => void;
+}
+
+/** The statuses with which a host refuses a client it is limiting. */
+const REFUSALS = new Set([202, 429, 503]);
+
+/** How an answer of `status` ended, as the metrics count it. */
+export function outcomeOf(status: number): UpstreamOutcome {
+  if (REFUSALS.has(status)) return 'refused';
+  return status >= 500 ? 'failed' : 'ok';
 }
 
 const DEFAULT_MAX_REDIRECTS = 3;
@@ -244,11 +259,15 @@ export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
         );
       }
       const bytes = await readCapped(answer.body, limits.maxBytes, describe(url));
+      limits.onOutcome?.(outcomeOf(answer.statusCode));
       return new Response(STATUSES_WITHOUT_BODY.has(answer.statusCode) ? null : bytes, {
         status: answer.statusCode,
         headers: responseHeaders(answer.headers),
       });
     } catch (error) {
+      if (timedOut) limits.onOutcome?.('timeout');
+      else if (error instanceof UpstreamTooLargeError) limits.onOutcome?.('too_large');
+      else if (!init?.signal?.aborted) limits.onOutcome?.('failed');
       if (timedOut) {
         throw new UpstreamTimeoutError(
           `${describe(url)} did not answer within ${limits.timeoutMs} ms`,

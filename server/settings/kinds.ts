@@ -133,14 +133,18 @@ export const origins =
       return value;
     });
 
-/** IP addresses. */
-export const addresses = (): Read<string[]> => (raw, name) =>
-  items(raw, '').map((value) => {
-    if (isIP(value) === 0) {
-      throw new SettingsError(`${name} must list IP addresses such as "127.0.0.1", not "${value}"`);
-    }
-    return value;
-  });
+/** IP addresses; `fallback` (a list) when unset. */
+export const addresses =
+  (fallback = ''): Read<string[]> =>
+  (raw, name) =>
+    items(raw, fallback).map((value) => {
+      if (isIP(value) === 0) {
+        throw new SettingsError(
+          `${name} must list IP addresses such as "127.0.0.1", not "${value}"`,
+        );
+      }
+      return value;
+    });
 
 /** A PostgreSQL URL, or null when unset. */
 export const databaseUrl = (): Read<string | null> => (raw, name) => {

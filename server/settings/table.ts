@@ -73,6 +73,33 @@ function whole(env: string, fallback: number, min: number, max: number, doc: str
 export const SETTINGS = {
   host: setting('KESTRIX_HOST', text('127.0.0.1'), 'listen address', '`127.0.0.1`'),
   port: whole('KESTRIX_PORT', 8787, 0, 65535, 'port (0 picks one)'),
+  metricsAllow: setting(
+    'KESTRIX_METRICS_ALLOW',
+    addresses('127.0.0.1,::1'),
+    'addresses that may read `/metrics` on the main port',
+    '`127.0.0.1,::1`',
+  ),
+  metricsPort: whole(
+    'KESTRIX_METRICS_PORT',
+    0,
+    0,
+    65535,
+    'a port of its own for `/metrics`, on the same host (0: none)',
+  ),
+  drainDelayMs: whole(
+    'KESTRIX_DRAIN_DELAY_MS',
+    2000,
+    0,
+    600_000,
+    'after a stop signal, time `/readyz` answers 503 before new connections are refused',
+  ),
+  drainMs: whole(
+    'KESTRIX_DRAIN_MS',
+    15_000,
+    0,
+    600_000,
+    'then, time the requests in flight have to finish',
+  ),
   dataDir: setting(
     'KESTRIX_DATA_DIR',
     text('./data'),

@@ -35,6 +35,10 @@ export function localEngineBudget(perMinute: number, capacity: number = perMinut
       refill(nowMs);
       return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
     },
+    async tokens(nowMs) {
+      refill(nowMs);
+      return tokens;
+    },
   };
 }
 
@@ -60,6 +64,14 @@ export function postgresEngineBudget(
   const msPerToken = MINUTE_MS / perMinute;
   const query = async <R extends pg.QueryResultRow>(name: string, text: string, nowMs: number) =>
     (await namedQuery<R>(pool, name, text, [perMinute, Math.floor(nowMs), capacity]))[0];
+  const tokensAt = async (nowMs: number): Promise<number> => {
+    const found = await query<{ tokens: number }>(
+      `${row}_wait`,
+      `SELECT ${REFILLED} AS tokens FROM ${row} WHERE id = 1`,
+      nowMs,
+    );
+    return found?.tokens ?? 0;
+  };
   // The table's name is one of the two above, never anything from outside.
   return {
     async take(nowMs) {
@@ -77,14 +89,10 @@ export function postgresEngineBudget(
       return found?.taken === true;
     },
     async waitMs(nowMs) {
-      const found = await query<{ tokens: number }>(
-        `${row}_wait`,
-        `SELECT ${REFILLED} AS tokens FROM ${row} WHERE id = 1`,
-        nowMs,
-      );
-      const tokens = found?.tokens ?? 0;
+      const tokens = await tokensAt(nowMs);
       return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
     },
+    tokens: tokensAt,
   };
 }
 
@@ -152,6 +160,10 @@ export function leasedEngineBudget(
     async waitMs(nowMs) {
       if (nowMs < leasedUntilMs && tokens >= 1) return 0;
       return shared.waitMs(nowMs);
+    },
+    async tokens(nowMs) {
+      const leased = nowMs < leasedUntilMs ? Math.floor(tokens) : 0;
+      return leased + (await shared.tokens!(nowMs));
     },
   };
 }

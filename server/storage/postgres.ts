@@ -211,6 +211,11 @@ export async function openPostgresStorage(
     engineBudget: (perMinute) => leasedEngineBudget(pool, perMinute),
     frontier: createPostgresFrontier(pool),
     searchClaims: postgresSearchClaims(pool),
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     discoveryBudget: (perMinute, capacity) =>
       postgresEngineBudget(pool, perMinute, capacity, 'discovery_budget'),
 

@@ -50,6 +50,8 @@ export interface Storage {
   discoveryBudget(perMinute: number, capacity: number): EngineBudget;
   /** Where instances on a shared database meet over one search; none where one process serves it. */
   readonly searchClaims?: SearchClaims;
+  /** The connection pool's connections, idle ones and waiting queries, where there is a pool. */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }
 
 export interface StorageOptions {
@@ -112,6 +114,8 @@ export interface EngineBudget {
   take(nowMs: number): Promise<boolean>;
   /** Milliseconds from `nowMs` until a request is in the budget again; 0 when one is there. */
   waitMs(nowMs: number): Promise<number>;
+  /** The requests in the budget at `nowMs`, for the metrics. */
+  tokens?(nowMs: number): Promise<number>;
 }
 
 /**

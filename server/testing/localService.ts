@@ -1,4 +1,4 @@
-import type { Logger } from '../logger';
+import { RequestTag, type Logger } from '../logger';
 import type { RunningServer } from '../http/server';
 import { startServices } from '../launch/services';
 import { readSettings, type ServerSettings } from '../settings';
@@ -14,9 +14,17 @@ export function keptLog(): KeptLog {
     (level: string) =>
     (message: string, ...details: unknown[]) =>
       lines.push(
-        [level, message, ...details.map((d) => (d instanceof Error ? d.stack : String(d)))].join(
-          ' ',
-        ),
+        [
+          level,
+          message,
+          ...details.map((d) =>
+            d instanceof Error
+              ? d.stack
+              : d instanceof RequestTag
+                ? `(request ${d.id})`
+                : String(d),
+          ),
+        ].join(' '),
       );
   return { lines, info: keep('info'), error: keep('error'), debug: keep('debug') };
 }

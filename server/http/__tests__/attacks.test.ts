@@ -103,7 +103,9 @@ test('behind a trusted proxy the forwarded address is the client, and a forged o
 
 test('an abandoned search stops its upstream requests', async () => {
   const ids = Array.from({ length: 40 }, (_, i) => `slow_page_${i}`);
-  upstream = await startStandIn({ results: { slow: ids }, pageDelayMs: 300 });
+  // Pages slow enough that a search still running would start its next reads only after the
+  // service has had ample time to notice its clients gone, however loaded the machine.
+  upstream = await startStandIn({ results: { slow: ids }, pageDelayMs: 1000 });
   local = await startLocalService({
     env: {
       KESTRIX_DATA_DIR: data.dir,
@@ -125,7 +127,7 @@ test('an abandoned search stops its upstream requests', async () => {
   // Let the search notice the closed connection and any request already sent arrive.
   await new Promise((resolve) => setTimeout(resolve, 200));
   const atAbandon = upstream.pageRequests.length;
-  await new Promise((resolve) => setTimeout(resolve, 1200));
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   expect(upstream.pageRequests.length).toBe(atAbandon);
   expect(atAbandon).toBeLessThan(ids.length);
 });

@@ -66,8 +66,8 @@ interface Seen {
   body: string;
 }
 
-// Headers of the moment or of the connection, not of the answer.
-const OF_THE_MOMENT = new Set(['date', 'keep-alive', 'connection']);
+// Headers of the moment, of the connection or of the one request, not of the answer.
+const OF_THE_MOMENT = new Set(['date', 'keep-alive', 'connection', 'x-request-id']);
 
 async function ask(target: string, init: RequestInit = {}): Promise<Seen> {
   const response = await fetch(running.url + target, init);

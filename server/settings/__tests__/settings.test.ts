@@ -8,6 +8,10 @@ describe('readSettings', () => {
     expect(readSettings({})).toEqual({
       host: '127.0.0.1',
       port: 8787,
+      metricsAllow: ['127.0.0.1', '::1'],
+      metricsPort: 0,
+      drainDelayMs: 2000,
+      drainMs: 15_000,
       dataDir: './data',
       dailyCredits: 10,
       cacheTtlMs: 600_000,

@@ -1,0 +1,239 @@
+/**
+ * The services' metrics, in the Prometheus text format, through prom-client: one registry per
+ * service. Labels are drawn from fixed sets (routes, statuses, kinds, outcomes), never from a
+ * request's query, so no device id or search term can reach them.
+ */
+import {
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  type LabelValues,
+} from 'prom-client';
+
+import type { SearchType } from '../search/types';
+
+export type UpstreamKind = 'engine' | 'page';
+export type UpstreamOutcome = 'ok' | 'refused' | 'timeout' | 'too_large' | 'failed';
+/** The per-client limits: searches, API requests, and new searches (the engine's share). */
+export type ClientLimit = 'search' | 'api' | 'engine_share';
+
+/** What the metrics read when they are asked for, each from where it is kept. */
+export interface MetricSources {
+  /** Requests left in the engine's budget. */
+  budgetTokens?: () => Promise<number>;
+  /** Seconds of the pause after a refusal that are left. */
+  pauseSeconds?: () => number;
+  /** Bytes of answers in the search cache. */
+  cacheBytes?: () => number;
+  /** Pages the catalogue keeps, by the kind of search that keeps them. */
+  cataloguePages?: () => Promise<Record<SearchType, number>>;
+  /** The names discovery knows, by their state. */
+  discoveryFrontier?: () => Promise<Record<string, number>>;
+  /** The database's connection pool, where there is one. */
+  pool?: () => { total: number; idle: number; waiting: number };
+}
+
+/** The routes a request is counted under; any other path is one of the last two. */
+const ROUTES = new Set([
+  '/search',
+  '/api/get_credit',
+  '/api/support_id',
+  '/api/click_link',
+  '/healthz',
+  '/readyz',
+  '/metrics',
+]);
+
+/** The route label of a request target: its path where it is a route, else "api" or "web". */
+export function routeOf(target: string): string {
+  const end = target.indexOf('?');
+  const path = end === -1 ? target : target.slice(0, end);
+  if (ROUTES.has(path)) return path;
+  return path.startsWith('/api/') ? '/api/other' : 'web';
+}
+
+/** From a millisecond to twenty seconds, the search's whole time. */
+const DURATION_BUCKETS = [
+  0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20,
+];
+
+export interface Metrics {
+  /** Counts a request answered with `status` after `seconds`. */
+  answered(target: string, status: number, seconds: number): void;
+  upstream(kind: UpstreamKind, outcome: UpstreamOutcome): void;
+  limited(limit: ClientLimit): void;
+  storageFailed(): void;
+  /** A search answered from the search cache, or not. */
+  cache(hit: boolean): void;
+  /** A page read by a search, from the catalogue or from its source. */
+  catalogueRead(from: 'catalogue' | 'source'): void;
+  discoveryRead(): void;
+  /** Where the values read at each scrape come from; may be given after the metrics are made. */
+  readFrom(sources: MetricSources): void;
+  /** The metrics in the text format, and its content type. */
+  text(): Promise<{ body: string; contentType: string }>;
+}
+
+export function createMetrics(): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  let sources: MetricSources = {};
+  const registers = [registry];
+
+  const requests = new Counter({
+    name: 'kestrix_http_requests_total',
+    help: 'HTTP requests answered, by route and status',
+    labelNames: ['route', 'status'],
+    registers,
+  });
+  const durations = new Histogram({
+    name: 'kestrix_http_request_duration_seconds',
+    help: 'Time from a request to the end of its answer, by route',
+    labelNames: ['route'],
+    buckets: DURATION_BUCKETS,
+    registers,
+  });
+  const upstream = new Counter({
+    name: 'kestrix_upstream_requests_total',
+    help: "Requests to the engine and to Telegram's pages, by how they ended",
+    labelNames: ['kind', 'outcome'],
+    registers,
+  });
+  const limited = new Counter({
+    name: 'kestrix_client_limited_total',
+    help: 'Requests refused or diverted by a per-client limit',
+    labelNames: ['limit'],
+    registers,
+  });
+  const storageFailures = new Counter({
+    name: 'kestrix_storage_failures_total',
+    help: 'Requests answered 503 because the database could not be used',
+    registers,
+  });
+  const hits = new Counter({
+    name: 'kestrix_answer_cache_hits_total',
+    help: 'Searches answered from the search cache',
+    registers,
+  });
+  const misses = new Counter({
+    name: 'kestrix_answer_cache_misses_total',
+    help: 'Searches not in the search cache',
+    registers,
+  });
+  const catalogueReads = new Counter({
+    name: 'kestrix_catalogue_reads_total',
+    help: "Pages a search read, from the catalogue or from Telegram's page",
+    labelNames: ['from'],
+    registers,
+  });
+  const discoveryReads = new Counter({
+    name: 'kestrix_discovery_reads_total',
+    help: 'Pages discovery read',
+    registers,
+  });
+  new Gauge({
+    name: 'kestrix_engine_budget_tokens',
+    help: "Requests left in the engine's budget",
+    registers,
+    async collect() {
+      if (sources.budgetTokens) this.set(await sources.budgetTokens());
+    },
+  });
+  new Gauge({
+    name: 'kestrix_engine_pause_seconds',
+    help: "Seconds left of the pause after the engine's refusal",
+    registers,
+    collect() {
+      if (sources.pauseSeconds) this.set(sources.pauseSeconds());
+    },
+  });
+  new Gauge({
+    name: 'kestrix_answer_cache_bytes',
+    help: 'Bytes of answers the search cache holds',
+    registers,
+    collect() {
+      if (sources.cacheBytes) this.set(sources.cacheBytes());
+    },
+  });
+  new Gauge({
+    name: 'kestrix_catalogue_pages',
+    help: 'Pages the catalogue keeps, by the kind of search that keeps them',
+    labelNames: ['kind'],
+    registers,
+    async collect() {
+      const pages = await sources.cataloguePages?.().catch(() => undefined);
+      for (const [kind, count] of Object.entries(pages ?? {})) this.set({ kind }, count);
+    },
+  });
+  new Gauge({
+    name: 'kestrix_discovery_frontier',
+    help: 'Names discovery knows, by state',
+    labelNames: ['state'],
+    registers,
+    async collect() {
+      const states = await sources.discoveryFrontier?.().catch(() => undefined);
+      for (const [state, count] of Object.entries(states ?? {})) this.set({ state }, count);
+    },
+  });
+  const pool = (
+    name: string,
+    help: string,
+    read: (stats: ReturnType<NonNullable<MetricSources['pool']>>) => number,
+  ) =>
+    new Gauge({
+      name,
+      help,
+      registers,
+      collect() {
+        const stats = sources.pool?.();
+        if (stats) this.set(read(stats));
+      },
+    });
+  pool('kestrix_postgres_pool_connections', "The database pool's connections", (s) => s.total);
+  pool('kestrix_postgres_pool_idle', "The database pool's idle connections", (s) => s.idle);
+  pool('kestrix_postgres_pool_waiting', 'Queries waiting for a connection', (s) => s.waiting);
+
+  // The labelled children of the hot path, made once each: finding a child by its labels costs
+  // more than counting.
+  const requestChildren = new Map<string, Counter.Internal>();
+  const durationChildren = new Map<string, Histogram.Internal<'route'>>();
+  const requestChild = (route: string, status: number) => {
+    const key = `${route} ${status}`;
+    let child = requestChildren.get(key);
+    if (child === undefined) {
+      child = requests.labels({ route, status: String(status) } as LabelValues<'route' | 'status'>);
+      requestChildren.set(key, child);
+    }
+    return child;
+  };
+  const durationChild = (route: string) => {
+    let child = durationChildren.get(route);
+    if (child === undefined) {
+      child = durations.labels({ route });
+      durationChildren.set(route, child);
+    }
+    return child;
+  };
+
+  return {
+    answered(target, status, seconds) {
+      const route = routeOf(target);
+      requestChild(route, status).inc();
+      durationChild(route).observe(seconds);
+    },
+    upstream: (kind, outcome) => upstream.inc({ kind, outcome }),
+    limited: (limit) => limited.inc({ limit }),
+    storageFailed: () => storageFailures.inc(),
+    cache: (hit) => (hit ? hits : misses).inc(),
+    catalogueRead: (from) => catalogueReads.inc({ from }),
+    discoveryRead: () => discoveryReads.inc(),
+    readFrom(given) {
+      sources = { ...sources, ...given };
+    },
+    async text() {
+      return { body: await registry.metrics(), contentType: registry.contentType };
+    },
+  };
+}
