@@ -37,6 +37,7 @@ const PER_RESPONSE_HEADERS = new Set([
   'keep-alive',
   'transfer-encoding',
   'content-length',
+  'x-request-id',
 ]);
 
 interface Route {
