@@ -6,12 +6,14 @@
  * and the medians of the rounds are compared. Prints requests per second, p99 latency (the worst
  * round's), errors, and the ratios against the goals: cached `/search` and `get_credit` at least
  * 0.7 of the anchor, `/healthz` at least 0.8, a new device's `get_credit` at least 0.5 of a known
- * device's. Run with `npm run bench:server` (BENCH_SECONDS sets a round's length, BENCH_ROUNDS
+ * device's. The same services with `KESTRIX_METRICS=off` are loaded in the same rounds: the
+ * ratio of the services' rate with metrics to without is the cost of counting every request
+ * (goal: within 0.05 of 1). Run with `npm run bench:server` (BENCH_SECONDS sets a round's length, BENCH_ROUNDS
  * their number, BENCH_CONNECTIONS the connections, BENCH_PIN=0 leaves the processes unpinned;
  * KESTRIX_ variables reach the services).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -75,17 +77,22 @@ const KNOWN_DEVICE = 1;
  * processors, or that shares one with the load, gives rates that swing by a third from round to
  * round. Services and anchor get one processor each, alike.
  */
-const PINNING = ((): { services: number; anchor: number; load: string } | null => {
+const PINNING = ((): {
+  services: number;
+  anchor: number;
+  uncounted: number;
+  load: string;
+} | null => {
   const processors = availableParallelism();
-  if (process.env.BENCH_PIN === '0' || processors < 6) return null;
+  if (process.env.BENCH_PIN === '0' || processors < 7) return null;
   try {
-    execFileSync('taskset', ['-a', '-p', '-c', `3-${processors - 1}`, String(process.pid)], {
+    execFileSync('taskset', ['-a', '-p', '-c', `4-${processors - 1}`, String(process.pid)], {
       stdio: 'ignore',
     });
   } catch {
     return null;
   }
-  return { services: 1, anchor: 2, load: `3-${processors - 1}` };
+  return { services: 1, anchor: 2, uncounted: 3, load: `4-${processors - 1}` };
 })();
 
 /** Starts `script` under tsx in a process of its own and waits for its "listening on URL" line. */
@@ -174,21 +181,23 @@ async function load(url: string, seconds: number): Promise<Sample> {
   };
 }
 
-type Target = 'services' | 'anchor';
+type Target = 'services' | 'anchor' | 'uncounted';
+const TARGETS: Target[] = ['services', 'anchor', 'uncounted'];
 
-/** Rounds over every route, services and anchor in turn, the order flipped at every round. */
+/** Rounds over every route, the three servers in turn, the order turned at every round. */
 async function measure(origins: Record<Target, string>): Promise<Record<Target, Sample[][]>> {
   const samples: Record<Target, Sample[][]> = {
     services: ROUTES.map(() => []),
     anchor: ROUTES.map(() => []),
+    uncounted: ROUTES.map(() => []),
   };
   for (const route of ROUTES) {
-    for (const target of ['services', 'anchor'] as const) {
+    for (const target of TARGETS) {
       await load(origins[target] + route.target, WARM_UP_SECONDS);
     }
   }
   for (let round = 0; round < ROUNDS; round += 1) {
-    const order: Target[] = round % 2 === 0 ? ['services', 'anchor'] : ['anchor', 'services'];
+    const order = TARGETS.map((_, i) => TARGETS[(i + round) % TARGETS.length]);
     for (const [i, route] of ROUTES.entries()) {
       for (const target of order) {
         samples[target][i].push(await load(origins[target] + route.target, SECONDS_PER_ROUND));
@@ -212,8 +221,9 @@ function report(samples: Record<Target, Sample[][]>): boolean {
   );
   console.log(
     PINNING
-      ? `services on processor ${PINNING.services}, anchor on ${PINNING.anchor}, load on ${PINNING.load}`
-      : 'processes not pinned (BENCH_PIN=0, fewer than 6 processors, or no taskset)',
+      ? `services on processor ${PINNING.services}, anchor on ${PINNING.anchor}, ` +
+          `services without metrics on ${PINNING.uncounted}, load on ${PINNING.load}`
+      : 'processes not pinned (BENCH_PIN=0, fewer than 7 processors, or no taskset)',
   );
   row(['route', 'req/s', 'raw req/s', 'ratio', 'goal', 'p99 ms', 'raw p99', 'errors']);
   let met = true;
@@ -239,6 +249,16 @@ function report(samples: Record<Target, Sample[][]>): boolean {
         : `of raw: ${ratio.toFixed(2)}`;
     console.log(`  ${verdict}: ${shown} (goal >= ${route.goal})`);
   }
+  console.log('the cost of the metrics: the services with them ÷ without, in the same rounds');
+  for (const [i, route] of ROUTES.entries()) {
+    const ratio = rate('services', i) / rate('uncounted', i);
+    const costMet = Math.abs(1 - ratio) <= 0.05;
+    met &&= costMet;
+    console.log(
+      `  ${route.name.padEnd(34)} ${rate('uncounted', i).toFixed(0).padStart(9)} req/s without: ` +
+        `${ratio.toFixed(3)} (goal within 0.05 of 1: ${costMet ? 'met' : 'NOT met'})`,
+    );
+  }
   console.log(met ? 'every goal met' : 'GOAL MISSED');
   return met;
 }
@@ -251,33 +271,43 @@ async function main(): Promise<void> {
     const kestrixEnv = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => name.startsWith('KESTRIX_')),
     );
-    const services = await startServicesProcess(
-      {
-        NODE_ENV: 'production',
-        ...kestrixEnv,
-        KESTRIX_HOST: '127.0.0.1',
-        KESTRIX_PORT: '0',
-        KESTRIX_DATA_DIR: dataDir,
-        ...upstream.env,
-        KESTRIX_LOG_LEVEL: 'info',
-        // One load generator is one client address: its shares would be spent in a moment.
-        KESTRIX_CLIENT_SEARCH_RATE: '0',
-        KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
-        KESTRIX_CLIENT_API_RATE: '0',
-      },
-      {
-        bareEnv: true,
-        wrapper: PINNING ? ['taskset', '-c', String(PINNING.services)] : undefined,
-      },
-    );
+    const servicesEnv = (data: string) => ({
+      NODE_ENV: 'production',
+      ...kestrixEnv,
+      KESTRIX_HOST: '127.0.0.1',
+      KESTRIX_PORT: '0',
+      KESTRIX_DATA_DIR: data,
+      ...upstream.env,
+      KESTRIX_LOG_LEVEL: 'info',
+      // One load generator is one client address: its shares would be spent in a moment.
+      KESTRIX_CLIENT_SEARCH_RATE: '0',
+      KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
+      KESTRIX_CLIENT_API_RATE: '0',
+    });
+    const services = await startServicesProcess(servicesEnv(dataDir), {
+      bareEnv: true,
+      wrapper: PINNING ? ['taskset', '-c', String(PINNING.services)] : undefined,
+    });
     // Whatever it writes from here on is drained by the launcher, so a full pipe never stalls it.
     processes.push(services.process);
+    const uncountedDir = path.join(dataDir, 'uncounted');
+    mkdirSync(uncountedDir);
+    const uncounted = await startServicesProcess(
+      { ...servicesEnv(uncountedDir), KESTRIX_METRICS: 'off' },
+      {
+        bareEnv: true,
+        wrapper: PINNING ? ['taskset', '-c', String(PINNING.uncounted)] : undefined,
+      },
+    );
+    processes.push(uncounted.process);
 
     // Warm the search cache and make the known device, then keep the answers for the anchor.
     const answers: AnchorRoute[] = [];
     for (const route of ROUTES) {
       answers.push(await capture(services.url, route, 'captured'));
     }
+    // The same warming for the services without metrics: its own cache, its own known device.
+    for (const route of ROUTES) await capture(uncounted.url, route, 'captured');
     const records = JSON.parse(answers[0].body) as unknown[];
     if (records.length !== IDS.length) throw new Error(`the search gave ${records.length} records`);
     const answersFile = path.join(dataDir, 'anchor-routes.json');
@@ -299,11 +329,17 @@ async function main(): Promise<void> {
       }
     }
 
-    const samples = await measure({ services: services.url, anchor: anchor.url });
+    const samples = await measure({
+      services: services.url,
+      anchor: anchor.url,
+      uncounted: uncounted.url,
+    });
     const engineQueries = upstream.engineQueries.length;
     if (!report(samples)) process.exitCode = 1;
-    console.log(`upstream engine requests in the whole run: ${engineQueries} (the warming search)`);
-    if (engineQueries !== 1) process.exitCode = 1;
+    console.log(
+      `upstream engine requests in the whole run: ${engineQueries} (the warming searches)`,
+    );
+    if (engineQueries !== 2) process.exitCode = 1;
   } finally {
     await Promise.all(processes.map(stopProcess));
     await upstream.close();

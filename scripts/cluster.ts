@@ -3,6 +3,10 @@
  * machine, until Ctrl-C. A throwaway PostgreSQL from the machine's own installation, the instances
  * on the ports after KESTRIX_PORT, nginx on KESTRIX_PORT in front of them with the web build
  * served by the instances; everything lives in one temporary folder, removed at the end.
+ *
+ * A keystroke `r` (or SIGHUP) restarts the instances one after another, each draining first, with
+ * no request through nginx failing; each instance serves its metrics on a port of its own, the
+ * ports after the instances', for ops/prometheus.yml.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +20,7 @@ import {
 } from '../server/launch/process';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/launch/postgres';
 import { freePort } from '../server/launch/freePort';
+import { rollingRestart } from '../server/launch/rollingRestart';
 import { startLoadBalancer, type LoadBalancer } from './nginx';
 import { ensureWebBuild, ROOT, servedAppSettings } from './webBuild';
 
@@ -33,14 +38,29 @@ function instanceCount(argv: string[]): number {
   return count;
 }
 
+/** The settings of the instance on `port`, whose metrics are on `metricsPort`. */
+function instanceEnv(port: number, metricsPort: number, databaseUrl: string) {
+  return {
+    KESTRIX_HOST: '127.0.0.1',
+    KESTRIX_PORT: String(port),
+    KESTRIX_METRICS_PORT: String(metricsPort),
+    KESTRIX_DATABASE_URL: databaseUrl,
+    KESTRIX_WEB_DIR: WEB_DIR,
+    // Every request arrives from nginx: the client is the one it names.
+    KESTRIX_TRUST_PROXY: '127.0.0.1',
+  };
+}
+
 async function main(): Promise<void> {
   const count = instanceCount(process.argv.slice(2));
   const settings = readSettings();
-  const ports = [settings.port, ...Array.from({ length: count }, (_, i) => settings.port + 1 + i)];
+  const instancePorts = Array.from({ length: count }, (_, i) => settings.port + 1 + i);
+  const metricsPorts = instancePorts.map((port) => port + count);
+  const ports = [settings.port, ...instancePorts, ...metricsPorts];
   for (const port of ports) {
     await freePort('127.0.0.1', port).catch(() => {
       throw new SettingsError(
-        `port ${port} is in use; set KESTRIX_PORT to the first of ${count + 1} free ports`,
+        `port ${port} is in use; set KESTRIX_PORT to the first of ${ports.length} free ports`,
       );
     });
   }
@@ -52,6 +72,9 @@ async function main(): Promise<void> {
   });
 
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrix-cluster-'));
+  // One starts first and migrates; the others then find the schema in place.
+  let instances: ServicesProcess[] = [];
+  let startInstance: ((index: number) => Promise<ServicesProcess>) | undefined;
   let database: ThrowawayPostgres | undefined;
   let balancer: LoadBalancer | undefined;
   const stop = async () => {
@@ -64,21 +87,14 @@ async function main(): Promise<void> {
     database = await startThrowawayPostgres();
     const databaseUrl = await database.createDatabase('kestrix');
     console.log(`PostgreSQL on 127.0.0.1:${database.port}`);
-    // One starts first and migrates; the others then find the schema in place.
-    const instances: ServicesProcess[] = [];
-    for (const port of ports.slice(1)) {
-      instances.push(
-        await startServicesProcess({
-          KESTRIX_HOST: '127.0.0.1',
-          KESTRIX_PORT: String(port),
-          KESTRIX_DATABASE_URL: databaseUrl,
-          KESTRIX_WEB_DIR: WEB_DIR,
-          // Every request arrives from nginx: the client is the one it names.
-          KESTRIX_TRUST_PROXY: '127.0.0.1',
-        }),
+    for (const [i, port] of instancePorts.entries()) {
+      instances.push(await startServicesProcess(instanceEnv(port, metricsPorts[i], databaseUrl)));
+      console.log(
+        `instance ${instances.length} on 127.0.0.1:${port}, metrics on :${metricsPorts[i]}`,
       );
-      console.log(`instance ${instances.length} on 127.0.0.1:${port}`);
     }
+    startInstance = (index) =>
+      startServicesProcess(instanceEnv(instancePorts[index], metricsPorts[index], databaseUrl));
     balancer = await startLoadBalancer({
       dir: path.join(dir, 'nginx'),
       port: settings.port,
@@ -89,7 +105,10 @@ async function main(): Promise<void> {
         connections: settings.proxyConnections,
       },
     });
-    console.log(`Kestrix is running on ${count} instances: open ${origin}/ (Ctrl-C stops it all)`);
+    console.log(
+      `Kestrix is running on ${count} instances: open ${origin}/ ` +
+        `(r restarts them one by one, Ctrl-C stops it all)`,
+    );
   } catch (error) {
     await stop();
     throw error;
@@ -106,6 +125,30 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+
+  let restarting: Promise<void> | undefined;
+  const restart = () => {
+    if (restarting) return console.log('a restart is under way');
+    if (count < 2) console.log('with one instance, requests fail while it restarts');
+    console.log('restarting the instances one after another');
+    restarting = rollingRestart(instances, (_, index) => startInstance!(index), console.log)
+      .then((fresh) => {
+        instances = fresh;
+        console.log('every instance restarted');
+      })
+      .catch((error: unknown) => console.error('the restart failed:', error))
+      .finally(() => (restarting = undefined));
+  };
+  process.on('SIGHUP', restart);
+  if (process.stdin.isTTY) {
+    process.stdin.setRawMode(true);
+    process.stdin.on('data', (key: Buffer) => {
+      const typed = key.toString();
+      if (typed === 'r') restart();
+      // In raw mode Ctrl-C arrives as a character rather than as a signal.
+      if (typed === '\u0003') onSignal();
+    });
+  }
 }
 
 main().catch((error: unknown) => {

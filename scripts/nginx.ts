@@ -31,8 +31,11 @@ export interface LoadBalancerOptions {
 }
 
 export function nginxConfig(options: LoadBalancerOptions): string {
+  // No instance is ever marked down: one that refuses its connection is passed over for that
+  // request alone (a refused connection on loopback costs nothing), so an instance back from a
+  // restart is sent requests at once, before the next one goes away.
   const servers = options.instances
-    .map((origin) => `    server ${new URL(origin).host} max_fails=1 fail_timeout=2s;`)
+    .map((origin) => `    server ${new URL(origin).host} max_fails=0;`)
     .join('\n');
   const dir = options.dir;
   const limits = options.perClient;
@@ -72,6 +75,7 @@ ${servers}
     location = /healthz {
       default_type application/json;
       add_header X-Content-Type-Options nosniff;
+      add_header X-Request-Id $request_id;
       return 200 '{"ok":true}';
     }
     # Readiness is the instances': outside the per-client limits, as a load balancer asks often.
@@ -79,6 +83,13 @@ ${servers}
       proxy_pass http://kestrix;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
+      proxy_set_header X-Request-Id $request_id;
+    }
+    # The metrics are read from each instance by the operator's scraper, never through here:
+    # to an instance every request from nginx comes from loopback.
+    location = /metrics {
+      default_type application/json;
+      return 404 '{"error":"not found"}';
     }
     location / {${limited}
       proxy_pass http://kestrix;
@@ -86,6 +97,8 @@ ${servers}
       proxy_set_header Connection "";
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      # One id for the request in nginx's log, the instance's and the answer.
+      proxy_set_header X-Request-Id $request_id;
       # Answers stream to the client rather than through temporary files.
       proxy_max_temp_file_size 0;
       # A request that could not reach an instance goes to the next one; one that timed out may

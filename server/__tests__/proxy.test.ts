@@ -22,12 +22,15 @@ describeWithNginx('the generated nginx in front of the instances', () => {
   let instance: Server;
   let balancer: LoadBalancer;
   let asked: string[];
+  let ids: (string | undefined)[];
   const data = makeDataDir();
 
   beforeAll(async () => {
     asked = [];
+    ids = [];
     instance = createServer((request, response) => {
       asked.push(request.url ?? '');
+      ids.push(request.headers['x-request-id'] as string | undefined);
       response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
     });
     await new Promise<void>((resolve) => instance.listen(0, '127.0.0.1', resolve));
@@ -70,5 +73,17 @@ describeWithNginx('the generated nginx in front of the instances', () => {
     expect(asked.length).toBe(before);
     expect(await statuses('/readyz', 30)).toEqual(Array(30).fill(200));
     expect(asked.filter((url) => url === '/readyz')).toHaveLength(30);
+  });
+
+  test('names each request with an id of its own, and keeps /metrics from the clients', async () => {
+    const before = ids.length;
+    await statuses('/readyz', 5);
+    const given = ids.slice(before);
+    expect(given).toHaveLength(5);
+    for (const id of given) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(given).size).toBe(5);
+    const metrics = await fetch(`${balancer.url}/metrics`);
+    expect(metrics.status).toBe(404);
+    expect(asked).not.toContain('/metrics');
   });
 });

@@ -306,10 +306,11 @@ const NO_METRICS = JSON.stringify({ error: 'the metrics are not served to this a
 export function serveService(
   service: Service,
   given: Pick<ServerSettings, 'host' | 'port'> &
-    Partial<ConnectionSettings & Pick<ServerSettings, 'metricsAllow' | 'metricsPort'>>,
+    Partial<ConnectionSettings & Pick<ServerSettings, 'metrics' | 'metricsAllow' | 'metricsPort'>>,
 ): Promise<RunningServer> {
   const settings = { ...DEFAULT_SETTINGS, ...given };
-  const metricsAllowed = new Set(settings.metricsAllow.map(plainAddress));
+  const counted = settings.metrics === 'on';
+  const metricsAllowed = new Set(counted ? settings.metricsAllow.map(plainAddress) : []);
   const { metrics } = service;
   const idOf = requestIds();
   let draining = false;
@@ -344,10 +345,12 @@ export function serveService(
       // A stopping instance closes each connection after its answer, so that a proxy's kept
       // connections move to the other instances.
       if (draining) response.setHeader('Connection', 'close');
-      response.once('finish', () =>
-        metrics.answered(target, response.statusCode, (performance.now() - started) / 1000),
-      );
-      if (target === '/metrics' && request.method === 'GET') {
+      if (counted) {
+        response.once('finish', () =>
+          metrics.answered(target, response.statusCode, (performance.now() - started) / 1000),
+        );
+      }
+      if (counted && target === '/metrics' && request.method === 'GET') {
         if (metricsAllowed.has(plainAddress(request.socket.remoteAddress ?? ''))) {
           return serveMetrics(response);
         }
@@ -358,7 +361,7 @@ export function serveService(
     });
     // The port of its own serves the metrics alone, to whoever reaches it.
     const metricsHttp =
-      settings.metricsPort > 0
+      counted && settings.metricsPort > 0
         ? createServer((request, response) => {
             if (request.url === '/metrics' && request.method === 'GET') {
               return serveMetrics(response);

@@ -73,6 +73,12 @@ function whole(env: string, fallback: number, min: number, max: number, doc: str
 export const SETTINGS = {
   host: setting('KESTRIX_HOST', text('127.0.0.1'), 'listen address', '`127.0.0.1`'),
   port: whole('KESTRIX_PORT', 8787, 0, 65535, 'port (0 picks one)'),
+  metrics: setting(
+    'KESTRIX_METRICS',
+    oneOf('on', ['on', 'off'] as const),
+    '`on`, or `off`: requests not counted and no `/metrics`',
+    '`on`',
+  ),
   metricsAllow: setting(
     'KESTRIX_METRICS_ALLOW',
     addresses('127.0.0.1,::1'),

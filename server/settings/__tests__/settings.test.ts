@@ -8,6 +8,7 @@ describe('readSettings', () => {
     expect(readSettings({})).toEqual({
       host: '127.0.0.1',
       port: 8787,
+      metrics: 'on',
       metricsAllow: ['127.0.0.1', '::1'],
       metricsPort: 0,
       drainDelayMs: 2000,
