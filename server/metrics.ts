@@ -3,14 +3,7 @@
  * service. Labels are drawn from fixed sets (routes, statuses, kinds, outcomes), never from a
  * request's query, so no device id or search term can reach them.
  */
-import {
-  collectDefaultMetrics,
-  Counter,
-  Gauge,
-  Histogram,
-  Registry,
-  type LabelValues,
-} from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 
 import type { SearchType } from '../search/types';
 
@@ -59,6 +52,70 @@ const DURATION_BUCKETS = [
   0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20,
 ];
 
+/** One route's requests: a count per status, and their times in the buckets (the last: beyond). */
+interface RouteTally {
+  statuses: Map<number, number>;
+  buckets: number[];
+  sum: number;
+}
+
+/** A sample as the registry writes it out. */
+interface Sample {
+  metricName?: string;
+  labels: Record<string, string | number>;
+  value: number;
+}
+
+/** A metric of our own making, in the shape the registry reads at each scrape. */
+function ownMetric(
+  name: string,
+  help: string,
+  type: 'counter' | 'histogram',
+  values: () => Sample[],
+) {
+  return {
+    name,
+    help,
+    type,
+    aggregator: 'sum',
+    get: async () => ({ name, help, type, values: values(), aggregator: 'sum' }),
+    reset() {},
+  };
+}
+
+const REQUESTS = 'kestrix_http_requests_total';
+const DURATIONS = 'kestrix_http_request_duration_seconds';
+
+function requestsMetric(tallies: Map<string, RouteTally>) {
+  return ownMetric(REQUESTS, 'HTTP requests answered, by route and status', 'counter', () =>
+    [...tallies].flatMap(([route, tally]) =>
+      [...tally.statuses].map(([status, value]) => ({ labels: { route, status }, value })),
+    ),
+  );
+}
+
+function durationsMetric(tallies: Map<string, RouteTally>) {
+  return ownMetric(
+    DURATIONS,
+    'Time from a request to the end of its answer, by route',
+    'histogram',
+    () =>
+      [...tallies].flatMap(([route, tally]) => {
+        let below = 0;
+        const buckets = [...DURATION_BUCKETS, Infinity].map((bound, i) => {
+          below += tally.buckets[i];
+          const le = bound === Infinity ? '+Inf' : bound;
+          return { metricName: `${DURATIONS}_bucket`, labels: { route, le }, value: below };
+        });
+        return [
+          ...buckets,
+          { metricName: `${DURATIONS}_sum`, labels: { route }, value: tally.sum },
+          { metricName: `${DURATIONS}_count`, labels: { route }, value: below },
+        ];
+      }),
+  );
+}
+
 export interface Metrics {
   /** Counts a request answered with `status` after `seconds`. */
   answered(target: string, status: number, seconds: number): void;
@@ -82,19 +139,12 @@ export function createMetrics(): Metrics {
   let sources: MetricSources = {};
   const registers = [registry];
 
-  const requests = new Counter({
-    name: 'kestrix_http_requests_total',
-    help: 'HTTP requests answered, by route and status',
-    labelNames: ['route', 'status'],
-    registers,
-  });
-  const durations = new Histogram({
-    name: 'kestrix_http_request_duration_seconds',
-    help: 'Time from a request to the end of its answer, by route',
-    labelNames: ['route'],
-    buckets: DURATION_BUCKETS,
-    registers,
-  });
+  // Every request is counted: in plain numbers here, read into the text format at each scrape.
+  // A prom-client metric checks and hashes its labels at every count, which would cost the
+  // cheapest answers a measurable share of their time.
+  const tallies = new Map<string, RouteTally>();
+  registry.registerMetric(requestsMetric(tallies) as never);
+  registry.registerMetric(durationsMetric(tallies) as never);
   const upstream = new Counter({
     name: 'kestrix_upstream_requests_total',
     help: "Requests to the engine and to Telegram's pages, by how they ended",
@@ -195,33 +245,23 @@ export function createMetrics(): Metrics {
   pool('kestrix_postgres_pool_idle', "The database pool's idle connections", (s) => s.idle);
   pool('kestrix_postgres_pool_waiting', 'Queries waiting for a connection', (s) => s.waiting);
 
-  // The labelled children of the hot path, made once each: finding a child by its labels costs
-  // more than counting.
-  const requestChildren = new Map<string, Counter.Internal>();
-  const durationChildren = new Map<string, Histogram.Internal<'route'>>();
-  const requestChild = (route: string, status: number) => {
-    const key = `${route} ${status}`;
-    let child = requestChildren.get(key);
-    if (child === undefined) {
-      child = requests.labels({ route, status: String(status) } as LabelValues<'route' | 'status'>);
-      requestChildren.set(key, child);
-    }
-    return child;
-  };
-  const durationChild = (route: string) => {
-    let child = durationChildren.get(route);
-    if (child === undefined) {
-      child = durations.labels({ route });
-      durationChildren.set(route, child);
-    }
-    return child;
-  };
-
   return {
     answered(target, status, seconds) {
       const route = routeOf(target);
-      requestChild(route, status).inc();
-      durationChild(route).observe(seconds);
+      let tally = tallies.get(route);
+      if (tally === undefined) {
+        tally = {
+          statuses: new Map(),
+          buckets: new Array(DURATION_BUCKETS.length + 1).fill(0),
+          sum: 0,
+        };
+        tallies.set(route, tally);
+      }
+      tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1);
+      let bucket = 0;
+      while (bucket < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[bucket]) bucket += 1;
+      tally.buckets[bucket] += 1;
+      tally.sum += seconds;
     },
     upstream: (kind, outcome) => upstream.inc({ kind, outcome }),
     limited: (limit) => limited.inc({ limit }),

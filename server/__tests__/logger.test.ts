@@ -1,4 +1,4 @@
-import { jsonLogger } from '../logger';
+import { jsonLogger, RequestTag } from '../logger';
 import { StorageUnavailableError } from '../storage/types';
 
 describe('jsonLogger', () => {
@@ -9,14 +9,15 @@ describe('jsonLogger', () => {
     const away = Object.assign(new StorageUnavailableError('the database could not be used'), {
       code: 'SQLITE_FULL',
     });
-    log.error('POST /api/click_link failed:', away);
+    log.error('POST /api/click_link failed:', away, new RequestTag('req-42'));
+    log.info('search failed: the engine refused', new RequestTag('req-43'));
     log.debug('not at this level');
     const parsed = lines
       .join('')
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(parsed).toHaveLength(2);
+    expect(parsed).toHaveLength(3);
     expect(parsed[0]).toEqual({
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       level: 'info',
@@ -28,6 +29,13 @@ describe('jsonLogger', () => {
       kind: 'StorageUnavailableError',
       failure: 'the database could not be used',
       code: 'SQLITE_FULL',
+      request_id: 'req-42',
+    });
+    expect(parsed[2]).toEqual({
+      time: expect.any(String),
+      level: 'info',
+      message: 'search failed: the engine refused',
+      request_id: 'req-43',
     });
   });
 });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-format';
 
 import { freePort } from '../../launch/freePort';
@@ -155,4 +157,24 @@ test('a failure is logged with the id of its request', async () => {
   expect(service.log.lines.filter((line) => line.includes('(request req-failing-1)'))).toEqual([
     expect.stringContaining('search failed'),
   ]);
+});
+
+test('the dashboard graphs only metrics that the services serve', async () => {
+  await start();
+  const served = new Set(
+    parsePrometheusTextFormat(await (await fetch(`${service.url}/metrics`)).text()).map(
+      (family) => family.name,
+    ),
+  );
+  const dashboard = JSON.parse(
+    readFileSync(path.join(__dirname, '..', '..', '..', 'ops', 'grafana-dashboard.json'), 'utf8'),
+  ) as { panels: { targets?: { expr: string }[] }[] };
+  const graphed = new Set(
+    dashboard.panels
+      .flatMap((panel) => panel.targets ?? [])
+      .flatMap(({ expr }) => expr.match(/\b(?:kestrix|process)_[a-z_]+/g) ?? [])
+      .map((name) => name.replace(/_bucket$/, '')),
+  );
+  expect(graphed.size).toBeGreaterThan(15);
+  expect([...graphed].filter((name) => !served.has(name))).toEqual([]);
 });
