@@ -84,15 +84,17 @@ const PINNING = ((): {
   load: string;
 } | null => {
   const processors = availableParallelism();
-  if (process.env.BENCH_PIN === '0' || processors < 7) return null;
+  if (process.env.BENCH_PIN === '0' || processors < 6) return null;
   try {
-    execFileSync('taskset', ['-a', '-p', '-c', `4-${processors - 1}`, String(process.pid)], {
+    execFileSync('taskset', ['-a', '-p', '-c', `3-${processors - 1}`, String(process.pid)], {
       stdio: 'ignore',
     });
   } catch {
     return null;
   }
-  return { services: 1, anchor: 2, uncounted: 3, load: `4-${processors - 1}` };
+  // The services with and without metrics share one processor: they are never loaded at once,
+  // and a comparison across two processors of a shared machine measures the processors.
+  return { services: 1, anchor: 2, uncounted: 1, load: `3-${processors - 1}` };
 })();
 
 /** Starts `script` under tsx in a process of its own and waits for its "listening on URL" line. */
@@ -223,7 +225,7 @@ function report(samples: Record<Target, Sample[][]>): boolean {
     PINNING
       ? `services on processor ${PINNING.services}, anchor on ${PINNING.anchor}, ` +
           `services without metrics on ${PINNING.uncounted}, load on ${PINNING.load}`
-      : 'processes not pinned (BENCH_PIN=0, fewer than 7 processors, or no taskset)',
+      : 'processes not pinned (BENCH_PIN=0, fewer than 6 processors, or no taskset)',
   );
   row(['route', 'req/s', 'raw req/s', 'ratio', 'goal', 'p99 ms', 'raw p99', 'errors']);
   let met = true;
