@@ -162,16 +162,24 @@ export function createMetrics(): Metrics {
     help: 'Requests answered 503 because the database could not be used',
     registers,
   });
-  const hits = new Counter({
-    name: 'kestrix_answer_cache_hits_total',
-    help: 'Searches answered from the search cache',
-    registers,
-  });
-  const misses = new Counter({
-    name: 'kestrix_answer_cache_misses_total',
-    help: 'Searches not in the search cache',
-    registers,
-  });
+  // Asked at every search: plain numbers too.
+  const answers = { hits: 0, misses: 0 };
+  registry.registerMetric(
+    ownMetric(
+      'kestrix_answer_cache_hits_total',
+      'Searches answered from the search cache',
+      'counter',
+      () => [{ labels: {}, value: answers.hits }],
+    ) as never,
+  );
+  registry.registerMetric(
+    ownMetric(
+      'kestrix_answer_cache_misses_total',
+      'Searches not in the search cache',
+      'counter',
+      () => [{ labels: {}, value: answers.misses }],
+    ) as never,
+  );
   const catalogueReads = new Counter({
     name: 'kestrix_catalogue_reads_total',
     help: "Pages a search read, from the catalogue or from Telegram's page",
@@ -266,7 +274,10 @@ export function createMetrics(): Metrics {
     upstream: (kind, outcome) => upstream.inc({ kind, outcome }),
     limited: (limit) => limited.inc({ limit }),
     storageFailed: () => storageFailures.inc(),
-    cache: (hit) => (hit ? hits : misses).inc(),
+    cache(hit) {
+      if (hit) answers.hits += 1;
+      else answers.misses += 1;
+    },
     catalogueRead: (from) => catalogueReads.inc({ from }),
     discoveryRead: () => discoveryReads.inc(),
     readFrom(given) {

@@ -293,6 +293,10 @@ export interface Drain {
   graceMs: number;
 }
 
+const STARTED_AT = Symbol('started at');
+/** A response with the time its request came in, for the metrics. */
+type Timed = ServerResponse & { [STARTED_AT]?: number };
+
 const NO_METRICS = JSON.stringify({ error: 'the metrics are not served to this address' });
 
 /**
@@ -314,6 +318,14 @@ export function serveService(
   const { metrics } = service;
   const idOf = requestIds();
   let draining = false;
+  // One listener for every answer that finishes later, reading what it needs off the response.
+  function countFinished(this: Timed): void {
+    metrics.answered(
+      this.req.url ?? '',
+      this.statusCode,
+      (performance.now() - this[STARTED_AT]!) / 1000,
+    );
+  }
 
   const serveMetrics = (response: ServerResponse): void => {
     metrics.text().then(
@@ -345,19 +357,25 @@ export function serveService(
       // A stopping instance closes each connection after its answer, so that a proxy's kept
       // connections move to the other instances.
       if (draining) response.setHeader('Connection', 'close');
-      if (counted) {
-        response.once('finish', () =>
-          metrics.answered(target, response.statusCode, (performance.now() - started) / 1000),
-        );
-      }
       if (counted && target === '/metrics' && request.method === 'GET') {
         if (metricsAllowed.has(plainAddress(request.socket.remoteAddress ?? ''))) {
-          return serveMetrics(response);
+          serveMetrics(response);
+        } else {
+          response.writeHead(403, { 'Content-Type': 'application/json' });
+          response.end(NO_METRICS);
         }
-        response.writeHead(403, { 'Content-Type': 'application/json' });
-        return void response.end(NO_METRICS);
+      } else if (!service.fastLane(request, response)) {
+        void viaApp(request, response);
       }
-      if (!service.fastLane(request, response)) void viaApp(request, response);
+      if (!counted) return;
+      // Most answers are written before this returns (the lane's): counted now, with no listener
+      // and no closure; the others when they finish.
+      if (response.writableEnded) {
+        metrics.answered(target, response.statusCode, (performance.now() - started) / 1000);
+      } else {
+        (response as Timed)[STARTED_AT] = started;
+        response.on('finish', countFinished);
+      }
     });
     // The port of its own serves the metrics alone, to whoever reaches it.
     const metricsHttp =
