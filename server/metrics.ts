@@ -29,7 +29,7 @@ export interface MetricSources {
 }
 
 /** The routes a request is counted under; any other path is one of the last two. */
-const ROUTES = new Set([
+const ROUTES = [
   '/search',
   '/api/get_credit',
   '/api/support_id',
@@ -37,14 +37,23 @@ const ROUTES = new Set([
   '/healthz',
   '/readyz',
   '/metrics',
-]);
+];
+const QUESTION_MARK = 63;
 
-/** The route label of a request target: its path where it is a route, else "api" or "web". */
+/**
+ * The route label of a request target: its path where it is a route, else "/api/other" or
+ * "web". Read off the target in place: it runs for every request.
+ */
 export function routeOf(target: string): string {
-  const end = target.indexOf('?');
-  const path = end === -1 ? target : target.slice(0, end);
-  if (ROUTES.has(path)) return path;
-  return path.startsWith('/api/') ? '/api/other' : 'web';
+  for (const route of ROUTES) {
+    if (
+      target.startsWith(route) &&
+      (target.length === route.length || target.charCodeAt(route.length) === QUESTION_MARK)
+    ) {
+      return route;
+    }
+  }
+  return target.startsWith('/api/') ? '/api/other' : 'web';
 }
 
 /** From a millisecond to twenty seconds, the search's whole time. */

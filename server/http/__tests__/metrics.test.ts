@@ -3,6 +3,7 @@ import path from 'node:path';
 import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-format';
 
 import { freePort } from '../../launch/freePort';
+import { routeOf } from '../../metrics';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { getFrom } from '../../testing/attackClients';
 import { makeDataDir } from '../../testing/dataDir';
@@ -177,4 +178,16 @@ test('the dashboard graphs only metrics that the services serve', async () => {
   );
   expect(graphed.size).toBeGreaterThan(15);
   expect([...graphed].filter((name) => !served.has(name))).toEqual([]);
+});
+
+test.each([
+  ['/search?term=x&searchType=bot', '/search'],
+  ['/search', '/search'],
+  ['/searchy?term=x', 'web'],
+  ['/api/get_credit?device_id=d', '/api/get_credit'],
+  ['/api/nothing?device_id=d', '/api/other'],
+  ['/healthz/deeper', 'web'],
+  ['/_expo/static/js/web/entry.js', 'web'],
+])('the route of %s is %s, never its query', (target, route) => {
+  expect(routeOf(target)).toBe(route);
 });
