@@ -152,8 +152,9 @@ export function createMetrics(): Metrics {
   // A prom-client metric checks and hashes its labels at every count, which would cost the
   // cheapest answers a measurable share of their time.
   const tallies = new Map<string, RouteTally>();
-  registry.registerMetric(requestsMetric(tallies) as never);
-  registry.registerMetric(durationsMetric(tallies) as never);
+  const own = (metric: ReturnType<typeof ownMetric>) => registry.registerMetric(metric as never);
+  own(requestsMetric(tallies));
+  own(durationsMetric(tallies));
   const upstream = new Counter({
     name: 'kestrix_upstream_requests_total',
     help: "Requests to the engine and to Telegram's pages, by how they ended",
@@ -173,21 +174,17 @@ export function createMetrics(): Metrics {
   });
   // Asked at every search: plain numbers too.
   const answers = { hits: 0, misses: 0 };
-  registry.registerMetric(
-    ownMetric(
-      'kestrix_answer_cache_hits_total',
-      'Searches answered from the search cache',
-      'counter',
-      () => [{ labels: {}, value: answers.hits }],
-    ) as never,
+  const plainCounter = (name: string, help: string, read: () => number) =>
+    own(ownMetric(name, help, 'counter', () => [{ labels: {}, value: read() }]));
+  plainCounter(
+    'kestrix_answer_cache_hits_total',
+    'Searches answered from the search cache',
+    () => answers.hits,
   );
-  registry.registerMetric(
-    ownMetric(
-      'kestrix_answer_cache_misses_total',
-      'Searches not in the search cache',
-      'counter',
-      () => [{ labels: {}, value: answers.misses }],
-    ) as never,
+  plainCounter(
+    'kestrix_answer_cache_misses_total',
+    'Searches not in the search cache',
+    () => answers.misses,
   );
   const catalogueReads = new Counter({
     name: 'kestrix_catalogue_reads_total',

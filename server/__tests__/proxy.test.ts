@@ -1,22 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { nginxBinary, startLoadBalancer, type LoadBalancer } from '../../scripts/nginx';
+import { startLoadBalancer, type LoadBalancer } from '../../scripts/nginx';
 import { freePort } from '../launch/freePort';
 import { makeDataDir } from '../testing/dataDir';
-import { inCi } from '../testing/ci';
-
-const nginxFound = (() => {
-  try {
-    execFileSync(nginxBinary(), ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-if (!nginxFound && inCi()) throw new Error('nginx is missing: apt-get install nginx');
-const describeWithNginx = nginxFound ? describe : describe.skip;
+import { describeWithNginx } from '../testing/nginxTests';
 
 describeWithNginx('the generated nginx in front of the instances', () => {
   let instance: Server;

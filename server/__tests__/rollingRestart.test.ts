@@ -1,27 +1,17 @@
-import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 
-import { nginxBinary, startLoadBalancer, type LoadBalancer } from '../../scripts/nginx';
+import { startLoadBalancer, type LoadBalancer } from '../../scripts/nginx';
 import { freePort } from '../launch/freePort';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgres';
 import { stopStartedProcesses, startServicesProcess } from '../launch/process';
 import { rollingRestart } from '../launch/rollingRestart';
-import { inCi } from '../testing/ci';
+import { nginxFound } from '../testing/nginxTests';
 import { makeDataDir } from '../testing/dataDir';
 import { describeWithPostgres } from '../testing/postgresTests';
 
 const SID = '5c2b7a9e-1d3f-4e8a-9b6c-0f1e2d3c4b5a';
 
-const nginxFound = (() => {
-  try {
-    execFileSync(nginxBinary(), ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-if (!nginxFound && inCi()) throw new Error('nginx is missing: apt-get install nginx');
-const describeWithBoth = nginxFound ? describeWithPostgres : describe.skip;
+const describeWithBoth = nginxFound() ? describeWithPostgres : describe.skip;
 
 jest.setTimeout(120_000);
 
