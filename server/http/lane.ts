@@ -1,6 +1,6 @@
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { copyHeaders, type Answer, type Answering, type Ask, type Endpoint } from './answers';
+import { type Answer, type Answering, type Ask, type Endpoint } from './answers';
 import type { Endpoints } from './endpoints';
 
 /**
@@ -85,23 +85,34 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     return true;
   };
 
-  // A reused answer's headers with its length, made once (a kept search, the health check).
-  const sentHeaders = new WeakMap<Answer, OutgoingHttpHeaders>();
-  const headersOf = (answer: Answer): OutgoingHttpHeaders => {
+  // A reused answer's headers with its length, as name and value in turn, made once (a kept
+  // search, the health check). Node writes such a list as it is, without the checks and the
+  // merging that it gives headers set one by one.
+  const sentHeaders = new WeakMap<Answer, string[]>();
+  const headersOf = (answer: Answer): string[] => {
     const { body } = answer;
     const length =
       body === null ? 0 : typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-    const headers: OutgoingHttpHeaders = copyHeaders(answer.headers);
-    headers['Content-Length'] = length;
+    const headers: string[] = [];
+    for (const name in answer.headers) headers.push(name, answer.headers[name]);
+    headers.push('Content-Length', String(length));
     return headers;
   };
-  const send = (response: ServerResponse, answer: Answer): void => {
+  const send = (request: IncomingMessage, response: ServerResponse, answer: Answer): void => {
     let headers = answer.reused ? sentHeaders.get(answer) : undefined;
     if (headers === undefined) {
       headers = headersOf(answer);
       if (answer.reused) sentHeaders.set(answer, headers);
     }
-    response.writeHead(answer.status, headers);
+    // The request's id, where the server named the request, goes on the list for this answer
+    // alone: written before writeHead returns, then taken off again.
+    const id = request.headers['x-request-id'];
+    if (typeof id === 'string') headers.push('X-Request-Id', id);
+    try {
+      response.writeHead(answer.status, headers);
+    } finally {
+      if (typeof id === 'string') headers.length -= 2;
+    }
     response.end(answer.body);
   };
 
@@ -128,11 +139,11 @@ export function createFastLane(endpoints: Endpoints): FastLane {
     if (answer === undefined) return false;
     if (answer instanceof Promise) {
       answer.then(
-        (done) => send(response, done),
-        (error: unknown) => send(response, faultOf(request, target, error)),
+        (done) => send(request, response, done),
+        (error: unknown) => send(request, response, faultOf(request, target, error)),
       );
     } else {
-      send(response, answer);
+      send(request, response, answer);
     }
     return true;
   };

@@ -353,11 +353,14 @@ export function serveService(
       watch.serving(request, response);
       const started = performance.now();
       const target = request.url ?? '';
-      response.setHeader('X-Request-Id', idOf(request));
+      // Named on the request, where the lane writes it with its answer; set on the response for
+      // the others.
+      const id = idOf(request);
       // A stopping instance closes each connection after its answer, so that a proxy's kept
       // connections move to the other instances.
       if (draining) response.setHeader('Connection', 'close');
       if (counted && target === '/metrics' && request.method === 'GET') {
+        response.setHeader('X-Request-Id', id);
         if (metricsAllowed.has(plainAddress(request.socket.remoteAddress ?? ''))) {
           serveMetrics(response);
         } else {
@@ -365,6 +368,7 @@ export function serveService(
           response.end(NO_METRICS);
         }
       } else if (!service.fastLane(request, response)) {
+        response.setHeader('X-Request-Id', id);
         void viaApp(request, response);
       }
       if (!counted) return;
