@@ -53,9 +53,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
     { ...settings, port },
     { log, webApp: { dir: WEB_DIR, connectSources: connectSourcesFor(appSettings) } },
   );
-  log.info(`Kestrix is running: open ${origin}/ (Ctrl-C stops it)`);
-
+  // Stopped cleanly from the moment it says it runs.
   stopOnSignals(running, log);
+  log.info(`Kestrix is running: open ${origin}/ (Ctrl-C stops it)`);
 }
 
 /** Ends a start that failed, as every launcher words it. */
