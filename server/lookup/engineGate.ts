@@ -1,5 +1,6 @@
 import type { EngineBudget } from '../storage/types';
 import { isEngineChallenge } from '../../search';
+import { Turns } from './turns';
 import type { FetchLike } from './upstream';
 
 /**
@@ -105,8 +106,7 @@ export type EngineQueue = (client: string, signal?: AbortSignal) => Promise<void
  */
 export function createEngineQueue(gate: EngineGate, options: EngineQueueOptions): EngineQueue {
   const spacingMs = 60_000 / Math.max(1, options.perMinute);
-  // Clients with waiters, in the order they are served next.
-  const clients = new Map<string, Waiter[]>();
+  const clients = new Turns<string, Waiter>();
   let pumping = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // When the queue next asks the budget, while it waits for it.
@@ -117,26 +117,14 @@ export function createEngineQueue(gate: EngineGate, options: EngineQueueOptions)
     fail(error: unknown): void;
   }
 
-  const waiters = () => [...clients.values()].flat();
-
   /** The requests let in before a new one of `client`: its own queued ones, and the turns before. */
   const ahead = (client: string): number => {
-    const own = clients.get(client)?.length ?? 0;
+    const own = clients.waiting(client);
     let before = own;
-    for (const [other, waiting] of clients) {
-      if (other !== client) before += Math.min(waiting.length, own + 1);
+    for (const [other, waiting] of clients.counts()) {
+      if (other !== client) before += Math.min(waiting, own + 1);
     }
     return before;
-  };
-
-  const next = (): Waiter | undefined => {
-    const first = clients.entries().next();
-    if (first.done) return undefined;
-    const [client, waiting] = first.value;
-    clients.delete(client);
-    const waiter = waiting.shift()!;
-    if (waiting.length > 0) clients.set(client, waiting);
-    return waiter;
   };
 
   async function pump(): Promise<void> {
@@ -144,7 +132,7 @@ export function createEngineQueue(gate: EngineGate, options: EngineQueueOptions)
     pumping = true;
     timer = undefined;
     try {
-      while (clients.size > 0) {
+      while (clients.owners > 0) {
         try {
           await gate.admit(options.now());
         } catch (error) {
@@ -154,12 +142,11 @@ export function createEngineQueue(gate: EngineGate, options: EngineQueueOptions)
             return;
           }
           // Paused after a refusal, or the budget cannot be read: nobody is let in for now.
-          for (const waiter of waiters()) waiter.fail(error);
-          clients.clear();
+          for (const waiter of clients.drain()) waiter.fail(error);
           return;
         }
         // Everybody may have left while the budget was asked; the request is then spent unused.
-        next()?.enter();
+        clients.next()?.enter();
       }
     } finally {
       pumping = false;
@@ -169,7 +156,7 @@ export function createEngineQueue(gate: EngineGate, options: EngineQueueOptions)
   return async (client, signal) => {
     signal?.throwIfAborted();
     let waitMs = Math.max(0, nextTryAtMs - options.now());
-    if (clients.size === 0) {
+    if (clients.owners === 0) {
       try {
         return await gate.admit(options.now());
       } catch (error) {
@@ -183,14 +170,7 @@ export function createEngineQueue(gate: EngineGate, options: EngineQueueOptions)
       throw new EngineUnavailableError('the engine budget is spent', Math.ceil(expected), true);
     }
     await new Promise<void>((resolve, reject) => {
-      const remove = () => {
-        const waiting = clients.get(client);
-        const at = waiting?.indexOf(waiter) ?? -1;
-        if (waiting && at >= 0) {
-          waiting.splice(at, 1);
-          if (waiting.length === 0) clients.delete(client);
-        }
-      };
+      const remove = () => clients.remove(client, waiter);
       const leave = () => {
         remove();
         waiter.fail(signal?.reason);
@@ -209,9 +189,7 @@ export function createEngineQueue(gate: EngineGate, options: EngineQueueOptions)
           reject(error);
         },
       };
-      const waiting = clients.get(client);
-      if (waiting) waiting.push(waiter);
-      else clients.set(client, [waiter]);
+      clients.add(client, waiter);
       signal?.addEventListener('abort', leave, { once: true });
       // The turn was told at the budget's rate here; instances sharing the budget may make it
       // longer, and the wait is bounded all the same.

@@ -2,6 +2,8 @@ import { Agent, interceptors, request, type Dispatcher } from 'undici';
 
 import { HttpStatusError } from '../../search';
 import type { UpstreamOutcome } from '../metrics';
+import { ENGINE_REFUSALS } from './engineGate';
+import { Turns } from './turns';
 
 /** An upstream request that did not finish within its time. */
 export class UpstreamTimeoutError extends Error {
@@ -48,9 +50,7 @@ export function createPlaces(
 ): { acquire(signal?: AbortSignal, lane?: object): Promise<Release> } {
   let holders = 0;
   const held = new Map<object, number>();
-  // Lanes with waiters, in the order they are served next: a served lane with more waiters goes
-  // to the back.
-  const lanes = new Map<object, (() => void)[]>();
+  const lanes = new Turns<object, () => void>();
 
   const hold = (lane: object): Release => {
     holders += 1;
@@ -71,12 +71,9 @@ export function createPlaces(
 
   /** Lets waiters in, lanes in turn, while there is room for them. */
   function admit(): void {
-    for (const [lane, waiting] of lanes) {
-      if (holders >= limit) return;
-      if (!roomIn(lane)) continue;
-      lanes.delete(lane);
-      const enter = waiting.shift()!;
-      if (waiting.length > 0) lanes.set(lane, waiting);
+    while (holders < limit) {
+      const enter = lanes.next(roomIn);
+      if (enter === undefined) return;
       enter();
     }
   }
@@ -84,21 +81,17 @@ export function createPlaces(
   return {
     acquire(signal, lane = NO_LANE) {
       signal?.throwIfAborted();
-      if (roomIn(lane) && !lanes.has(lane)) return Promise.resolve(hold(lane));
+      if (roomIn(lane) && lanes.waiting(lane) === 0) return Promise.resolve(hold(lane));
       return new Promise((resolve, reject) => {
         const onAbort = () => {
-          const waiting = lanes.get(lane)!;
-          waiting.splice(waiting.indexOf(enter), 1);
-          if (waiting.length === 0) lanes.delete(lane);
+          lanes.remove(lane, enter);
           reject(signal?.reason);
         };
         const enter = () => {
           signal?.removeEventListener('abort', onAbort);
           resolve(hold(lane));
         };
-        const waiting = lanes.get(lane);
-        if (waiting) waiting.push(enter);
-        else lanes.set(lane, [enter]);
+        lanes.add(lane, enter);
         signal?.addEventListener('abort', onAbort, { once: true });
       });
     },
@@ -203,12 +196,9 @@ export interface UpstreamLimits {
   onOutcome?: (outcome: UpstreamOutcome) => void;
 }
 
-/** The statuses with which a host refuses a client it is limiting. */
-const REFUSALS = new Set([202, 429, 503]);
-
 /** How an answer of `status` ended, as the metrics count it. */
 export function outcomeOf(status: number): UpstreamOutcome {
-  if (REFUSALS.has(status)) return 'refused';
+  if (ENGINE_REFUSALS.has(status)) return 'refused';
   return status >= 500 ? 'failed' : 'ok';
 }
 
