@@ -197,67 +197,75 @@ export function createMetrics(): Metrics {
     help: 'Pages discovery read',
     registers,
   });
-  new Gauge({
-    name: 'kestrix_engine_budget_tokens',
-    help: "Requests left in the engine's budget",
-    registers,
-    async collect() {
-      if (sources.budgetTokens) this.set(await sources.budgetTokens());
-    },
-  });
-  new Gauge({
-    name: 'kestrix_engine_pause_seconds',
-    help: "Seconds left of the pause after the engine's refusal",
-    registers,
-    collect() {
-      if (sources.pauseSeconds) this.set(sources.pauseSeconds());
-    },
-  });
-  new Gauge({
-    name: 'kestrix_answer_cache_bytes',
-    help: 'Bytes of answers the search cache holds',
-    registers,
-    collect() {
-      if (sources.cacheBytes) this.set(sources.cacheBytes());
-    },
-  });
-  new Gauge({
-    name: 'kestrix_catalogue_pages',
-    help: 'Pages the catalogue keeps, by the kind of search that keeps them',
-    labelNames: ['kind'],
-    registers,
-    async collect() {
-      const pages = await sources.cataloguePages?.().catch(() => undefined);
-      for (const [kind, count] of Object.entries(pages ?? {})) this.set({ kind }, count);
-    },
-  });
-  new Gauge({
-    name: 'kestrix_discovery_frontier',
-    help: 'Names discovery knows, by state',
-    labelNames: ['state'],
-    registers,
-    async collect() {
-      const states = await sources.discoveryFrontier?.().catch(() => undefined);
-      for (const [state, count] of Object.entries(states ?? {})) this.set({ state }, count);
-    },
-  });
-  const pool = (
+  // Gauges read at each scrape. A source that is missing or fails (the database away) leaves
+  // its gauge as it was, rather than failing the whole scrape when it is most wanted.
+  const gauge = (
     name: string,
     help: string,
-    read: (stats: ReturnType<NonNullable<MetricSources['pool']>>) => number,
+    read: () => number | undefined | Promise<number | undefined>,
   ) =>
     new Gauge({
       name,
       help,
       registers,
-      collect() {
-        const stats = sources.pool?.();
-        if (stats) this.set(read(stats));
+      async collect() {
+        const value = await Promise.resolve()
+          .then(read)
+          .catch(() => undefined);
+        if (value !== undefined) this.set(value);
       },
     });
-  pool('kestrix_postgres_pool_connections', "The database pool's connections", (s) => s.total);
-  pool('kestrix_postgres_pool_idle', "The database pool's idle connections", (s) => s.idle);
-  pool('kestrix_postgres_pool_waiting', 'Queries waiting for a connection', (s) => s.waiting);
+  const gaugeBy = (
+    name: string,
+    help: string,
+    label: string,
+    read: () => Promise<Record<string, number>> | undefined,
+  ) =>
+    new Gauge({
+      name,
+      help,
+      labelNames: [label],
+      registers,
+      async collect() {
+        const values = await read()?.catch(() => undefined);
+        for (const [key, count] of Object.entries(values ?? {})) this.set({ [label]: key }, count);
+      },
+    });
+  gauge('kestrix_engine_budget_tokens', "Requests left in the engine's budget", () =>
+    sources.budgetTokens?.(),
+  );
+  gauge(
+    'kestrix_engine_pause_seconds',
+    "Seconds left of the pause after the engine's refusal",
+    () => sources.pauseSeconds?.(),
+  );
+  gauge('kestrix_answer_cache_bytes', 'Bytes of answers the search cache holds', () =>
+    sources.cacheBytes?.(),
+  );
+  gaugeBy(
+    'kestrix_catalogue_pages',
+    'Pages the catalogue keeps, by the kind of search that keeps them',
+    'kind',
+    () => sources.cataloguePages?.(),
+  );
+  gaugeBy('kestrix_discovery_frontier', 'Names discovery knows, by state', 'state', () =>
+    sources.discoveryFrontier?.(),
+  );
+  gauge(
+    'kestrix_postgres_pool_connections',
+    "The database pool's connections",
+    () => sources.pool?.().total,
+  );
+  gauge(
+    'kestrix_postgres_pool_idle',
+    "The database pool's idle connections",
+    () => sources.pool?.().idle,
+  );
+  gauge(
+    'kestrix_postgres_pool_waiting',
+    'Queries waiting for a connection',
+    () => sources.pool?.().waiting,
+  );
 
   return {
     answered(target, status, seconds) {

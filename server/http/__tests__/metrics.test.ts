@@ -3,11 +3,11 @@ import path from 'node:path';
 import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-format';
 
 import { freePort } from '../../launch/freePort';
-import { routeOf } from '../../metrics';
+import { createMetrics, routeOf } from '../../metrics';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { getFrom } from '../../testing/attackClients';
 import { makeDataDir } from '../../testing/dataDir';
-import { startLocalService, type LocalService } from '../../testing/localService';
+import { searchPath, startLocalService, type LocalService } from '../../testing/localService';
 
 const SID = '7d1e2c3b-4a5f-4e6d-8c7b-9a0f1e2d3c4b';
 const DEVICE = 'device-7f3a9c1e-secret';
@@ -41,9 +41,6 @@ const start = async (env: Record<string, string> = {}) => {
     },
   });
 };
-
-const searchPath = (term: string) =>
-  `/search?${new URLSearchParams({ term, searchType: 'channel', group: 'null', locale: 'en' })}`;
 
 /** The value of a counter or gauge sample with `labels`; 0 where there is no such sample. */
 function valueOf(families: Family[], name: string, labels: Record<string, string> = {}): number {
@@ -190,4 +187,14 @@ test.each([
   ['/_expo/static/js/web/entry.js', 'web'],
 ])('the route of %s is %s, never its query', (target, route) => {
   expect(routeOf(target)).toBe(route);
+});
+
+test('a source that fails leaves its gauge out, and the scrape stands', async () => {
+  const metrics = createMetrics();
+  const away = () => Promise.reject(new Error('the database did not answer'));
+  metrics.readFrom({ budgetTokens: away, cataloguePages: away, cacheBytes: () => 2048 });
+  const families = parsePrometheusTextFormat((await metrics.text()).body);
+  expect(valueOf(families, 'kestrix_answer_cache_bytes')).toBe(2048);
+  const pages = families.find((family) => family.name === 'kestrix_catalogue_pages');
+  expect(pages?.metrics ?? []).toEqual([]);
 });
