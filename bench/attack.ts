@@ -29,6 +29,7 @@ import { fileLimit, readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
 import { eventually, getFrom, halfOpen, nonReaders } from '../server/testing/attackClients';
 import { makeDataDir } from '../server/testing/dataDir';
+import { searchPath } from '../server/testing/localService';
 import { startStandIn, type UpstreamStandIn } from '../server/launch/standIn';
 import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
 import { startThrowawayPostgres } from '../server/launch/postgres';
@@ -39,11 +40,6 @@ const MB = 1024 * 1024;
 const SID = '3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40';
 
 type Run = (data: string) => Promise<void>;
-
-function searchPath(term: string): string {
-  const query = new URLSearchParams({ term, searchType: 'channel', group: 'null', locale: 'en' });
-  return `/search?${query}`;
-}
 
 function portOf(url: string): number {
   return Number(new URL(url).port);
@@ -523,23 +519,15 @@ const clickFlood: Run = (data) =>
     },
   );
 
-/** Overwrites a stretch in the middle of the database file with noise, as a failing disk might. */
-function damage(file: string): void {
-  const size = statSync(file).size;
+/**
+ * Overwrites with noise the stretch of `file` that `stretch` picks from its size (where it
+ * starts, how many bytes), as a failing disk might.
+ */
+function damage(file: string, stretch: (size: number) => { from: number; bytes: number }): void {
+  const { from, bytes } = stretch(statSync(file).size);
   const fd = openSync(file, 'r+');
   try {
-    writeSync(fd, Buffer.alloc(Math.min(16 * 4096, size / 2), 0xa5), 0, undefined, size / 4);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Overwrites all of a file but its first `kept` bytes with noise. */
-function damageAllBut(file: string, kept: number): void {
-  const size = statSync(file).size;
-  const fd = openSync(file, 'r+');
-  try {
-    writeSync(fd, Buffer.alloc(size - kept, 0xa5), 0, undefined, kept);
+    writeSync(fd, Buffer.alloc(bytes, 0xa5), 0, undefined, from);
   } finally {
     closeSync(fd);
   }
@@ -553,7 +541,11 @@ const corruptDb: Run = async (data) => {
     }
     await child.stop('SIGTERM');
   });
-  damage(path.join(data, DATABASE_FILE));
+  // Sixteen pages from a quarter of the way in, at most half the file.
+  damage(path.join(data, DATABASE_FILE), (size) => ({
+    from: size / 4,
+    bytes: Math.min(16 * 4096, size / 2),
+  }));
   try {
     await withService({ KESTRIX_DATA_DIR: data, KESTRIX_CLIENT_API_RATE: '0' }, async (child) => {
       const statuses = new Map<number, number>();
@@ -652,7 +644,8 @@ const storageFaults: Run = async (data) => {
         while (next < devices) await fetch(`${child.url}/api/support_id?device_id=d${next++}`);
       };
       await Promise.all(Array.from({ length: 50 }, filler));
-      damageAllBut(path.join(damaged, DATABASE_FILE), 4096);
+      // All of it but its first page.
+      damage(path.join(damaged, DATABASE_FILE), (size) => ({ from: 4096, bytes: size - 4096 }));
       const figure = await underFault(
         child,
         lines,

@@ -12,7 +12,7 @@ import { telegramPage, telegramPreview } from '../search/testing/telegramPages';
 import type { ResultRecord } from '../search/types';
 import { plainEnginePage, startStandIn, type StandInWorld } from '../server/launch/standIn';
 import { makeDataDir } from '../server/testing/dataDir';
-import { startLocalService, type LocalService } from '../server/testing/localService';
+import { searchPath, startLocalService, type LocalService } from '../server/testing/localService';
 import { seeded } from './measure';
 
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 10_000);
@@ -118,8 +118,7 @@ const WORLD: StandInWorld = {
   },
 };
 
-const searchUrl = (service: LocalService, term: string) =>
-  `${service.url}/search?${new URLSearchParams({ term, searchType: 'channel', group: 'null', locale: 'en' })}`;
+const searchUrl = (service: LocalService, term: string) => `${service.url}${searchPath(term)}`;
 
 async function recallOf(service: LocalService): Promise<number> {
   let found = 0;

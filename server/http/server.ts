@@ -53,6 +53,8 @@ export interface Service {
   metrics: Metrics;
   /** Says the instance is stopping: `/readyz` answers 503 from now on. */
   drain(): void;
+  /** Whether `drain` has been called. */
+  readonly draining: boolean;
 }
 
 /** A service that is listening. */
@@ -256,6 +258,9 @@ export async function openService(
     drain() {
       draining = true;
     },
+    get draining() {
+      return draining;
+    },
     close: async () => {
       await sweeps.stop();
       await discovery?.stop();
@@ -317,7 +322,6 @@ export function serveService(
   const metricsAllowed = new Set(counted ? settings.metricsAllow.map(plainAddress) : []);
   const { metrics } = service;
   const idOf = requestIds();
-  let draining = false;
   // One listener for every answer that finishes later, reading what it needs off the response.
   function countFinished(this: Timed): void {
     metrics.answered(
@@ -351,14 +355,14 @@ export function serveService(
     const watch = boundConnections(http, settings);
     http.on('request', (request: IncomingMessage, response: ServerResponse) => {
       watch.serving(request, response);
-      const started = performance.now();
+      const started = counted ? performance.now() : 0;
       const target = request.url ?? '';
       // Named on the request, where the lane writes it with its answer; set on the response for
       // the others.
       const id = idOf(request);
       // A stopping instance closes each connection after its answer, so that a proxy's kept
       // connections move to the other instances.
-      if (draining) response.setHeader('Connection', 'close');
+      if (service.draining) response.setHeader('Connection', 'close');
       if (counted && target === '/metrics' && request.method === 'GET') {
         response.setHeader('X-Request-Id', id);
         if (metricsAllowed.has(plainAddress(request.socket.remoteAddress ?? ''))) {
@@ -411,7 +415,6 @@ export function serveService(
           stopping ??= (async () => {
             // Out of rotation at once; new connections are still taken until the load balancer
             // has seen it, then refused; the requests in flight get their time to finish.
-            draining = true;
             service.drain();
             if (drain.delayMs > 0) await new Promise((done) => setTimeout(done, drain.delayMs));
             await new Promise<void>((done) => {

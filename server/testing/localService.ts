@@ -54,6 +54,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   return { ...running, log };
 }
 
+/** The path and query of a channel search for `term`, as the app asks it. */
+export function searchPath(term: string): string {
+  const query = new URLSearchParams({ term, searchType: 'channel', group: 'null', locale: 'en' });
+  return `/search?${query}`;
+}
+
 /** A GET whose answer is read as JSON. */
 export async function getJson(
   url: string,

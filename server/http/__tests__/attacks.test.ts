@@ -6,7 +6,12 @@ import { fileLimit } from '../../settings';
 import { eventually, getFrom, halfOpen, nonReaders } from '../../testing/attackClients';
 import { makeDataDir } from '../../testing/dataDir';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
-import { getJson, startLocalService, type LocalService } from '../../testing/localService';
+import {
+  getJson,
+  searchPath,
+  startLocalService,
+  type LocalService,
+} from '../../testing/localService';
 import { startServicesProcess, type ServicesProcess } from '../../launch/process';
 
 jest.setTimeout(60_000);
@@ -34,11 +39,6 @@ afterEach(async () => {
   upstream = undefined;
   data.remove();
 });
-
-function searchPath(term: string): string {
-  const query = new URLSearchParams({ term, searchType: 'channel', group: 'null', locale: 'en' });
-  return `/search?${query}`;
-}
 
 function portOf(url: string): number {
   return Number(new URL(url).port);

@@ -3,7 +3,12 @@ import type { ResultRecord } from '../../../search/types';
 import { plainEnginePage, startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { makeDataDir } from '../../testing/dataDir';
 import { eventually } from '../../testing/attackClients';
-import { getJson, startLocalService, type LocalService } from '../../testing/localService';
+import {
+  getJson,
+  searchPath,
+  startLocalService,
+  type LocalService,
+} from '../../testing/localService';
 
 /**
  * Discovery in the running service: from a channel a search found, it follows the channels that
@@ -70,8 +75,7 @@ async function start(env: Record<string, string>): Promise<void> {
   });
 }
 
-const searchUrl = (term: string) =>
-  `${service.url}/search?${new URLSearchParams({ term, searchType: 'channel', group: 'null', locale: 'en' })}`;
+const searchUrl = (term: string) => `${service.url}${searchPath(term)}`;
 
 test('channels two steps from a search’s find become search results, each read at most twice', async () => {
   await start({ KESTRIX_DISCOVERY_RATE: '6000' });
