@@ -303,22 +303,16 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
     },
   );
 
-  const throughReaders = async <R>(read: () => Promise<R>): Promise<R> => {
-    try {
-      return await read();
-    } catch (error) {
-      throw fault(error);
-    }
-  };
   // The catalogue writes on the write connection, in batches of its own between the groups; its
-  // matches and counts run on the reader threads.
+  // matches and counts run on the reader threads. Its failures, theirs included, are the
+  // storage's (`withFaults` below).
   const catalogue = createSqliteCatalogue(
     db,
     { maxPages: options.catalogueMaxPages },
     options.catalogueReaders > 0
       ? {
-          match: (query, kind, limit) => throughReaders(() => readers.match(query, kind, limit)),
-          stats: () => throughReaders(() => readers.stats()),
+          match: (query, kind, limit) => readers.match(query, kind, limit),
+          stats: () => readers.stats(),
         }
       : undefined,
   );
