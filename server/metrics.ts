@@ -20,6 +20,8 @@ export interface MetricSources {
   pauseSeconds?: () => number;
   /** Bytes of answers in the search cache. */
   cacheBytes?: () => number;
+  /** Pages read since the start, from the catalogue or from their source (the page cache's count). */
+  catalogueReads?: () => { fromCatalogue: number; fromSource: number };
   /** Pages the catalogue keeps, by the kind of search that keeps them. */
   cataloguePages?: () => Promise<Record<SearchType, number>>;
   /** The names discovery knows, by their state. */
@@ -133,8 +135,6 @@ export interface Metrics {
   storageFailed(): void;
   /** A search answered from the search cache, or not. */
   cache(hit: boolean): void;
-  /** A page read by a search, from the catalogue or from its source. */
-  catalogueRead(from: 'catalogue' | 'source'): void;
   discoveryRead(): void;
   /** Where the values read at each scrape come from; may be given after the metrics are made. */
   readFrom(sources: MetricSources): void;
@@ -186,12 +186,21 @@ export function createMetrics(): Metrics {
     'Searches not in the search cache',
     () => answers.misses,
   );
-  const catalogueReads = new Counter({
-    name: 'kestrix_catalogue_reads_total',
-    help: "Pages a search read, from the catalogue or from Telegram's page",
-    labelNames: ['from'],
-    registers,
-  });
+  own(
+    ownMetric(
+      'kestrix_catalogue_reads_total',
+      "Pages read, from the catalogue or from Telegram's page",
+      'counter',
+      () => {
+        const reads = sources.catalogueReads?.();
+        if (reads === undefined) return [];
+        return [
+          { labels: { from: 'catalogue' }, value: reads.fromCatalogue },
+          { labels: { from: 'source' }, value: reads.fromSource },
+        ];
+      },
+    ),
+  );
   const discoveryReads = new Counter({
     name: 'kestrix_discovery_reads_total',
     help: 'Pages discovery read',
@@ -292,7 +301,6 @@ export function createMetrics(): Metrics {
       if (hit) answers.hits += 1;
       else answers.misses += 1;
     },
-    catalogueRead: (from) => catalogueReads.inc({ from }),
     discoveryRead: () => discoveryReads.inc(),
     readFrom(given) {
       sources = { ...sources, ...given };

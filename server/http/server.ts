@@ -163,7 +163,6 @@ export async function openService(
     ttlMs: settings.pageTtlMs,
     now,
     log,
-    onRead: metrics.catalogueRead,
   });
   const discovery = openDiscovery(settings, {
     storage,
@@ -231,6 +230,7 @@ export async function openService(
     budgetTokens: budget.tokens ? () => budget.tokens!(now()) : undefined,
     pauseSeconds: () => gate.pauseLeftMs(now()) / 1000,
     cacheBytes: searches.bytes,
+    catalogueReads: pageCache.counts,
     cataloguePages: async () => {
       const { channels, bots } = await storage.catalogue.stats();
       return { channel: channels, bot: bots };

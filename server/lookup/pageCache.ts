@@ -23,8 +23,6 @@ export interface PageCacheOptions {
   /** The clock, in milliseconds. */
   now: () => number;
   log: Logger;
-  /** Told of each page read, from the catalogue or from its source. */
-  onRead?: (from: 'catalogue' | 'source') => void;
 }
 
 /** The service's reader of public pages: from the catalogue while a page is fresh. */
@@ -129,7 +127,6 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     if (now - countsNotedAtMs >= COUNTS_EVERY_MS) void noteCounts();
     if (kept && now - kept.lastReadMs < options.ttlMs) {
       counts.fromCatalogue += 1;
-      options.onRead?.('catalogue');
       for (const kind of kindsToKeep(kept.record, kinds)) {
         if (!kept.kinds.includes(kind)) keep(kept.record, kind, kept.lastReadMs);
       }
@@ -137,7 +134,6 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     }
     const record = await readSource(id, signal, lane);
     counts.fromSource += 1;
-    options.onRead?.('source');
     const readMs = options.now();
     for (const kind of kindsToKeep(record, kinds)) keep(record, kind, readMs);
     return record;
