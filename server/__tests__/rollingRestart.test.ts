@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 import { startLoadBalancer, type LoadBalancer } from '../../scripts/nginx';
-import { freePort } from '../launch/freePort';
+import { freePort, freePortToKeep } from '../launch/freePort';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgres';
 import { stopStartedProcesses, startServicesProcess } from '../launch/process';
 import { rollingRestart } from '../launch/rollingRestart';
@@ -39,7 +39,8 @@ describeWithBoth('a rolling restart through nginx', () => {
       KESTRIX_CLIENT_API_RATE: '0',
       KESTRIX_DRAIN_DELAY_MS: '500',
     });
-    const ports = [await freePort('127.0.0.1', 0), await freePort('127.0.0.1', 0)];
+    // Each instance is restarted on its own port: ports no outgoing connection is given.
+    const ports = [await freePortToKeep('127.0.0.1'), await freePortToKeep('127.0.0.1')];
     // The first migrates the database; the second finds it ready.
     const instances = [await startServicesProcess(env(ports[0]))];
     instances.push(await startServicesProcess(env(ports[1])));
