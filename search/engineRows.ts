@@ -2,6 +2,13 @@ import { attributeValue, classNames, scanMarkup, textIn, type MarkupHandler } fr
 import type { EngineEntry, EngineLink } from './types';
 
 const SNIPPET_CLASS = 'result-snippet';
+/**
+ * What one page is read for at most: the rows followed (the engine shows some thirty) and the
+ * characters kept of a link's name or a snippet. Past them a page is made up, not the engine's,
+ * and reading on would only let its size buy time and memory.
+ */
+export const MAX_ROWS = 1000;
+export const MAX_TEXT = 2048;
 
 /** Gathers the text content of one element. */
 interface TextReader {
@@ -64,9 +71,11 @@ class RowWalker implements MarkupHandler {
     let texts = isRow ? parent.textsPastTable : parent.texts;
     let anchor: Anchor | undefined;
     let snippet: TextReader | undefined;
+    // The rows of a chain share its tail, so once one row has a link every row after it does, and
+    // once one has a link or a snippet every row after it has one of them: each walk stops there.
     if (name === 'a') {
-      for (let each = rows; each; each = each.next) {
-        each.item.anchor ??= anchor ??= { text: '', href: attributeValue(attributes, 'href') };
+      for (let each = rows; each && !each.item.anchor; each = each.next) {
+        each.item.anchor = anchor ??= { text: '', href: attributeValue(attributes, 'href') };
       }
     }
     // Only a class written out, or written with character references, can name the snippet.
@@ -74,11 +83,12 @@ class RowWalker implements MarkupHandler {
       (attributes.includes(SNIPPET_CLASS) || attributes.includes('&')) &&
       classNames(attributes).includes(SNIPPET_CLASS)
     ) {
-      for (let each = rows; each; each = each.next) {
-        if (!each.item.anchor) each.item.snippet ??= snippet ??= { text: '' };
+      for (let each = rows; each && !each.item.anchor && !each.item.snippet; each = each.next) {
+        each.item.snippet = snippet ??= { text: '' };
       }
     }
-    const row: Row | undefined = isRow && parent.inTable ? { ended: false } : undefined;
+    const row: Row | undefined =
+      isRow && parent.inTable && this.rows.length < MAX_ROWS ? { ended: false } : undefined;
     if (row) {
       rows = { item: row, next: rows };
       this.rows.push(row);
@@ -106,9 +116,15 @@ class RowWalker implements MarkupHandler {
 
   text(html: string, start: number, end: number): void {
     const { name, texts } = this.frames[this.frames.length - 1];
-    if (!texts) return;
+    if (!texts || texts.item.text.length >= MAX_TEXT) return;
     const text = textIn(name, html.slice(start, end));
-    for (let each: Chain<TextReader> = texts; each; each = each.next) each.item.text += text;
+    // An element's text holds the text of every element inside it, so the readers after a full
+    // one in the chain, whose elements hold its element, are full too.
+    for (let each: Chain<TextReader> = texts; each; each = each.next) {
+      const room = MAX_TEXT - each.item.text.length;
+      if (room <= 0) break;
+      each.item.text += text.length > room ? text.slice(0, room) : text;
+    }
   }
 
   /** Reads the rows, in document order, that have ended; with `all`, every row left. */

@@ -37,6 +37,8 @@ export function extraCount(text: string): string {
 }
 
 const EXTRA_CLASS = 'tgme_page_extra';
+/** The characters of the extra line kept: Telegram's line is a count and a word or two. */
+const MAX_EXTRA_TEXT = 1024;
 
 /**
  * Reads, in one pass, what a public page says: every `meta` element whose `property` holds "og"
@@ -77,8 +79,9 @@ class PageReader implements MarkupHandler {
   }
 
   text(html: string, start: number, end: number): void {
-    if (this.extraDepth < 0) return;
-    this.extra += textIn(this.names[this.names.length - 1], html.slice(start, end));
+    if (this.extraDepth < 0 || this.extra!.length >= MAX_EXTRA_TEXT) return;
+    const text = textIn(this.names[this.names.length - 1], html.slice(start, end));
+    this.extra += text.slice(0, MAX_EXTRA_TEXT - this.extra!.length);
   }
 }
 

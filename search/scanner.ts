@@ -33,6 +33,13 @@ const GREATER = 62;
 const FRAME = 'documentfragmentcontainer';
 const FRAME_END = `</${FRAME}>`;
 
+/**
+ * Elements open at once, at most. A start tag met at this depth first ends the innermost open
+ * element, so that what it holds lies beside it: no page, however it nests, makes a reader do
+ * more than this much work for one piece of text. Real pages nest a few dozen deep.
+ */
+export const MAX_OPEN_ELEMENTS = 256;
+
 const VOID = new Set(
   'area base br col embed hr img input link meta param source track wbr'.split(' '),
 );
@@ -277,6 +284,7 @@ export function scanMarkup(html: string, handler: MarkupHandler): void {
     let restIsText = false;
     if (!tag.isEnd) {
       while (!selfClosing && CLOSED_BY_START.get(open[open.length - 1])?.has(name)) pop();
+      if (!closes && open.length >= MAX_OPEN_ELEMENTS) pop();
       open.push(name);
       handler.open(name, attributes);
       if (name === 'plaintext' || RAW_TEXT.has(name)) {

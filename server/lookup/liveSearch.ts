@@ -30,6 +30,9 @@ export interface LiveSearchOptions {
   log?: (...parts: unknown[]) => void;
 }
 
+/** The hidden fields of a form kept at most: the engine's carries half a dozen. */
+const MAX_FORM_FIELDS = 32;
+
 /** The hidden fields of the engine's "Next Page" form, or none where the page has no such form. */
 class NextPageReader implements MarkupHandler {
   fields: [string, string][] | undefined;
@@ -55,7 +58,9 @@ class NextPageReader implements MarkupHandler {
         this.hasNext = true;
       }
       const field = attributeValue(attributes, 'name');
-      if (type === 'hidden' && field !== undefined) this.inForm.push([field, value]);
+      if (type === 'hidden' && field !== undefined && this.inForm.length < MAX_FORM_FIELDS) {
+        this.inForm.push([field, value]);
+      }
     }
   }
 

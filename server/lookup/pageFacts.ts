@@ -19,6 +19,9 @@ import { UpstreamTooLargeError, okText, type FetchLike } from './upstream';
 const EXTRA = 'tgme_page_extra';
 const ACTION = 'tgme_action_button_new';
 const RESOLVE = 'tg://resolve?domain=';
+/** Extra lines read at most, and the characters kept of each and of the button: Telegram shows two or three short ones. */
+const MAX_EXTRAS = 8;
+const MAX_LINE = 512;
 
 /** Every extra line, the first action button's text, and the name of the page's own link. */
 class FactsReader implements MarkupHandler {
@@ -36,7 +39,7 @@ class FactsReader implements MarkupHandler {
     }
     if (this.reading === undefined && (attributes.includes('tgme_') || attributes.includes('&'))) {
       const classes = classNames(attributes);
-      if (classes.includes(EXTRA)) {
+      if (classes.includes(EXTRA) && this.extras.length < MAX_EXTRAS) {
         this.extras.push('');
         this.reading = { depth: this.names.length, into: 'extra' };
       } else if (this.action === undefined && classes.includes(ACTION)) {
@@ -54,9 +57,13 @@ class FactsReader implements MarkupHandler {
 
   text(html: string, start: number, end: number): void {
     if (this.reading === undefined) return;
+    const last = this.extras.length - 1;
+    const sofar = this.reading.into === 'action' ? this.action! : this.extras[last];
+    if (sofar.length >= MAX_LINE) return;
     const text = textIn(this.names[this.names.length - 1], html.slice(start, end));
-    if (this.reading.into === 'action') this.action += text;
-    else this.extras[this.extras.length - 1] += text;
+    const kept = sofar + text.slice(0, MAX_LINE - sofar.length);
+    if (this.reading.into === 'action') this.action = kept;
+    else this.extras[last] = kept;
   }
 }
 

@@ -34,45 +34,89 @@ export function namesInText(text: string): string[] {
   return [...names.values()];
 }
 
-class RegionReader implements MarkupHandler {
-  readonly names: string[] = [];
-  private readonly open_: string[] = [];
-  private regionDepth = -1;
+const FORWARDED = 'tgme_widget_message_forwarded_from';
 
-  constructor(private readonly linkHost: string) {}
+/** Names kept in order of first sight, one per name whatever its case, up to a bound. */
+class NameList {
+  private readonly seen = new Map<string, string>();
+
+  constructor(
+    private readonly most: number,
+    private readonly self: string,
+  ) {}
+
+  get full(): boolean {
+    return this.seen.size >= this.most;
+  }
+
+  add(names: readonly string[]): void {
+    for (const name of names) {
+      if (this.full) return;
+      const key = name.toLowerCase();
+      if (key !== this.self && !this.seen.has(key)) this.seen.set(key, name);
+    }
+  }
+
+  has(key: string): boolean {
+    return this.seen.has(key);
+  }
+
+  get names(): string[] {
+    return [...this.seen.values()];
+  }
+}
+
+class RegionReader implements MarkupHandler {
+  private readonly open_: string[] = [];
+  private region: { depth: number; into: NameList } | undefined;
+
+  constructor(
+    private readonly linkHost: string,
+    readonly forwards: NameList,
+    readonly mentions: NameList,
+  ) {}
 
   open(name: string, attributes: string): void {
-    if (this.regionDepth < 0 && (attributes.includes('tgme_') || attributes.includes('&'))) {
+    if (this.region === undefined && (attributes.includes('tgme_') || attributes.includes('&'))) {
       const classes = classNames(attributes);
-      if (REGIONS.some((region) => classes.includes(region))) this.regionDepth = this.open_.length;
+      if (REGIONS.some((region) => classes.includes(region))) {
+        const into = classes.includes(FORWARDED) ? this.forwards : this.mentions;
+        this.region = { depth: this.open_.length, into };
+      }
     }
-    if (this.regionDepth >= 0 && name === 'a') {
+    if (this.region !== undefined && !this.region.into.full && name === 'a') {
       const named = publicNameOf(attributeValue(attributes, 'href'), this.linkHost);
-      if (named !== undefined) this.names.push(named);
+      if (named !== undefined) this.region.into.add([named]);
     }
     this.open_.push(name);
   }
 
   close(): void {
     this.open_.pop();
-    if (this.open_.length === this.regionDepth) this.regionDepth = -1;
+    if (this.open_.length === this.region?.depth) this.region = undefined;
   }
 
   text(html: string, start: number, end: number): void {
-    if (this.regionDepth < 0) return;
+    if (this.region === undefined || this.region.into.full) return;
     const text = textIn(this.open_[this.open_.length - 1], html.slice(start, end));
-    this.names.push(...namesInText(text));
+    this.region.into.add(namesInText(text));
   }
 }
 
-/** The distinct names of a preview page, first spellings kept, without `self`. */
-export function namesInPreview(html: string, self: string, linkHost: string): string[] {
-  const reader = new RegionReader(linkHost);
+/**
+ * The distinct names of a preview page, first spellings kept, without `self`: at most `most`,
+ * the channels its posts were forwarded from first, then the names its posts mention.
+ */
+export function namesInPreview(
+  html: string,
+  self: string,
+  linkHost: string,
+  most = Infinity,
+): string[] {
+  const key = self.toLowerCase();
+  const reader = new RegionReader(linkHost, new NameList(most, key), new NameList(most, key));
   scanMarkup(html, reader);
-  const seen = new Map<string, string>();
-  for (const name of reader.names) {
-    const key = name.toLowerCase();
-    if (key !== self.toLowerCase() && !seen.has(key)) seen.set(key, name);
-  }
-  return [...seen.values()];
+  const forwards = reader.forwards.names;
+  const mentions = reader.mentions.names.filter((name) => !reader.forwards.has(name.toLowerCase()));
+  return [...forwards, ...mentions].slice(0, most);
 }

@@ -20,12 +20,39 @@ test('a preview names the channels it forwards from and those its posts and desc
     ],
   });
   expect(namesInPreview(html, 'Herons_Daily', 't.me')).toEqual([
+    'Crane_Watch',
     'egrets_now',
     'owls_at_night',
-    'Crane_Watch',
     'kite_club',
     'jane_birder',
   ]);
+});
+
+test('a preview naming thousands gives the bound, forwards before mentions', () => {
+  const posts = Array.from({ length: 3000 }, (_, i) => ({
+    html: `@mention_${i} and t.me/linked_${i}`,
+    ...(i % 10 === 9 ? { forwardedFrom: `forward_${i}` } : {}),
+  }));
+  const html = telegramPreview({
+    id: 'big_one',
+    title: 'Big',
+    description: '',
+    counter: '1',
+    posts,
+  });
+  const names = namesInPreview(html, 'big_one', 't.me', 200);
+  expect(names).toHaveLength(200);
+  expect(names.slice(0, 200).every((name) => name.startsWith('forward_'))).toBe(true);
+  const unforwarded = telegramPreview({
+    id: 'big_one',
+    title: 'Big',
+    description: '',
+    counter: '1',
+    posts: posts.map(({ html: text }) => ({ html: text })),
+  });
+  const mentions = namesInPreview(unforwarded, 'big_one', 't.me', 200);
+  expect(mentions).toHaveLength(200);
+  expect(mentions.slice(0, 3)).toEqual(['mention_0', 'linked_0', 'mention_1']);
 });
 
 test.each<[string, string[]]>([
