@@ -4,7 +4,7 @@ import type { Frontier } from '../storage/discovery';
 import { orderDigits, type ServicePageRecord } from '../storage/catalogue';
 import { EngineUnavailableError, type EngineGate } from './engineGate';
 import { namesInPreview, namesInText } from './previewNames';
-import type { Robots } from './robots';
+import { RobotsUnavailableError, type Robots } from './robots';
 
 /**
  * Discovery: the catalogue grows by itself past what the engine names. Names that pages named
@@ -28,6 +28,8 @@ export interface DiscoveryOptions {
   catalogueFull: () => Promise<boolean>;
   /** Days before a large channel is read again; small ones wait four times as long. */
   refreshDays: number;
+  /** Names taken from one preview at most, forwards first. */
+  namesPerPage: number;
   now: () => number;
   /** Waits `ms`; a timer unless given. */
   sleep?: (ms: number) => Promise<void>;
@@ -91,10 +93,15 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
     }
   };
 
-  /** A refusal of Telegram's pauses discovery; other failures only fail this name's read. */
+  /**
+   * A refusal of Telegram's, or a fault on its side, pauses discovery for the longer of the
+   * back-off and the wait it asked for; other failures only fail this name's read.
+   */
   const failed = (error: unknown): void => {
-    const status = error instanceof HttpStatusError ? error.status : 0;
-    if (status === 429 || status >= 500) gate.refused(options.now(), undefined);
+    if (!(error instanceof HttpStatusError)) return;
+    if (error.status === 429 || error.status >= 500) {
+      gate.refused(options.now(), error.retryAfterMs);
+    }
   };
 
   async function read(name: string): Promise<number> {
@@ -113,7 +120,7 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
     gate.answered();
     await frontier.note(
       page.id,
-      namesInPreview(html, name, options.linkHost),
+      namesInPreview(html, name, options.linkHost, options.namesPerPage),
       count,
       options.now(),
     );
@@ -131,6 +138,11 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
       const days = count >= LARGE ? options.refreshDays : options.refreshDays * 4;
       await frontier.finish(name, true, options.now() + days * DAY_MS, options.now());
     } catch (error) {
+      // Without the host's robots.txt nothing is read, and the name is given back unread.
+      if (error instanceof RobotsUnavailableError) {
+        await frontier.release(name);
+        return error.retryAfterMs;
+      }
       failed(error);
       fault(`a read failed`)(error);
       await frontier.finish(name, false, options.now() + RETRY_MS, options.now());

@@ -73,6 +73,7 @@ export function openDiscovery(
       return size.full;
     },
     refreshDays: settings.discoveryRefreshDays,
+    namesPerPage: settings.discoveryNamesPerPage,
     now,
     log: deps.log,
   });

@@ -2,7 +2,7 @@ import { Agent, interceptors, request, type Dispatcher } from 'undici';
 
 import { HttpStatusError } from '../../search';
 import type { UpstreamOutcome } from '../metrics';
-import { ENGINE_REFUSALS } from './engineGate';
+import { ENGINE_REFUSALS, retryAfterMs } from './engineGate';
 import { Turns } from './turns';
 
 /** An upstream request that did not finish within its time. */
@@ -279,7 +279,8 @@ export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
 export async function okText(response: Response, source: 'engine' | 'page'): Promise<string> {
   if (!response.ok) {
     response.body?.cancel().catch(() => {});
-    throw new HttpStatusError(response.status, source);
+    const wait = retryAfterMs(response.headers.get('Retry-After'), Date.now());
+    throw new HttpStatusError(response.status, source, wait);
   }
   return response.text();
 }

@@ -308,6 +308,20 @@ export const SETTINGS = {
     365,
     'days before a large channel is read again (small: 4×)',
   ),
+  discoveryNamesPerPage: whole(
+    'KESTRIX_DISCOVERY_NAMES_PER_PAGE',
+    200,
+    1,
+    10_000,
+    'names discovery takes from one preview, forwards first',
+  ),
+  discoveryFrontierMax: whole(
+    'KESTRIX_DISCOVERY_FRONTIER_MAX',
+    1_000_000,
+    1000,
+    100_000_000,
+    'names the frontier keeps; the weakest go first',
+  ),
   discoveryUserAgent: setting(
     'KESTRIX_DISCOVERY_USER_AGENT',
     headerValue(DISCOVERY_USER_AGENT),

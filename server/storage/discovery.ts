@@ -22,15 +22,27 @@ export interface Frontier {
   /**
    * Notes that the page of `from` (a name, or "" for a search's find) names `names`, lower case
    * first spellings kept; a name is weighed by how many distinct pages named it and how large
-   * they are (`fromCount`, the namer's count). A name already noted by `from` costs nothing.
+   * they are (`fromCount`, the namer's count). A name already noted by `from` costs nothing. Past
+   * the frontier's bound the weakest names are dropped.
    */
   note(from: string, names: readonly string[], fromCount: number, nowMs: number): Promise<void>;
   /** Up to `limit` names due at `nowMs`, best first, claimed until `nowMs + leaseMs`. */
   claim(limit: number, nowMs: number, leaseMs: number): Promise<string[]>;
   /** A claimed name's read ended, well or not; it is due again at `dueMs`. */
   finish(name: string, ok: boolean, dueMs: number, nowMs: number): Promise<void>;
+  /** A claimed name was not read after all: it is given back as it was, due as before. */
+  release(name: string): Promise<void>;
   counts(nowMs: number): Promise<FrontierCounts>;
 }
+
+/** How large the frontier may grow. */
+export interface FrontierBounds {
+  /** Names it keeps at most; past them the weakest go (names claimed at the time stay). */
+  maxNames: number;
+}
+
+/** Naming pages remembered for one name at most; later ones add no weight. */
+export const MAX_NAMERS = 64;
 
 /** The weight one naming page adds to a name: one, and more for a larger page. */
 export function namingWeight(fromCount: number): number {

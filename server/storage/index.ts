@@ -22,6 +22,8 @@ export interface StorageConfig {
   catalogueMaxPages: number;
   /** SQLite: threads that run the catalogue's matches; 0 runs them on the service's own. */
   catalogueReaders: number;
+  /** Names discovery's frontier keeps at most. */
+  discoveryFrontierMax: number;
 }
 
 /**
@@ -35,6 +37,7 @@ export function openStorage(config: StorageConfig, options: StorageOptions = {})
     checkpointPages: config.sqliteCheckpointPages,
     catalogueMaxPages: config.catalogueMaxPages,
     catalogueReaders: config.catalogueReaders,
+    frontierMaxNames: config.discoveryFrontierMax,
     ...options,
   };
   if (config.databaseUrl) {

@@ -209,7 +209,7 @@ export async function openPostgresStorage(
     catalogue,
     madeNew,
     engineBudget: (perMinute) => leasedEngineBudget(pool, perMinute),
-    frontier: createPostgresFrontier(pool),
+    frontier: createPostgresFrontier(pool, { maxNames: options.frontierMaxNames }),
     searchClaims: postgresSearchClaims(pool),
     poolStats: () => ({
       total: pool.totalCount,

@@ -2,7 +2,7 @@ import type pg from 'pg';
 
 import type { PageRecord } from '../../search/types';
 import { CATALOGUE_INDEXES, pageParams } from './postgresCatalogue';
-import { POSTGRES_DISCOVERY_SCHEMA } from './postgresDiscovery';
+import { POSTGRES_BOUNDED_FRONTIER_SCHEMA, POSTGRES_DISCOVERY_SCHEMA } from './postgresDiscovery';
 import { SEARCH_CLAIMS_SCHEMA } from './searchClaims';
 
 /**
@@ -125,4 +125,5 @@ export const POSTGRES_MIGRATIONS: readonly (string | ((client: pg.PoolClient) =>
     POSTGRES_DISCOVERY_SCHEMA,
     packCatalogue,
     SEARCH_CLAIMS_SCHEMA,
+    POSTGRES_BOUNDED_FRONTIER_SCHEMA,
   ];

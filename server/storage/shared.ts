@@ -17,6 +17,7 @@ export function withDefaults(options: StorageOptions): Required<StorageOptions> 
     checkpointPages: options.checkpointPages ?? DEFAULT_SETTINGS.sqliteCheckpointPages,
     catalogueMaxPages: options.catalogueMaxPages ?? DEFAULT_SETTINGS.catalogueMaxPages,
     catalogueReaders: options.catalogueReaders ?? DEFAULT_SETTINGS.catalogueReaders,
+    frontierMaxNames: options.frontierMaxNames ?? DEFAULT_SETTINGS.discoveryFrontierMax,
     log: options.log ?? ((line) => console.error(line)),
   };
 }

@@ -317,7 +317,9 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       : undefined,
   );
 
-  const frontier = createSqliteFrontier(db);
+  const frontier = createSqliteFrontier(db, {
+    maxNames: options.frontierMaxNames,
+  });
 
   return {
     balance(deviceId, day, allowance) {

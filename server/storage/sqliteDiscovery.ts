@@ -1,6 +1,12 @@
 import type Database from 'better-sqlite3';
 
-import { namingWeight, type Frontier, type FrontierCounts } from './discovery';
+import {
+  MAX_NAMERS,
+  namingWeight,
+  type Frontier,
+  type FrontierBounds,
+  type FrontierCounts,
+} from './discovery';
 
 /** The frontier and the channels' history; a step of the SQLite migrations. */
 export const DISCOVERY_SCHEMA = `
@@ -29,21 +35,82 @@ export const DISCOVERY_SCHEMA = `
     PRIMARY KEY (name, day)
   ) STRICT, WITHOUT ROWID;`;
 
+/**
+ * The frontier's counts kept as numbers by triggers, so that no count scans it; the indexes of
+ * its two orders (names never read by weight, names read by when they are due) and of its
+ * weakest names; a step of the SQLite migrations.
+ */
+export const BOUNDED_FRONTIER_SCHEMA = `
+  CREATE INDEX frontier_unread ON frontier (weight DESC, name) WHERE last_read_ms IS NULL;
+  CREATE INDEX frontier_reread ON frontier (due_ms) WHERE last_read_ms IS NOT NULL;
+  CREATE INDEX frontier_by_weight ON frontier (weight, name);
+  CREATE INDEX frontier_by_read ON frontier (last_read_ms) WHERE last_read_ms IS NOT NULL;
+  DROP INDEX frontier_by_due;
+  CREATE TABLE frontier_counts (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    known INTEGER NOT NULL,
+    read INTEGER NOT NULL,
+    waiting INTEGER NOT NULL,
+    failed INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO frontier_counts (id, known, read, waiting, failed)
+    SELECT 1, count(*), coalesce(sum(last_read_ms IS NOT NULL), 0),
+      coalesce(sum(last_read_ms IS NULL AND failures = 0), 0), coalesce(sum(failures > 0), 0)
+    FROM frontier;
+  CREATE TRIGGER frontier_counted_in AFTER INSERT ON frontier BEGIN
+    UPDATE frontier_counts SET known = known + 1, read = read + (NEW.last_read_ms IS NOT NULL),
+      waiting = waiting + (NEW.last_read_ms IS NULL AND NEW.failures = 0),
+      failed = failed + (NEW.failures > 0);
+  END;
+  CREATE TRIGGER frontier_counted_out AFTER DELETE ON frontier BEGIN
+    UPDATE frontier_counts SET known = known - 1, read = read - (OLD.last_read_ms IS NOT NULL),
+      waiting = waiting - (OLD.last_read_ms IS NULL AND OLD.failures = 0),
+      failed = failed - (OLD.failures > 0);
+  END;
+  CREATE TRIGGER frontier_counted_again AFTER UPDATE OF last_read_ms, failures ON frontier BEGIN
+    UPDATE frontier_counts SET
+      read = read + (NEW.last_read_ms IS NOT NULL) - (OLD.last_read_ms IS NOT NULL),
+      waiting = waiting + (NEW.last_read_ms IS NULL AND NEW.failures = 0)
+        - (OLD.last_read_ms IS NULL AND OLD.failures = 0),
+      failed = failed + (NEW.failures > 0) - (OLD.failures > 0);
+  END;`;
+
 const HOUR_MS = 3_600_000;
 
+/** The SQL that picks due names: never-read ones by weight, then read ones longest due first. */
+const DUE_UNREAD = `SELECT name, spelt FROM frontier INDEXED BY frontier_unread
+  WHERE last_read_ms IS NULL AND due_ms <= @nowMs AND claimed_until_ms <= @nowMs
+  ORDER BY weight DESC, name LIMIT @limit`;
+const DUE_REREAD = `SELECT name, spelt FROM frontier INDEXED BY frontier_reread
+  WHERE last_read_ms IS NOT NULL AND due_ms <= @nowMs AND claimed_until_ms <= @nowMs
+  ORDER BY due_ms LIMIT @limit`;
+
 /** The frontier in the SQLite database `db`; one process serves the file, so claims are its own. */
-export function createSqliteFrontier(db: Database.Database): Frontier {
+export function createSqliteFrontier(db: Database.Database, bounds: FrontierBounds): Frontier {
   const insertName = db.prepare(
     `INSERT INTO frontier (name, spelt, first_seen_ms, last_seen_ms, due_ms)
      VALUES (@name, @spelt, @nowMs, @nowMs, @nowMs)
      ON CONFLICT (name) DO UPDATE SET last_seen_ms = excluded.last_seen_ms`,
   );
+  // A name's namers are remembered up to a bound: past it, each naming page adds a row for
+  // nothing but a weight that no longer changes the order much.
   const insertNamer = db.prepare(
-    'INSERT INTO frontier_namers (name, namer) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    `INSERT INTO frontier_namers (name, namer)
+     SELECT @name, @namer WHERE (SELECT namers FROM frontier WHERE name = @name) < ${MAX_NAMERS}
+     ON CONFLICT DO NOTHING`,
   );
   const addWeight = db.prepare(
     'UPDATE frontier SET namers = namers + 1, weight = weight + ? WHERE name = ?',
   );
+  const known = db.prepare<[], number>('SELECT known FROM frontier_counts').pluck();
+  const weakest = db
+    .prepare<[number, number], string>(
+      `SELECT name FROM frontier INDEXED BY frontier_by_weight WHERE claimed_until_ms <= ?
+       ORDER BY weight, name LIMIT ?`,
+    )
+    .pluck();
+  const dropName = db.prepare('DELETE FROM frontier WHERE name = ?');
+  const dropNamers = db.prepare('DELETE FROM frontier_namers WHERE name = ?');
   const noteAll = db.transaction(
     (from: string, names: readonly string[], weight: number, nowMs: number) => {
       const namer = from.toLowerCase();
@@ -51,17 +118,22 @@ export function createSqliteFrontier(db: Database.Database): Frontier {
         const name = spelt.toLowerCase();
         if (name === namer) continue;
         insertName.run({ name, spelt, nowMs });
-        if (insertNamer.run(name, namer).changes === 1) addWeight.run(weight, name);
+        if (insertNamer.run({ name, namer }).changes === 1) addWeight.run(weight, name);
+      }
+      const over = known.get()! - bounds.maxNames;
+      if (over <= 0) return;
+      for (const name of weakest.all(nowMs, over)) {
+        dropName.run(name);
+        dropNamers.run(name);
       }
     },
   );
-  const selectDue = db.prepare<[{ nowMs: number; limit: number }], { name: string; spelt: string }>(
-    `SELECT name, spelt FROM frontier WHERE due_ms <= @nowMs AND claimed_until_ms <= @nowMs
-     ORDER BY last_read_ms IS NOT NULL, weight DESC, last_read_ms, name LIMIT @limit`,
-  );
+  const selectUnread = db.prepare<[{ nowMs: number; limit: number }], Picked>(DUE_UNREAD);
+  const selectReread = db.prepare<[{ nowMs: number; limit: number }], Picked>(DUE_REREAD);
   const markClaimed = db.prepare('UPDATE frontier SET claimed_until_ms = ? WHERE name = ?');
   const claimDue = db.transaction((limit: number, nowMs: number, untilMs: number) => {
-    const due = selectDue.all({ nowMs, limit });
+    const due = selectUnread.all({ nowMs, limit });
+    if (due.length < limit) due.push(...selectReread.all({ nowMs, limit: limit - due.length }));
     for (const { name } of due) markClaimed.run(untilMs, name);
     return due.map(({ spelt }) => spelt);
   });
@@ -73,14 +145,15 @@ export function createSqliteFrontier(db: Database.Database): Frontier {
     `UPDATE frontier SET due_ms = @dueMs, failures = failures + 1, claimed_until_ms = 0
      WHERE name = @name`,
   );
-  const selectCounts = db.prepare<[number], FrontierCounts>(
-    `SELECT count(*) AS known,
-       coalesce(sum(last_read_ms IS NOT NULL), 0) AS read,
-       coalesce(sum(last_read_ms IS NULL AND failures = 0), 0) AS waiting,
-       coalesce(sum(failures > 0), 0) AS failed,
-       coalesce(sum(last_read_ms >= ?), 0) AS readLastHour
-     FROM frontier`,
+  const unclaim = db.prepare('UPDATE frontier SET claimed_until_ms = 0 WHERE name = ?');
+  const selectCounts = db.prepare<[], Omit<FrontierCounts, 'readLastHour'>>(
+    'SELECT known, read, waiting, failed FROM frontier_counts',
   );
+  const readSince = db
+    .prepare<[number], number>(
+      'SELECT count(*) FROM frontier INDEXED BY frontier_by_read WHERE last_read_ms >= ?',
+    )
+    .pluck();
   return {
     async note(from, names, fromCount, nowMs) {
       if (names.length > 0) noteAll(from, names, namingWeight(fromCount), nowMs);
@@ -91,8 +164,16 @@ export function createSqliteFrontier(db: Database.Database): Frontier {
     async finish(name, ok, dueMs, nowMs) {
       (ok ? finishRead : finishFailed).run({ name: name.toLowerCase(), dueMs, nowMs });
     },
+    async release(name) {
+      unclaim.run(name.toLowerCase());
+    },
     async counts(nowMs) {
-      return selectCounts.get(nowMs - HOUR_MS)!;
+      return { ...selectCounts.get()!, readLastHour: readSince.get(nowMs - HOUR_MS)! };
     },
   };
+}
+
+interface Picked {
+  name: string;
+  spelt: string;
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { FIRST_CATALOGUE_SCHEMA, packCatalogue } from './sqliteCatalogue';
-import { DISCOVERY_SCHEMA } from './sqliteDiscovery';
+import { BOUNDED_FRONTIER_SCHEMA, DISCOVERY_SCHEMA } from './sqliteDiscovery';
 
 /**
  * The SQLite schema, one step per version; the database's `user_version` counts the steps applied.
@@ -51,4 +51,5 @@ export const SQLITE_MIGRATIONS: readonly (string | ((db: Database.Database) => v
    ALTER TABLE credit_days_by_key RENAME TO credit_days;`,
   DISCOVERY_SCHEMA,
   packCatalogue,
+  BOUNDED_FRONTIER_SCHEMA,
 ];

@@ -67,6 +67,8 @@ export interface StorageOptions {
   catalogueMaxPages?: number;
   /** SQLite: threads that run the catalogue's matches; 0 runs them on the service's own. */
   catalogueReaders?: number;
+  /** Names discovery's frontier keeps at most. */
+  frontierMaxNames?: number;
   /** Where the storage says what an operator must know (a damaged file); the error log unless given. */
   log?: (line: string) => void;
 }

@@ -4,16 +4,21 @@ import { localEngineBudget } from '../../storage/engineBudget';
 import type { Storage } from '../../storage';
 import { makeDataDir } from '../../testing/dataDir';
 import { keptLog } from '../../testing/localService';
-import { createDiscovery, type Discovery } from '../discovery';
+import { createDiscovery, type Discovery, type DiscoveryOptions } from '../discovery';
+import { RobotsUnavailableError } from '../robots';
 import { createEngineGate } from '../engineGate';
 
 let data: ReturnType<typeof makeDataDir>;
 let storage: Storage;
 let clock: number;
 let reads: { at: number; what: string }[];
-let refuse: boolean;
+let failure: HttpStatusError | undefined;
 
-function discoveryAt(perMinute: number, capacity: number): Discovery {
+function discoveryAt(
+  perMinute: number,
+  capacity: number,
+  overrides: Partial<DiscoveryOptions> = {},
+): Discovery {
   return createDiscovery({
     frontier: storage.frontier,
     gate: createEngineGate(localEngineBudget(perMinute, capacity), {
@@ -23,7 +28,7 @@ function discoveryAt(perMinute: number, capacity: number): Discovery {
     }),
     async readPage(name) {
       reads.push({ at: clock, what: name });
-      if (refuse) throw new HttpStatusError(429, 'page');
+      if (failure) throw failure;
       return { id: name, present: true, subs: '500', kind: 'channel', 'og:title': name };
     },
     async readPreview(name) {
@@ -40,6 +45,8 @@ function discoveryAt(perMinute: number, capacity: number): Discovery {
       clock += ms;
     },
     log: keptLog(),
+    namesPerPage: 200,
+    ...overrides,
   });
 }
 
@@ -54,7 +61,7 @@ beforeEach(async () => {
   storage = openSqliteStorage(data.dir);
   clock = 1_000_000;
   reads = [];
-  refuse = false;
+  failure = undefined;
   await storage.frontier.note('', ['seed_channel'], 500, clock);
 });
 
@@ -82,12 +89,12 @@ test('reads no more than its rate in any minute, beyond a burst of a few seconds
 
 test('a refusal from Telegram pauses it, and the name is tried again later, not at once', async () => {
   const discovery = discoveryAt(600, 10);
-  refuse = true;
+  failure = new HttpStatusError(429, 'page');
   expect(await discovery.step()).toBe(0);
   const pause = await discovery.step();
   expect(pause).toBeGreaterThanOrEqual(15_000);
   expect(reads).toHaveLength(1);
-  refuse = false;
+  failure = undefined;
   clock += pause;
   // Nothing else is due: the refused name waits its hour.
   expect(await discovery.step()).toBe(5000);
@@ -119,6 +126,7 @@ test('a stop while a read waits for the budget ends the wait at once', async () 
     linkHost: 't.me',
     catalogueFull: async () => false,
     refreshDays: 7,
+    namesPerPage: 200,
     now: () => Date.now(),
     log: keptLog(),
   });
@@ -127,4 +135,74 @@ test('a stop while a read waits for the budget ends the wait at once', async () 
   const started = Date.now();
   await discovery.stop();
   expect(Date.now() - started).toBeLessThan(2000);
+});
+
+test.each<[number, number | undefined, number]>([
+  [429, undefined, 15_000],
+  [500, undefined, 15_000],
+  [503, undefined, 15_000],
+  [429, 150_000, 150_000],
+  [503, 600_000, 600_000],
+])(
+  'a %p from Telegram, asking to wait %p ms, pauses it at least %p ms',
+  async (status, asked, least) => {
+    const discovery = discoveryAt(600, 10);
+    failure = new HttpStatusError(status, 'page', asked);
+    await discovery.step();
+    expect(await discovery.step()).toBeGreaterThanOrEqual(least);
+  },
+);
+
+test('a 404 fails the one name and pauses nothing', async () => {
+  const discovery = discoveryAt(600, 10);
+  await storage.frontier.note('', ['other_channel'], 400, clock);
+  failure = new HttpStatusError(404, 'page');
+  await discovery.step();
+  failure = undefined;
+  expect(await discovery.step()).toBe(0);
+  expect(reads.map((read) => read.what)).toEqual([
+    'seed_channel',
+    'other_channel',
+    's/other_channel',
+  ]);
+});
+
+test('a large channel is read again after the refresh days, a small one after four times as many', async () => {
+  const days = async (subs: string) => {
+    const found: number[] = [];
+    const discovery = discoveryAt(600, 10, {
+      readPage: async (name) => ({ id: name, present: true, subs, kind: 'channel' }),
+      readPreview: async () => '',
+    });
+    await storage.frontier.note('', [`count_${subs}`], 1e12, clock);
+    await discovery.step();
+    for (let day = 1; day <= 30; day += 1) {
+      if (
+        (await storage.frontier.claim(5, clock + day * 86_400_000, 1)).includes(`count_${subs}`)
+      ) {
+        found.push(day);
+      }
+    }
+    return found[0];
+  };
+  expect(await days('10000')).toBe(7);
+  expect(await days('9999')).toBe(28);
+});
+
+test('without the host’s robots.txt the name is given back unread and asked for later', async () => {
+  let robotsUp = false;
+  const discovery = discoveryAt(600, 10, {
+    robots: {
+      allows: async () => {
+        if (!robotsUp) throw new RobotsUnavailableError(3_600_000);
+        return true;
+      },
+    },
+  });
+  expect(await discovery.step()).toBe(3_600_000);
+  expect(reads).toEqual([]);
+  expect(await storage.frontier.counts(clock)).toMatchObject({ read: 0, waiting: 1, failed: 0 });
+  robotsUp = true;
+  expect(await discovery.step()).toBe(0);
+  expect(reads.map((read) => read.what)).toEqual(['seed_channel', 's/seed_channel']);
 });

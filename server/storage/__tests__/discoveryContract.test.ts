@@ -1,13 +1,13 @@
 import { storageEngines } from '../../testing/storageEngines';
 import type { ServicePageRecord } from '../catalogue';
-import type { Storage } from '../types';
+import type { Storage, StorageOptions } from '../types';
 
 const DAY_MS = 86_400_000;
 
 describe.each(storageEngines())('the frontier and the history on $name', (engine) => {
   let opened: Storage[] = [];
-  const open = async () => {
-    const storage = await engine.open();
+  const open = async (options?: StorageOptions) => {
+    const storage = await engine.open(options);
     opened.push(storage);
     return storage;
   };
@@ -50,6 +50,31 @@ describe.each(storageEngines())('the frontier and the history on $name', (engine
       readLastHour: 1,
     });
     expect(await frontier.claim(10, 2000 + 7 * DAY_MS, 1000)).toContain('egrets');
+  });
+
+  test('keeps at most its bound, dropping the weakest names and never a claimed one', async () => {
+    const bounded = await open({ frontierMaxNames: 4 });
+    const { frontier } = bounded;
+    await frontier.note('huge', ['claimed_one'], 0, 1000);
+    expect(await frontier.claim(1, 1000, 60_000)).toEqual(['claimed_one']);
+    await frontier.note('huge', ['strong_one', 'strong_two'], 1_000_000, 1000);
+    await frontier.note('tiny', ['weak_one', 'weak_two', 'weak_three'], 0, 1000);
+    expect(await frontier.counts(1000)).toMatchObject({ known: 4, waiting: 4 });
+    const left = await frontier.claim(10, 2000, 60_000);
+    expect(left.sort()).toEqual(['strong_one', 'strong_two', 'weak_two']);
+    // A name dropped and named again starts afresh, its old namers forgotten.
+    await frontier.note('tiny', ['weak_one'], 0, 3000);
+    await frontier.finish('claimed_one', true, 9_000_000, 3000);
+    expect(await frontier.counts(3000)).toMatchObject({ known: 4, read: 1, waiting: 3 });
+  });
+
+  test('a name given back is due again at once, neither read nor failed', async () => {
+    const { frontier } = storage;
+    await frontier.note('', ['given_back'], 10, 1000);
+    expect(await frontier.claim(1, 1000, 60_000)).toEqual(['given_back']);
+    await frontier.release('Given_Back');
+    expect(await frontier.claim(1, 1001, 60_000)).toEqual(['given_back']);
+    expect(await frontier.counts(1001)).toMatchObject({ read: 0, waiting: 1, failed: 0 });
   });
 
   test('two instances claiming at once never take the same name', async () => {
