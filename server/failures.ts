@@ -6,7 +6,11 @@ import { HttpStatusError } from '../search';
 import { RequestTag, type Logger } from './logger';
 import { ENGINE_REFUSALS, EngineUnavailableError } from './lookup/engineGate';
 import { SearchAbandonedError, SearchDeadlineError } from './lookup/searchCache';
-import { UpstreamTimeoutError, UpstreamTooLargeError } from './lookup/upstream';
+import {
+  UpstreamRedirectError,
+  UpstreamTimeoutError,
+  UpstreamTooLargeError,
+} from './lookup/upstream';
 import { isStorageUnavailable } from './storage/types';
 
 /** System error codes of a network that did not carry a request: unreachable, refused, cut. */
@@ -80,6 +84,8 @@ function isExpected(error: Error): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return (
     error instanceof UpstreamTimeoutError ||
+    error instanceof UpstreamTooLargeError ||
+    error instanceof UpstreamRedirectError ||
     error instanceof EngineUnavailableError ||
     error instanceof SearchDeadlineError ||
     error instanceof HttpStatusError ||

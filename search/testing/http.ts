@@ -26,15 +26,18 @@ export interface Listening {
   close(): Promise<void>;
 }
 
-/** Starts `server` on 127.0.0.1 at a free port. */
-export function listenOnLoopback(server: Server): Promise<Listening> {
+/**
+ * Starts `server` on 127.0.0.1 at a free port, or on another loopback address (127.0.0.2 plays
+ * another host).
+ */
+export function listenOnLoopback(server: Server, host = '127.0.0.1'): Promise<Listening> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       server.off('error', reject);
       const { port } = server.address() as AddressInfo;
       resolve({
-        origin: `http://127.0.0.1:${port}`,
+        origin: `http://${host}:${port}`,
         close: () =>
           new Promise((done) => {
             server.close(() => done());

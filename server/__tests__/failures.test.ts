@@ -8,7 +8,11 @@ import {
   upstreamFailureOf,
 } from '../failures';
 import { SearchDeadlineError } from '../lookup/searchCache';
-import { UpstreamTimeoutError, UpstreamTooLargeError } from '../lookup/upstream';
+import {
+  UpstreamRedirectError,
+  UpstreamTimeoutError,
+  UpstreamTooLargeError,
+} from '../lookup/upstream';
 import { StorageUnavailableError } from '../storage/types';
 
 function networkError(code: string, message: string): Error {
@@ -44,6 +48,16 @@ describe('expectedFailureLine', () => {
       'the search did not finish within 20000 ms',
     ],
     ['an engine that refuses', new HttpStatusError(503, 'engine'), 'http error 503'],
+    [
+      'a page over the size cap',
+      new UpstreamTooLargeError('http://t.me/x answered more than 512 bytes'),
+      'http://t.me/x answered more than 512 bytes',
+    ],
+    [
+      'a redirect refused',
+      new UpstreamRedirectError('http://t.me/x redirected to http://evil/x, not followed'),
+      'http://t.me/x redirected to http://evil/x, not followed',
+    ],
   ])('is one line for %s', (_what, error, line) => {
     expect(expectedFailureLine(error)).toBe(line);
   });

@@ -18,7 +18,7 @@ import { createMetrics, type Metrics } from '../metrics';
 import { openDiscovery } from '../lookup/discoveryService';
 import { liveSearch } from '../lookup/liveSearch';
 import { createPageCache } from '../lookup/pageCache';
-import { fetchServicePage } from '../lookup/pageFacts';
+import { fetchServicePage, pageRedirects } from '../lookup/pageFacts';
 import { createSearchCache } from '../lookup/searchCache';
 import { shareSearches } from '../lookup/sharedSearches';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings';
@@ -137,7 +137,8 @@ export async function openService(
     perLane: Math.max(1, settings.pageConcurrency - Math.ceil(settings.pageConcurrency / 5)),
     timeoutMs: settings.pageTimeoutMs,
     maxBytes: settings.upstreamMaxBytes,
-    userAgent: settings.engineUserAgent,
+    userAgent: settings.pageUserAgent,
+    redirects: pageRedirects(settings.telegramPageBase),
     onOutcome: (outcome) => metrics.upstream('page', outcome),
   });
   const budget = options.engineBudget ?? storage.engineBudget(settings.engineRate);

@@ -4,7 +4,7 @@ import type { Storage } from '../storage';
 import { createDiscovery, type Discovery } from './discovery';
 import { createEngineGate } from './engineGate';
 import type { PageCache } from './pageCache';
-import { fetchServicePage } from './pageFacts';
+import { fetchServicePage, pageRedirects } from './pageFacts';
 import { createRobots } from './robots';
 import { createUpstreamFetch, okText } from './upstream';
 
@@ -44,6 +44,7 @@ export function openDiscovery(
     timeoutMs: settings.upstreamTimeoutMs,
     maxBytes: settings.upstreamMaxBytes,
     userAgent: settings.discoveryUserAgent,
+    redirects: pageRedirects(settings.telegramPageBase),
   });
   const base = settings.telegramPageBase;
   const { origin, pathname } = new URL(base);

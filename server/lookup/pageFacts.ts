@@ -8,7 +8,7 @@ import {
 } from '../../search/scanner';
 import type { PageKind, ServicePageRecord } from '../storage/catalogue';
 import { isPublicName } from './publicNames';
-import { UpstreamTooLargeError, okText, type FetchLike } from './upstream';
+import { UpstreamTooLargeError, okText, type FetchLike, type RedirectRule } from './upstream';
 
 /**
  * What the search service reads from a public page beyond the core's record: what the page is (a
@@ -166,6 +166,28 @@ export function readServicePage(name: string, html: string): ServicePageRecord {
   });
 }
 
+/**
+ * The redirects a read of Telegram's pages follows: on the page host alone, to a public name's
+ * page or preview, or to the host's robots.txt. One to the host's home page, where Telegram
+ * sends a name it does not know, is the answer itself: no such name. Any other is refused.
+ */
+export function pageRedirects(pageBaseUrl: string): RedirectRule {
+  const base = new URL(pageBaseUrl);
+  return (_, to) => {
+    const sameHost =
+      to.host === base.host && (to.protocol === base.protocol || to.protocol === 'https:');
+    if (!sameHost) return 'refuse';
+    if (to.pathname === '/robots.txt') return 'follow';
+    if (!to.pathname.startsWith(base.pathname)) return 'refuse';
+    const rest = to.pathname.slice(base.pathname.length);
+    if (rest === '') return 'stop';
+    const name = /^(?:s\/)?@?([^/]+)\/?$/.exec(rest)?.[1];
+    return name !== undefined && isPublicName(name) ? 'follow' : 'refuse';
+  };
+}
+
+const isRedirect = (status: number) => status >= 300 && status < 400;
+
 /** Reads the public page of `name` from `pageBaseUrl`; fails when it cannot or it is not 2xx. */
 export async function fetchServicePage(
   name: string,
@@ -175,6 +197,11 @@ export async function fetchServicePage(
   lane?: object,
 ): Promise<ServicePageRecord> {
   const response = await fetch(pageBaseUrl + name, { signal, lane });
+  // A redirect given back unfollowed is one to Telegram's home page: nobody holds the name.
+  if (isRedirect(response.status)) {
+    response.body?.cancel().catch(() => {});
+    return readServicePage(name, '');
+  }
   const html = await okText(response, 'page');
   if (Buffer.byteLength(html) > PAGE_MAX_BYTES) {
     throw new UpstreamTooLargeError(`the page of ${name} is more than ${PAGE_MAX_BYTES} bytes`);

@@ -1,4 +1,4 @@
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, request, type Dispatcher } from 'undici';
 
 import { HttpStatusError } from '../../search';
 import type { UpstreamOutcome } from '../metrics';
@@ -20,6 +20,29 @@ export class UpstreamTooLargeError extends Error {
     this.name = 'UpstreamTooLargeError';
   }
 }
+
+/** A redirect that the client would not follow: to another host, or to a path not asked for. */
+export class UpstreamRedirectError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpstreamRedirectError';
+  }
+}
+
+/**
+ * What a client does with a redirect from `from` (the address first asked for) to `to`: follow
+ * it, refuse it (the request fails with an `UpstreamRedirectError`), or stop and give the
+ * redirect itself as the answer.
+ */
+export type RedirectRule = (from: URL, to: URL) => 'follow' | 'refuse' | 'stop';
+
+/** Follows a redirect on the host first asked, and from plain HTTP to HTTPS; refuses any other. */
+export const sameHostOnly: RedirectRule = (from, to) =>
+  to.host === from.host && (to.protocol === from.protocol || to.protocol === 'https:')
+    ? 'follow'
+    : 'refuse';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** A request's init as the upstream client takes it: `fetch`'s, with the lane it waits in. */
 export type UpstreamInit = RequestInit & {
@@ -189,6 +212,8 @@ export interface UpstreamLimits {
   userAgent: string;
   /** Redirects followed at most for one request. */
   maxRedirects?: number;
+  /** Which redirects are followed; those on the host first asked, unless given. */
+  redirects?: RedirectRule;
   /**
    * Told how each request ended; a request ended by its own signal (its search over) is the
    * service's doing and is not told.
@@ -215,9 +240,54 @@ const DEFAULT_MAX_REDIRECTS = 3;
  */
 export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
   const places = createPlaces(limits.concurrency, limits.perLane);
-  const dispatcher = new Agent().compose(
-    interceptors.redirect({ maxRedirections: limits.maxRedirects ?? DEFAULT_MAX_REDIRECTS }),
-  );
+  const dispatcher = new Agent();
+  const maxRedirects = limits.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  const redirects = limits.redirects ?? sameHostOnly;
+
+  /** Sends the request, following the redirects that the rule lets it, hop by hop. */
+  async function send(
+    url: URL,
+    firstMethod: string,
+    firstBody: string | Uint8Array | undefined,
+    headers: string[],
+    signal: AbortSignal,
+  ): Promise<Dispatcher.ResponseData> {
+    let method = firstMethod as Dispatcher.HttpMethod;
+    let body = firstBody;
+    let at = url;
+    for (let hop = 0; ; hop += 1) {
+      const answer = await request(at, { method, headers, body, signal, dispatcher });
+      const location = answer.headers.location;
+      if (!REDIRECTS.has(answer.statusCode) || typeof location !== 'string') return answer;
+      let to: URL;
+      try {
+        to = new URL(location, at);
+      } catch {
+        drop(answer.body);
+        throw new UpstreamRedirectError(`${describe(url)} redirected to an address that is none`);
+      }
+      const rule = redirects(url, to);
+      if (rule === 'stop') return answer;
+      drop(answer.body);
+      if (rule === 'refuse') {
+        throw new UpstreamRedirectError(
+          `${describe(url)} redirected to ${describe(to)}, not followed`,
+        );
+      }
+      if (hop === maxRedirects) {
+        throw new UpstreamRedirectError(
+          `${describe(url)} redirected more than ${maxRedirects} times`,
+        );
+      }
+      // A 303, and a 301 or 302 after a POST, are followed with a GET, as browsers do.
+      if (answer.statusCode === 303 || (method === 'POST' && answer.statusCode < 303)) {
+        method = 'GET';
+        body = undefined;
+      }
+      at = to;
+    }
+  }
+
   return async (input, init) => {
     if (input instanceof Request) throw new TypeError('the upstream client takes a URL');
     const url = new URL(input);
@@ -234,13 +304,7 @@ export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
       ? AbortSignal.any([init.signal, controller.signal])
       : controller.signal;
     try {
-      const answer = await request(url, {
-        method: (init?.method ?? 'GET') as Dispatcher.HttpMethod,
-        headers,
-        body,
-        signal,
-        dispatcher,
-      });
+      const answer = await send(url, init?.method ?? 'GET', body, headers, signal);
       const declared = Number(answer.headers['content-length']);
       if (declared > limits.maxBytes) {
         drop(answer.body);

@@ -37,6 +37,10 @@ export const CHROME_126_MAC_USER_AGENT =
 export const DISCOVERY_USER_AGENT =
   'Kestrix-Discovery/1.0 (+https://kestrix.app/discovery; support@kestrix.app)';
 
+/** The search's own reads of Telegram's pages: who reads, and where to read about it. */
+export const PAGE_USER_AGENT =
+  'Kestrix-Search/1.0 (+https://kestrix.app/discovery; support@kestrix.app)';
+
 /** The most files this process may hold open, or null where the system does not say. */
 export function fileLimit(): number | null {
   try {
@@ -166,8 +170,14 @@ export const SETTINGS = {
   engineUserAgent: setting(
     'KESTRIX_ENGINE_USER_AGENT',
     headerValue(CHROME_126_MAC_USER_AGENT),
-    'user-agent of upstream requests',
+    "user-agent of the engine's requests",
     'Chrome 126 on macOS',
+  ),
+  pageUserAgent: setting(
+    'KESTRIX_PAGE_USER_AGENT',
+    headerValue(PAGE_USER_AGENT),
+    "user-agent of the search's page reads",
+    'Kestrix-Search, with where to read about it',
   ),
   searchEngineUrl: setting(
     'KESTRIX_SEARCH_ENGINE_URL',

@@ -24,6 +24,7 @@ describe('readSettings', () => {
       upstreamMaxBytes: 5_000_000,
       engineUserAgent:
         'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+      pageUserAgent: 'Kestrix-Search/1.0 (+https://kestrix.app/discovery; support@kestrix.app)',
       searchEngineUrl: 'https://lite.duckduckgo.com/lite/',
       telegramLinkHost: 't.me',
       telegramPageBase: 'https://t.me/',
@@ -40,6 +41,8 @@ describe('readSettings', () => {
       engineResultPages: 2,
       discoveryRate: 20,
       discoveryRefreshDays: 7,
+      discoveryNamesPerPage: 200,
+      discoveryFrontierMax: 1_000_000,
       discoveryUserAgent:
         'Kestrix-Discovery/1.0 (+https://kestrix.app/discovery; support@kestrix.app)',
       enginePauseMs: 5000,
