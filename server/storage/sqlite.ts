@@ -60,16 +60,27 @@ function asUnavailable(error: unknown): unknown {
 
 /**
  * `target` with the failures of its methods, thrown or rejected, passed through `fault` first:
- * a catalogue on a damaged file fails as the rest of the storage does.
+ * a catalogue on a damaged file fails as the rest of the storage does. Its asynchronous methods
+ * named in `writes` are refused while `writes.refused` gives a reason.
  */
-function withFaults<T extends object>(target: T, fault: (error: unknown) => unknown): T {
+function withFaults<T extends object>(
+  target: T,
+  fault: (error: unknown) => unknown,
+  writes: { names: ReadonlySet<keyof T>; refused: () => Error | undefined } = {
+    names: new Set(),
+    refused: () => undefined,
+  },
+): T {
   const guarded: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(target)) {
     if (typeof value !== 'function') {
       guarded[key] = value;
       continue;
     }
+    const writing = writes.names.has(key as keyof T);
     guarded[key] = (...args: unknown[]) => {
+      const refused = writing ? writes.refused() : undefined;
+      if (refused) return Promise.reject(refused);
       try {
         const result: unknown = value.apply(target, args);
         return result instanceof Promise
@@ -250,8 +261,15 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
      ON CONFLICT (id) DO UPDATE SET written_at_ms = excluded.written_at_ms`,
   );
 
+  // Once the file is found damaged nothing more is written into it, and nothing acknowledged:
+  // what was written after the damage would be lost with the file, or refused by the next start.
+  const refusal = (): Error | undefined =>
+    damage === undefined ? undefined : new StorageUnavailableError(damage);
+
   /** Runs a write, noting whether writes work for the readiness check. */
   function written<R>(write: () => R): R {
+    const refused = refusal();
+    if (refused) throw refused;
     try {
       const result = write();
       writeFailed = false;
@@ -372,12 +390,15 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       }
     },
 
-    catalogue: withFaults(catalogue, fault),
+    catalogue: withFaults(catalogue, fault, { names: new Set(['save']), refused: refusal }),
     madeNew,
 
     // One process serves a SQLite file, so this process's own budget is the whole budget.
     engineBudget: (perMinute) => localEngineBudget(perMinute),
-    frontier,
+    frontier: withFaults(frontier, fault, {
+      names: new Set(['note', 'claim', 'finish', 'release']),
+      refused: refusal,
+    }),
     discoveryBudget: (perMinute, capacity) => localEngineBudget(perMinute, capacity),
 
     async close() {

@@ -41,6 +41,7 @@ describe('openSqliteStorage', () => {
       'click_reports',
       'credit_days',
       'frontier',
+      'frontier_counts',
       'frontier_namers',
       'storage_probe',
       'support_ids',
@@ -209,7 +210,8 @@ describe('openSqliteStorage', () => {
   });
 
   test('starts on a file damaged within, then finds it out: not ready, and one line naming the file', async () => {
-    const file = await damage((size) => Math.floor(size / 2));
+    // The last page, which the rows written last fill: the schema's pages lie at the start.
+    const file = await damage((size) => size - 4096);
     const lines: string[] = [];
     const storage = openSqliteStorage(data.dir, { log: (line) => lines.push(line) });
     try {
@@ -304,4 +306,55 @@ test('a read transaction that cannot end does not end the process, and the stora
     spy.mockRestore();
     await storage.close();
   }
+});
+
+test('once the file is found damaged, no write is acknowledged: each fails as the database away', async () => {
+  const storage = openSqliteStorage(data.dir, { log: () => {}, catalogueReaders: 0 });
+  await balanceOf(storage, 'dev-1', '2026-01-01', 5);
+  const exec = Database.prototype.exec;
+  // The damage is reported where a read ends; the file itself stays sound, so any write that got
+  // through would land in it.
+  const spy = jest.spyOn(Database.prototype, 'exec').mockImplementation(function (
+    this: Database.Database,
+    sql: string,
+  ) {
+    if (sql === 'COMMIT') {
+      throw Object.assign(new Error('database disk image is malformed'), {
+        code: 'SQLITE_CORRUPT',
+      });
+    }
+    return exec.call(this, sql);
+  });
+  try {
+    storage.balance('dev-1', '2026-01-01', 5);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect(storage.ready(1000)).resolves.toBe(false);
+    const away = { name: 'StorageUnavailableError' };
+    const report = { deviceId: 'dev-1', idx: 0, sid: 's', linkId: 'x' };
+    await expect(storage.recordClick(report, 1000)).rejects.toMatchObject(away);
+    await expect(
+      Promise.resolve().then(() => storage.balance('dev-2', '2026-01-01', 5)),
+    ).rejects.toMatchObject(away);
+    await expect(storage.supportId('dev-3', 1000)).rejects.toMatchObject(away);
+    await expect(storage.frontier.note('', ['some_channel'], 1, 1000)).rejects.toMatchObject(away);
+    await expect(
+      Promise.resolve().then(() =>
+        storage.catalogue.save(
+          { id: 'some_channel', present: true, subs: '1', kind: 'channel' },
+          'channel',
+          1000,
+        ),
+      ),
+    ).rejects.toMatchObject(away);
+  } finally {
+    spy.mockRestore();
+    await storage.close();
+  }
+  const db = new Database(path.join(data.dir, DATABASE_FILE));
+  expect(db.prepare('SELECT count(*) AS n FROM click_reports').get()).toEqual({ n: 0 });
+  expect(
+    db.prepare("SELECT count(*) AS n FROM credit_days WHERE device_id <> 'dev-1'").get(),
+  ).toEqual({ n: 0 });
+  expect(db.prepare('SELECT count(*) AS n FROM frontier').get()).toEqual({ n: 0 });
+  db.close();
 });
