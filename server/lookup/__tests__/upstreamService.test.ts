@@ -157,7 +157,10 @@ test('an engine answer over the size cap fails the search with 502, read no furt
   expect(answer.body).toEqual({ error: expect.any(String) });
   // The answer is 256 MB; reading stops at 1 MB, and what the sockets buffered stays far below.
   expect(grown).toBeLessThan(64 * 1024 * 1024);
-  expect(service!.log.lines.join('\n')).toMatch(/UpstreamTooLargeError/);
+  // An expected failure: one line, no stack.
+  const lines = service!.log.lines.join('\n');
+  expect(lines).toMatch(/search failed: .* answered more than 1048576 bytes/);
+  expect(lines).not.toMatch(/\n\s+at /);
 });
 
 describe('an engine that refuses', () => {
