@@ -24,7 +24,7 @@ import { shareSearches } from '../lookup/sharedSearches';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings';
 import { openStorage } from '../storage';
 import { publicRecord } from '../storage/catalogue';
-import { createUpstreamFetch } from '../lookup/upstream';
+import { createUpstreamFetch, fairShare } from '../lookup/upstream';
 
 /** How long a stop waits for requests under way before it drops their connections. */
 const STOP_GRACE_MS = 5000;
@@ -132,9 +132,10 @@ export async function openService(
   });
   const pageFetch = createUpstreamFetch({
     concurrency: settings.pageConcurrency,
-    // One search may hold four fifths of the places: a fifth stays free for the others, so that
-    // one search's hanging pages leave them room until the page time ends that search.
-    perLane: Math.max(1, settings.pageConcurrency - Math.ceil(settings.pageConcurrency / 5)),
+    // The places are shared evenly among the searches reading pages, with some kept free, so
+    // that searches whose pages hang leave a new search room at once until the page time ends
+    // them.
+    share: fairShare(settings.pageConcurrency),
     timeoutMs: settings.pageTimeoutMs,
     maxBytes: settings.upstreamMaxBytes,
     userAgent: settings.pageUserAgent,
@@ -151,6 +152,7 @@ export async function openService(
   // engine request its own time within the search's.
   const queue = createEngineQueue(gate, {
     perMinute: settings.engineRate,
+    burst: settings.engineRate,
     maxWaitMs: Math.max(0, settings.searchDeadlineMs - settings.upstreamTimeoutMs),
     now,
   });

@@ -62,14 +62,23 @@ const NO_LANE = {};
 export type Release = () => void;
 
 /**
- * A counting semaphore: at most `limit` holders at once, and at most `perLane` of them in one
- * lane. The others wait in lanes, and a freed place goes to the lanes in turn (round-robin),
- * each lane's waiters in arrival order. A waiter whose signal fires leaves its lane at once,
- * failing with the signal's reason.
+ * The share of `limit` places that one lane may hold while `active` lanes hold or wait for
+ * places: an even part among them and four more, so that however many lanes are stuck on reads
+ * that hang (until their time ends them), the next lane to come finds its share free at once.
+ */
+export function fairShare(limit: number): (active: number) => number {
+  return (active) => Math.max(1, Math.floor(limit / (active + 4)));
+}
+
+/**
+ * A counting semaphore: at most `limit` holders at once, and at most `share(active)` of them in
+ * one lane while `active` lanes hold or wait for places. The others wait in lanes, and a freed
+ * place goes to the lanes in turn (round-robin), each lane's waiters in arrival order. A waiter
+ * whose signal fires leaves its lane at once, failing with the signal's reason.
  */
 export function createPlaces(
   limit: number,
-  perLane = limit,
+  share: (active: number) => number = () => limit,
 ): { acquire(signal?: AbortSignal, lane?: object): Promise<Release> } {
   let holders = 0;
   const held = new Map<object, number>();
@@ -90,12 +99,20 @@ export function createPlaces(
     };
   };
 
-  const roomIn = (lane: object) => holders < limit && (held.get(lane) ?? 0) < perLane;
+  /** Lanes holding or waiting for places, with `lane` among them. */
+  const active = (lane?: object): number => {
+    let count = held.size;
+    for (const [waiting] of lanes.counts()) if (!held.has(waiting)) count += 1;
+    return lane === undefined || held.has(lane) || lanes.waiting(lane) > 0 ? count : count + 1;
+  };
+
+  const roomIn = (lane: object, most: number) => holders < limit && (held.get(lane) ?? 0) < most;
 
   /** Lets waiters in, lanes in turn, while there is room for them. */
   function admit(): void {
     while (holders < limit) {
-      const enter = lanes.next(roomIn);
+      const most = share(active());
+      const enter = lanes.next((lane) => roomIn(lane, most));
       if (enter === undefined) return;
       enter();
     }
@@ -104,7 +121,9 @@ export function createPlaces(
   return {
     acquire(signal, lane = NO_LANE) {
       signal?.throwIfAborted();
-      if (roomIn(lane) && lanes.waiting(lane) === 0) return Promise.resolve(hold(lane));
+      if (roomIn(lane, share(active(lane))) && lanes.waiting(lane) === 0) {
+        return Promise.resolve(hold(lane));
+      }
       return new Promise((resolve, reject) => {
         const onAbort = () => {
           lanes.remove(lane, enter);
@@ -202,8 +221,8 @@ async function readCapped(
 export interface UpstreamLimits {
   /** Requests in flight at once; later ones wait for a free place. */
   concurrency: number;
-  /** Requests of one lane in flight at once; `concurrency` unless given. */
-  perLane?: number;
+  /** Requests of one lane in flight at once, given how many lanes hold or wait for places; `concurrency` unless given. */
+  share?: (active: number) => number;
   /** Time for one request from sending to the last byte of its answer, in milliseconds. */
   timeoutMs: number;
   /** The most bytes of one answer's body that are read; a larger answer fails the request. */
@@ -239,7 +258,7 @@ const DEFAULT_MAX_REDIRECTS = 3;
  * back at once, also while it is still waiting for one.
  */
 export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
-  const places = createPlaces(limits.concurrency, limits.perLane);
+  const places = createPlaces(limits.concurrency, limits.share);
   const dispatcher = new Agent();
   const maxRedirects = limits.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const redirects = limits.redirects ?? sameHostOnly;

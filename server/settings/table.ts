@@ -148,10 +148,10 @@ export const SETTINGS = {
   ),
   pageConcurrency: whole(
     'KESTRIX_PAGE_CONCURRENCY',
-    40,
+    200,
     1,
     1000,
-    "page reads in flight at once, apart from the engine's; one search holds at most four fifths",
+    "page reads in flight at once, apart from the engine's; n searches hold at most 1/(n + 4) each",
   ),
   pageTimeoutMs: whole(
     'KESTRIX_PAGE_TIMEOUT_MS',

@@ -10,6 +10,12 @@ import type { EngineBudget } from './types';
 
 const MINUTE_MS = 60_000;
 
+/** The wait until a bucket holding `tokens` holds one more than `keep`, never more than it can. */
+function waitFor(tokens: number, keep: number, capacity: number, msPerToken: number): number {
+  const wanted = Math.min(capacity, 1 + keep);
+  return tokens >= wanted ? 0 : Math.ceil((wanted - tokens) * msPerToken);
+}
+
 /**
  * A token bucket in this process: `perMinute` requests a minute, refilled evenly, holding at
  * most `capacity` (a minute's worth unless given).
@@ -25,15 +31,15 @@ export function localEngineBudget(perMinute: number, capacity: number = perMinut
     if (filledAtMs === undefined || nowMs > filledAtMs) filledAtMs = nowMs;
   };
   return {
-    async take(nowMs) {
+    async take(nowMs, keep = 0) {
       refill(nowMs);
-      if (tokens < 1) return false;
+      if (tokens < 1 + keep) return false;
       tokens -= 1;
       return true;
     },
-    async waitMs(nowMs) {
+    async waitMs(nowMs, keep = 0) {
       refill(nowMs);
-      return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
+      return waitFor(tokens, keep, capacity, msPerToken);
     },
     async tokens(nowMs) {
       refill(nowMs);
@@ -62,8 +68,13 @@ export function postgresEngineBudget(
   row: BudgetRow = 'engine_budget',
 ): EngineBudget {
   const msPerToken = MINUTE_MS / perMinute;
-  const query = async <R extends pg.QueryResultRow>(name: string, text: string, nowMs: number) =>
-    (await namedQuery<R>(pool, name, text, [perMinute, Math.floor(nowMs), capacity]))[0];
+  const query = async <R extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    nowMs: number,
+    ...more: unknown[]
+  ) =>
+    (await namedQuery<R>(pool, name, text, [perMinute, Math.floor(nowMs), capacity, ...more]))[0];
   const tokensAt = async (nowMs: number): Promise<number> => {
     const found = await query<{ tokens: number }>(
       `${row}_wait`,
@@ -74,23 +85,24 @@ export function postgresEngineBudget(
   };
   // The table's name is one of the two above, never anything from outside.
   return {
-    async take(nowMs) {
+    async take(nowMs, keep = 0) {
       const found = await query<{ taken: boolean }>(
         `${row}_take`,
         `WITH bucket AS (
            SELECT ${REFILLED} AS tokens FROM ${row} WHERE id = 1 FOR UPDATE)
          UPDATE ${row} b
-         SET tokens = CASE WHEN bucket.tokens >= 1 THEN bucket.tokens - 1 ELSE bucket.tokens END,
+         SET tokens = CASE WHEN bucket.tokens >= 1 + $4::float8 THEN bucket.tokens - 1
+             ELSE bucket.tokens END,
            filled_at_ms = greatest(coalesce(b.filled_at_ms, $2::bigint), $2::bigint)
          FROM bucket WHERE b.id = 1
-         RETURNING bucket.tokens >= 1 AS taken`,
+         RETURNING bucket.tokens >= 1 + $4::float8 AS taken`,
         nowMs,
+        keep,
       );
       return found?.taken === true;
     },
-    async waitMs(nowMs) {
-      const tokens = await tokensAt(nowMs);
-      return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * msPerToken);
+    async waitMs(nowMs, keep = 0) {
+      return waitFor(await tokensAt(nowMs), keep, capacity, msPerToken);
     },
     tokens: tokensAt,
   };
@@ -142,7 +154,9 @@ export function leasedEngineBudget(
   }
 
   return {
-    async take(nowMs) {
+    async take(nowMs, keep = 0) {
+      // A take that must leave some of the budget asks the shared bucket, which alone knows it.
+      if (keep > 0) return shared.take(nowMs, keep);
       for (;;) {
         if (nowMs < leasedUntilMs && tokens >= 1) {
           tokens -= 1;
@@ -157,9 +171,9 @@ export function leasedEngineBudget(
         await leasing;
       }
     },
-    async waitMs(nowMs) {
-      if (nowMs < leasedUntilMs && tokens >= 1) return 0;
-      return shared.waitMs(nowMs);
+    async waitMs(nowMs, keep = 0) {
+      if (keep === 0 && nowMs < leasedUntilMs && tokens >= 1) return 0;
+      return shared.waitMs(nowMs, keep);
     },
     async tokens(nowMs) {
       const leased = nowMs < leasedUntilMs ? Math.floor(tokens) : 0;

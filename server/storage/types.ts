@@ -112,10 +112,10 @@ export function isStorageStartError(error: unknown): error is StorageStartError 
 
 /** A budget of engine requests shared by every search of the service. */
 export interface EngineBudget {
-  /** Takes one request from the budget at `nowMs`; false when none is left. */
-  take(nowMs: number): Promise<boolean>;
-  /** Milliseconds from `nowMs` until a request is in the budget again; 0 when one is there. */
-  waitMs(nowMs: number): Promise<number>;
+  /** Takes one request from the budget at `nowMs`, leaving at least `keep`; false when it cannot. */
+  take(nowMs: number, keep?: number): Promise<boolean>;
+  /** Milliseconds from `nowMs` until a request can be taken leaving `keep`; 0 when it can now. */
+  waitMs(nowMs: number, keep?: number): Promise<number>;
   /** The requests in the budget at `nowMs`, for the metrics. */
   tokens?(nowMs: number): Promise<number>;
 }

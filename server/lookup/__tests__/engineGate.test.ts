@@ -117,7 +117,10 @@ describe('createEngineQueue', () => {
   // A request every 40 ms, one at a time, on the test's clock.
   const queueOf = (maxWaitMs = 5000) => {
     const gate = createEngineGate(localEngineBudget(1500, 1), { baseMs: 10_000, maxMs: 10_000 });
-    return { gate, queue: createEngineQueue(gate, { perMinute: 1500, maxWaitMs, now: Date.now }) };
+    return {
+      gate,
+      queue: createEngineQueue(gate, { perMinute: 1500, burst: 1, maxWaitMs, now: Date.now }),
+    };
   };
   const settle = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
   beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
@@ -138,7 +141,7 @@ describe('createEngineQueue', () => {
     return { entered, ask };
   };
 
-  test('serves waiting clients in turn: one client’s many wait behind the others’ first', async () => {
+  test('serves waiting clients by level: every client’s first before any client’s second', async () => {
     const { queue } = queueOf();
     const { entered, ask } = recorder(queue);
     const asked = [];
@@ -154,7 +157,7 @@ describe('createEngineQueue', () => {
     }
     await settle(1000);
     await Promise.all(asked);
-    expect(entered).toEqual(['f1', 'f2', 'l1', 'o1', 'f3', 'f4']);
+    expect(entered).toEqual(['f1', 'l1', 'o1', 'f2', 'f3', 'f4']);
   });
 
   test('refuses at once a wait past the bound; a newcomer’s short turn comes first', async () => {
@@ -166,12 +169,53 @@ describe('createEngineQueue', () => {
     const refused = await (await ask('a', 'a4')).outcome;
     expect(refused).toBeInstanceOf(EngineUnavailableError);
     expect((refused as EngineUnavailableError).retryAfterMs).toBe(120);
-    // b1's first turn goes before a3, whose wait then passes the bound: it is let go at 100 ms.
+    // b1's first turn goes before a's second, and a3's wait then passes the bound: it is let go
+    // at 100 ms.
     waits.push((await ask('b', 'b1')).outcome);
     await settle(1000);
     const outcomes = await Promise.all(waits);
-    expect(entered).toEqual(['a2', 'b1']);
+    expect(entered).toEqual(['b1', 'a2']);
     expect(outcomes[1]).toBeInstanceOf(EngineUnavailableError);
+  });
+
+  test('keeps part of the burst for clients’ first requests, so a flood never spends it all', async () => {
+    const gate = createEngineGate(localEngineBudget(30, 30), { baseMs: 10_000, maxMs: 10_000 });
+    const queue = createEngineQueue(gate, {
+      perMinute: 30,
+      burst: 30,
+      maxWaitMs: 5000,
+      now: Date.now,
+    });
+    const { entered, ask } = recorder(queue);
+    const asked = [];
+    for (let flooder = 0; flooder < 10; flooder += 1) {
+      for (let term = 0; term < 6; term += 1)
+        asked.push((await ask(`flood ${flooder}`, `f${flooder}`)).outcome);
+    }
+    // Every flooder's first, and the others only from the third of the burst open to all.
+    const flooded = entered.length;
+    expect(new Set(entered).size).toBe(10);
+    expect(flooded).toBeLessThanOrEqual(10 + 10);
+    for (let other = 0; other < 10; other += 1) await ask(`other ${other}`, `o${other}`);
+    expect(entered.slice(flooded)).toEqual(Array.from({ length: 10 }, (_, i) => `o${i}`));
+    // The flood's later requests would wait past the bound: refused, at once or at the bound.
+    await settle(10_000);
+    const outcomes = await Promise.all(asked);
+    const refused = outcomes.filter((outcome) => outcome instanceof EngineUnavailableError);
+    expect(refused).toHaveLength(60 - flooded);
+  });
+
+  test('a client alone takes as much of the burst as its share needs', async () => {
+    const gate = createEngineGate(localEngineBudget(30, 30), { baseMs: 10_000, maxMs: 10_000 });
+    const queue = createEngineQueue(gate, {
+      perMinute: 30,
+      burst: 30,
+      maxWaitMs: 5000,
+      now: Date.now,
+    });
+    const { entered, ask } = recorder(queue);
+    for (let term = 0; term < 10; term += 1) await ask('alone', `a${term}`);
+    expect(entered).toHaveLength(10);
   });
 
   test('a refusal of the engine fails every waiter, and a waiter that leaves is let go', async () => {

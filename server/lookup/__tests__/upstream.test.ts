@@ -5,6 +5,7 @@ import { upstreamFailureOf } from '../../failures';
 import {
   createPlaces,
   createUpstreamFetch,
+  fairShare,
   UpstreamTimeoutError,
   UpstreamTooLargeError,
   wireHeaders,
@@ -205,8 +206,26 @@ describe('createPlaces', () => {
     expect(entered).toEqual(['f1', 'l1', 'o1', 'f2', 'l2', 'f3', 'f4']);
   });
 
+  test('lanes stuck on hanging reads leave each new lane its share at once', async () => {
+    const places = createPlaces(200, fairShare(200));
+    const holding = async () => {
+      const lane = {};
+      let got = 0;
+      for (let ask = 0; ask < 60; ask += 1) {
+        void places.acquire(undefined, lane).then(() => (got += 1));
+      }
+      await turn();
+      return got;
+    };
+    const stuck = [];
+    for (let lane = 0; lane < 5; lane += 1) stuck.push(await holding());
+    // Alone, a fifth; each later lane an even part among the lanes and four more.
+    expect(stuck).toEqual([40, 33, 28, 25, 22]);
+    expect(await holding()).toBe(20);
+  });
+
   test('one lane holds at most its share: the rest stays for the others', async () => {
-    const places = createPlaces(4, 3);
+    const places = createPlaces(4, () => 3);
     const [stuck, other] = [{}, {}];
     const held = await Promise.all([1, 2, 3].map(() => places.acquire(undefined, stuck)));
     let fourth = false;

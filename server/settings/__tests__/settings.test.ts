@@ -19,7 +19,7 @@ describe('readSettings', () => {
       cacheMaxEntries: 1000,
       upstreamConcurrency: 8,
       upstreamTimeoutMs: 15_000,
-      pageConcurrency: 40,
+      pageConcurrency: 200,
       pageTimeoutMs: 5000,
       upstreamMaxBytes: 5_000_000,
       engineUserAgent:
