@@ -5,8 +5,9 @@
  * served by the instances; everything lives in one temporary folder, removed at the end.
  *
  * A keystroke `r` (or SIGHUP) restarts the instances one after another, each draining first, with
- * no request through nginx failing; each instance serves its metrics on a port of its own, the
- * ports after the instances', for ops/prometheus.yml.
+ * no request through nginx failing; an instance that dies is started again, after a wait that
+ * grows while it keeps dying; each instance serves its metrics on a port of its own, the ports
+ * after the instances', for ops/prometheus.yml.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import {
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/launch/postgres';
 import { freePort } from '../server/launch/freePort';
 import { rollingRestart } from '../server/launch/rollingRestart';
+import { supervise, type Supervisor } from '../server/launch/supervise';
 import { startLoadBalancer, type LoadBalancer } from './nginx';
 import { ensureWebBuild, ROOT, servedAppSettings } from './webBuild';
 
@@ -73,11 +75,13 @@ async function main(): Promise<void> {
 
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrix-cluster-'));
   // One starts first and migrates; the others then find the schema in place.
-  let instances: ServicesProcess[] = [];
+  const instances: ServicesProcess[] = [];
+  const supervisors: Supervisor[] = [];
   let startInstance: ((index: number) => Promise<ServicesProcess>) | undefined;
   let database: ThrowawayPostgres | undefined;
   let balancer: LoadBalancer | undefined;
   const stop = async () => {
+    for (const supervisor of supervisors) supervisor.stop();
     await balancer?.close();
     await stopStartedProcesses();
     await database?.close();
@@ -95,6 +99,9 @@ async function main(): Promise<void> {
     }
     startInstance = (index) =>
       startServicesProcess(instanceEnv(instancePorts[index], metricsPorts[index], databaseUrl));
+    for (const [index, instance] of instances.entries()) {
+      supervisors.push(supervise(instance, () => startInstance!(index), console.log));
+    }
     balancer = await startLoadBalancer({
       dir: path.join(dir, 'nginx'),
       port: settings.port,
@@ -131,11 +138,18 @@ async function main(): Promise<void> {
     if (restarting) return console.log('a restart is under way');
     if (count < 2) console.log('with one instance, requests fail while it restarts');
     console.log('restarting the instances one after another');
-    restarting = rollingRestart(instances, (_, index) => startInstance!(index), console.log)
-      .then((fresh) => {
-        instances = fresh;
-        console.log('every instance restarted');
-      })
+    const current = supervisors.map((supervisor) => supervisor.current());
+    restarting = rollingRestart(
+      current,
+      async (_, index) => {
+        const fresh = await startInstance!(index);
+        supervisors[index].adopt(fresh);
+        return fresh;
+      },
+      console.log,
+      (old, index) => supervisors[index].retire(old),
+    )
+      .then(() => console.log('every instance restarted'))
       .catch((error: unknown) => console.error('the restart failed:', error))
       .finally(() => (restarting = undefined));
   };

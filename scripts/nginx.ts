@@ -102,8 +102,11 @@ ${servers}
       # Answers stream to the client rather than through temporary files.
       proxy_max_temp_file_size 0;
       # A request that could not reach an instance goes to the next one; one that timed out may
-      # have been served (a click report stored), so it is not sent twice.
+      # have been served (a click report stored), so it is not sent twice. nginx cannot tell a
+      # connection refused from one that broke after the request went out, so a request tries
+      # two instances at most: no request can take the instances down one after another.
       proxy_next_upstream error;
+      proxy_next_upstream_tries 2;
     }
   }
 }

@@ -26,15 +26,17 @@ export async function untilReady(url: string, withinMs = READY_WITHIN_MS): Promi
  * drains (its `/readyz` says 503, it stops taking connections, its requests finish), then
  * `start` brings up its successor on the same port, and the next waits until that one is ready.
  * At most one instance is away at a time, so the balancer always has the others to send to.
- * Gives the instances as they now are.
+ * `retiring` is told of each before it is stopped. Gives the instances as they now are.
  */
 export async function rollingRestart(
   instances: readonly ServicesProcess[],
   start: (old: ServicesProcess, index: number) => Promise<ServicesProcess>,
   log: (line: string) => void,
+  retiring: (old: ServicesProcess, index: number) => void = () => {},
 ): Promise<ServicesProcess[]> {
   const now: ServicesProcess[] = [...instances];
   for (const [index, old] of instances.entries()) {
+    retiring(old, index);
     const ended = await old.stop('SIGTERM');
     if (ended.code !== 0) {
       log(`instance ${index + 1} ended with ${ended.code ?? ended.signal} rather than 0`);
