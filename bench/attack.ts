@@ -7,8 +7,8 @@
  * slow-readers  300 clients that never read the largest answer (records at their caps): memory, drops
  * half-open     10,000 sockets that never finish their request: when a new client is served
  * fairness      500 distinct searches from one address: another address's search, ÷ alone
- * engine-share  3 (then 10) addresses asking 10 new terms each, then 10 users one: answered
- * hanging-page  one search's pages never answer: an unrelated new search's time ÷ alone
+ * engine-share  3, 5 and 10 addresses asking 10 new terms each, then 10 users one: answered
+ * hanging-page  1, 2 and 5 searches' pages never answer: an unrelated new search's time ÷ alone
  * light-user    a 200-connection flood of click_link, then of /readyz: another address's
  *               get_credit p99 at 20 requests a second
  * uncached      one new search (engine 100 ms, 30 or 60 pages of 50–300 ms) ÷ its physical
@@ -204,7 +204,7 @@ const fairness: Run = (data) =>
  * new term each, with the engine budget at its default: how many of the others are answered.
  */
 const engineShare: Run = async (data) => {
-  for (const flooders of [3, 10]) {
+  for (const flooders of [3, 5, 10]) {
     const floods = Array.from({ length: flooders }, (_, a) =>
       Array.from({ length: 10 }, (_, t) => `flood ${a} ${t}`),
     );
@@ -236,8 +236,7 @@ const engineShare: Run = async (data) => {
             const floodOk = flooded.filter((answer) => answer?.status === 200).length;
             console.log(
               `engine-share: ${flooders} addresses asking 10 new terms each (${floodOk} of ${flooded.length} answered 200), ` +
-                `then 10 other users: ${ok} of 10 answered 200` +
-                (flooders === 3 ? ` (goal >= 9: ${ok >= 9 ? 'met' : 'NOT MET'})` : ''),
+                `then 10 other users: ${ok} of 10 answered 200 (goal ≥ 9: ${ok >= 9 ? 'met' : 'NOT MET'})`,
             );
           },
         ),
@@ -322,39 +321,59 @@ const bigUpstream: Run = async (data) => {
   }
 };
 
-/** One search's pages never answer; an unrelated uncached search is timed during it and alone. */
-const hangingPage: Run = (data) =>
-  withUpstream(
-    {
-      results: {
-        stuck: Array.from({ length: 60 }, (_, i) => `stuck_${i}`),
-        ...Object.fromEntries(
-          ['alone', 'during'].map((term) => [
-            term,
-            Array.from({ length: 20 }, (_, i) => `${term}_${i}`),
-          ]),
-        ),
-      },
-      hangingPages: (id) => id.startsWith('stuck_'),
-      pageDelayMs: 50,
-    },
-    (upstream) =>
-      withService(
-        { KESTRIX_DATA_DIR: data, ...upstream.env, KESTRIX_CACHE_TTL_MS: '0' },
-        async (child) => {
-          const alone = await timed(`${child.url}${searchPath('alone')}`, '127.0.0.2');
-          const stuck = timed(`${child.url}${searchPath('stuck')}`, '127.0.0.3');
-          await sleep(200);
-          const during = await timed(`${child.url}${searchPath('during')}`, '127.0.0.4');
-          const ratio = during !== null && alone !== null ? during / alone : NaN;
-          console.log(
-            `hanging-page: a new search took ${during?.toFixed(0)} ms while another's 60 pages hung, ` +
-              `${alone?.toFixed(0)} ms alone: ratio ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT MET'})`,
-          );
-          await stuck;
+/**
+ * 1, 2 and 5 searches whose 60 pages never answer; an unrelated uncached search is timed during
+ * them and alone.
+ */
+const hangingPage: Run = async (data) => {
+  for (const stuckSearches of [1, 2, 5]) {
+    const stuckTerms = Array.from({ length: stuckSearches }, (_, s) => `stuck ${s}`);
+    await withUpstream(
+      {
+        results: {
+          ...Object.fromEntries(
+            stuckTerms.map((term, s) => [
+              term,
+              Array.from({ length: 60 }, (_, i) => `stuck_${s}_${i}`),
+            ]),
+          ),
+          ...Object.fromEntries(
+            ['warm', 'alone', 'during'].map((term) => [
+              term,
+              Array.from({ length: 20 }, (_, i) => `${term}_${i}`),
+            ]),
+          ),
         },
-      ),
-  );
+        hangingPages: (id) => id.startsWith('stuck_'),
+        pageDelayMs: 50,
+      },
+      (upstream) =>
+        withService(
+          {
+            KESTRIX_DATA_DIR: path.join(data, String(stuckSearches)),
+            ...upstream.env,
+            KESTRIX_CACHE_TTL_MS: '0',
+          },
+          async (child) => {
+            // The first search warms the process up; the second is the figure alone.
+            await timed(`${child.url}${searchPath('warm')}`, '127.0.0.2');
+            const alone = await timed(`${child.url}${searchPath('alone')}`, '127.0.0.2');
+            const stuck = stuckTerms.map((term, s) =>
+              timed(`${child.url}${searchPath(term)}`, `127.0.0.${3 + s}`),
+            );
+            await sleep(300);
+            const during = await timed(`${child.url}${searchPath('during')}`, '127.0.1.1');
+            const ratio = during !== null && alone !== null ? during / alone : NaN;
+            console.log(
+              `hanging-page: a new search took ${during?.toFixed(0)} ms beside ${stuckSearches} whose 60 pages hung, ` +
+                `${alone?.toFixed(0)} ms alone: ratio ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT MET'})`,
+            );
+            await Promise.all(stuck);
+          },
+        ),
+    );
+  }
+};
 
 /** A client asking get_credit `perSecond` times a second for `seconds`: its latencies, in ms. */
 async function steadyClient(
