@@ -17,8 +17,15 @@
  * big-upstream  an engine that answers 500 MB (BENCH_UPSTREAM_MB): memory and /healthz's worst
  * click-flood   /healthz req/s during a 200-connection click_link flood ÷ without it (no goal)
  * corrupt-db    a database with damaged pages: whether the start refuses it
- * storage-faults  a full disk (a 4 MB tmpfs, as root), the file damaged while running, and
- *               PostgreSQL stopped while running: answers, log lines a second, alive after
+ * storage-faults  a full disk (a 4 MB tmpfs, as root), the file damaged while running (then
+ *               the writes acknowledged after), and PostgreSQL stopped while running: answers,
+ *               log lines a second, alive after
+ * page-shapes   every page reader over 1 MB pages that nest or repeat without end: time, memory
+ * frontier-flood  discovery behind a 16-wildcard robots.txt over previews of 30,000 names each:
+ *               /healthz p99, the frontier against its cap, the database's growth
+ * redirects     an engine and pages that redirect to another host: requests reaching it
+ * challenge-echo  terms echoing the challenge's words, then another user's: statuses
+ * nested-cluster  three instances behind nginx and one nested-page search: all answering after
  */
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
@@ -34,6 +41,7 @@ import { startStandIn, type UpstreamStandIn } from '../server/launch/standIn';
 import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
 import { startThrowawayPostgres } from '../server/launch/postgres';
 import { autocannon } from './autocannon';
+import { challengeEcho, frontierFlood, nestedCluster, pageShapes, redirects } from './hostileInput';
 import { median, percentile } from './measure';
 
 const MB = 1024 * 1024;
@@ -673,6 +681,23 @@ const storageFaults: Run = async (data) => {
         async () => {},
       );
       console.log(`storage-faults: the file damaged while running: ${figure}`);
+      // Found damaged, the instance must acknowledge no write: each would be lost with the file.
+      let acknowledged = 0;
+      let asked = 0;
+      const until = performance.now() + 5000;
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          while (performance.now() < until) {
+            const answer = await fetch(`${child.url}${clickPath((asked += 1))}`).catch(() => null);
+            if (answer?.status === 200) acknowledged += 1;
+            await answer?.arrayBuffer().catch(() => {});
+          }
+        }),
+      );
+      console.log(
+        `storage-faults: click reports acknowledged after the damage was found: ${acknowledged} of ${asked} ` +
+          `(goal 0: ${acknowledged === 0 ? 'met' : 'NOT MET'})`,
+      );
     },
     keep,
   );
@@ -712,6 +737,11 @@ const ATTACKS: Record<string, Run> = {
   'click-flood': clickFlood,
   'corrupt-db': corruptDb,
   'storage-faults': storageFaults,
+  'page-shapes': pageShapes,
+  'frontier-flood': frontierFlood,
+  redirects,
+  'challenge-echo': challengeEcho,
+  'nested-cluster': nestedCluster,
 };
 
 async function main(): Promise<void> {

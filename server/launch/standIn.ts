@@ -45,6 +45,14 @@ export interface StandInOptions {
   hangingPages?: (id: string) => boolean;
   /** How long each engine answer waits before it is sent, in milliseconds. */
   engineDelayMs?: number;
+  /**
+   * Where a request is sent on instead of answered, by a 302 (307 for the engine's form): the
+   * engine's for a search text, a page's for an id. None for those it does not name.
+   */
+  redirects?: {
+    engine?: (text: string) => string | undefined;
+    page?: (id: string) => string | undefined;
+  };
 }
 
 export interface UpstreamStandIn {
@@ -175,12 +183,22 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
       if (mode === 'hang' || options.hanging?.includes(text)) return;
       if (typeof mode === 'object') return sendBig(response, mode.bytes);
       if (options.failing?.includes(text)) return send(response, 500, 'text/html', 'broken');
+      const onward = options.redirects?.engine?.(text);
+      if (onward !== undefined) {
+        response.writeHead(307, { Location: onward });
+        return response.end();
+      }
       if (options.engineDelayMs) await sleep(options.engineDelayMs);
       return send(response, 200, 'text/html', world.enginePage(text, form));
     }
     if (request.method === 'GET' && url.pathname.startsWith(PAGE_PATH)) {
       const id = url.pathname.slice(PAGE_PATH.length);
       standIn.pageRequests.push(id);
+      const onward = options.redirects?.page?.(id);
+      if (onward !== undefined) {
+        response.writeHead(302, { Location: onward });
+        return response.end();
+      }
       const page = world.page(id, origin);
       const answer = () =>
         page === undefined

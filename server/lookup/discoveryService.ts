@@ -4,7 +4,7 @@ import type { Storage } from '../storage';
 import { createDiscovery, type Discovery } from './discovery';
 import { createEngineGate } from './engineGate';
 import type { PageCache } from './pageCache';
-import { fetchServicePage, pageRedirects } from './pageFacts';
+import { fetchServicePage, PAGE_MAX_BYTES, pageRedirects } from './pageFacts';
 import { createRobots } from './robots';
 import { createUpstreamFetch, okText } from './upstream';
 
@@ -42,7 +42,8 @@ export function openDiscovery(
   const client = createUpstreamFetch({
     concurrency: DISCOVERY_CONCURRENCY,
     timeoutMs: settings.upstreamTimeoutMs,
-    maxBytes: settings.upstreamMaxBytes,
+    // Telegram's pages and previews are tens of kilobytes; more is made up.
+    maxBytes: Math.min(settings.upstreamMaxBytes, PAGE_MAX_BYTES),
     userAgent: settings.discoveryUserAgent,
     redirects: pageRedirects(settings.telegramPageBase),
   });

@@ -22,13 +22,18 @@ const MENTION = /(?:^|[^A-Za-z0-9_@])@([A-Za-z][A-Za-z0-9_]{4,31})(?![A-Za-z0-9_
 const LINK =
   /(?:https?:\/\/)?(?:www\.)?t\.me\/(?:s\/)?@?([A-Za-z][A-Za-z0-9_]{4,31})(?![A-Za-z0-9_])/g;
 
-/** The distinct names "@name" mentions and t.me links in `text` point at. */
-export function namesInText(text: string): string[] {
+/** The distinct names "@name" mentions and t.me links in `text` point at, the first `most` of each kind. */
+export function namesInText(text: string, most = Infinity): string[] {
   const names = new Map<string, string>();
   for (const pattern of [MENTION, LINK]) {
+    let taken = 0;
     for (const found of text.matchAll(pattern)) {
       const key = found[1].toLowerCase();
-      if (isPublicName(found[1]) && !names.has(key)) names.set(key, found[1]);
+      if (isPublicName(found[1]) && !names.has(key)) {
+        names.set(key, found[1]);
+        taken += 1;
+        if (taken >= most) break;
+      }
     }
   }
   return [...names.values()];
@@ -47,6 +52,11 @@ class NameList {
 
   get full(): boolean {
     return this.seen.size >= this.most;
+  }
+
+  /** How many more names it takes. */
+  get room(): number {
+    return this.most - this.seen.size;
   }
 
   add(names: readonly string[]): void {
@@ -99,7 +109,8 @@ class RegionReader implements MarkupHandler {
   text(html: string, start: number, end: number): void {
     if (this.region === undefined || this.region.into.full) return;
     const text = textIn(this.open_[this.open_.length - 1], html.slice(start, end));
-    this.region.into.add(namesInText(text));
+    // Names already kept may come again, so a text is read for some more than there is room for.
+    this.region.into.add(namesInText(text, this.region.into.room * 2));
   }
 }
 
