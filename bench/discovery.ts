@@ -6,13 +6,15 @@
  * page reads over time, reads per discovered channel (goal ≤ 2: its page and its preview at
  * most), the most reads in any 10-second window against the budget (goal: never above it by
  * more than the burst), and the recall of searches for the channels' own words (goal ≥ 0.9),
- * with discovery and without it. Run with `npm run bench:discovery`.
+ * with discovery and without it. Run with `npm run bench:discovery`; `npm run bench:discovery --
+ * pick` times the pick of the next name at a million waiting names instead (bench/frontierPick.ts).
  */
 import { telegramPage, telegramPreview } from '../search/testing/telegramPages';
 import type { ResultRecord } from '../search/types';
 import { plainEnginePage, startStandIn, type StandInWorld } from '../server/launch/standIn';
 import { makeDataDir } from '../server/testing/dataDir';
 import { searchPath, startLocalService, type LocalService } from '../server/testing/localService';
+import { benchPick } from './frontierPick';
 import { seeded } from './measure';
 
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 10_000);
@@ -204,6 +206,7 @@ async function run(discovery: boolean): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'pick') return benchPick();
   await run(true);
   await run(false);
   console.log(process.exitCode ? 'GOAL MISSED' : 'every goal met');
