@@ -1,4 +1,5 @@
 import { HttpStatusError } from '../../search';
+import { createFailureLog, expectedFailureLine } from '../failures';
 import type { Logger } from '../logger';
 import type { Frontier } from '../storage/discovery';
 import { orderDigits, type ServicePageRecord } from '../storage/catalogue';
@@ -78,8 +79,12 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
         timer.unref();
       }));
 
+  // A frontier that cannot be used (the database away or damaged) fails every step alike: it is
+  // told once an interval with its count, as the services' other expected failures are.
+  const failures = createFailureLog(log);
   const fault = (what: string) => (error: unknown) => {
-    log.error(`discovery: ${what}:`, error instanceof Error ? error.message : error);
+    if (expectedFailureLine(error) !== null) failures.failed(`discovery: ${what}`, error);
+    else log.error(`discovery: ${what}:`, error instanceof Error ? error.message : error);
   };
 
   /** Takes one read from the budget; the wait when there is none, or the pause lasts. */

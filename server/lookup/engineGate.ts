@@ -111,11 +111,12 @@ const WINDOW_MS = 60_000;
 
 /**
  * The part of the budget's burst that a request of a client already let in `level` times this
- * minute must leave: none for a client's first, two thirds for any later one. However many
- * clients flood it, those two thirds stay for clients' first requests.
+ * minute must leave: none for a client's first, about two thirds for any later one. However many
+ * clients flood it, those two thirds stay for clients' first requests; a budget of a request or
+ * two keeps nothing back.
  */
 export function keptFor(level: number, burst: number): number {
-  return level === 0 ? 0 : Math.floor((burst * 2) / 3);
+  return level === 0 ? 0 : Math.floor(((burst - 1) * 2) / 3);
 }
 
 /**

@@ -264,7 +264,9 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   // Once the file is found damaged nothing more is written into it, and nothing acknowledged:
   // what was written after the damage would be lost with the file, or refused by the next start.
   const refusal = (): Error | undefined =>
-    damage === undefined ? undefined : new StorageUnavailableError(damage);
+    damage === undefined
+      ? undefined
+      : new StorageUnavailableError('the database file was found damaged: no write is taken');
 
   /** Runs a write, noting whether writes work for the readiness check. */
   function written<R>(write: () => R): R {

@@ -111,6 +111,8 @@ test('an abandoned search stops its upstream requests', async () => {
       KESTRIX_DATA_DIR: data.dir,
       ...upstream.env,
       KESTRIX_UPSTREAM_CONCURRENCY: '2',
+      // Two places for one search: its reads go out a few at a time.
+      KESTRIX_PAGE_CONCURRENCY: '10',
     },
   });
   // Two clients wait for the same search; it stops only once both have gone.
