@@ -174,6 +174,8 @@ export async function openService(
     log,
     onRead: metrics.discoveryRead,
   });
+  // A page that fails drops its one name from the answer, told once a kind an interval.
+  const pageFailures = createFailureLog(log);
   const run = createCatalogueSearch({
     live: (term, searchType, fetchPage, signal, client) =>
       liveSearch(term, searchType, {
@@ -185,6 +187,7 @@ export async function openService(
         maxPages: settings.maxPagesPerSearch,
         signal,
         onPages: discovery?.noteSearchPages,
+        onFailure: (what, error) => pageFailures.failed(`search: ${what}`, error),
         log: (...parts: unknown[]) => log.debug('search:', ...parts),
       }),
     catalogue: storage.catalogue,

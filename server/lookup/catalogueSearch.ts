@@ -69,8 +69,8 @@ export function createCatalogueSearch(
 
   return async (term, searchType, signal, client) => {
     let live: ResultRecord[];
-    // The search's page reads end with it: a search that fails (at its first failed read, as the
-    // core fails) lets go of the others at once, so their places go to other searches.
+    // The search's page reads end with it: a search that fails (its engine, or every page) lets
+    // go of the others at once, so their places go to other searches.
     const reads = new AbortController();
     // Each of the search's page reads listens to it, dozens at once: no leak to warn of.
     setMaxListeners(0, reads.signal);

@@ -26,6 +26,11 @@ export interface LiveSearchOptions {
   signal?: AbortSignal;
   /** Told of every page the search read, whatever its kind. */
   onPages?: (pages: readonly ServicePageRecord[]) => void;
+  /**
+   * Told of each page that could not be read, and of an engine page after the first that could
+   * not: each drops what it would have added, and the search answers with the rest.
+   */
+  onFailure?: (what: string, error: unknown) => void;
   /** Diagnostics; never given the search's term. */
   log?: (...parts: unknown[]) => void;
 }
@@ -111,7 +116,16 @@ async function namedHits(
   let body: string | undefined = request.init.body;
   let entriesBefore = 0;
   for (let page = 0; page < options.resultPages && body !== undefined; page += 1) {
-    const html = await enginePage(options, request, body);
+    let html: string;
+    try {
+      html = await enginePage(options, request, body);
+    } catch (error) {
+      // A later results page only adds: its failure (a refusal too, which the engine's pause
+      // has already counted) ends the reading, and the names already given stand.
+      if (page === 0 || options.signal?.aborted) throw error;
+      options.onFailure?.(`engine page ${page + 1} could not be read`, error);
+      break;
+    }
     const entries = walkEngineRows(html);
     const known = table.size;
     const added = addNamedHits(table, entries, options.linkHost, entriesBefore);
@@ -158,26 +172,29 @@ export async function liveSearch(
   options: LiveSearchOptions,
 ): Promise<ResultRecord[]> {
   // Each engine page's names are read while the next engine page is asked for: the search takes
-  // the engine's time and its slowest page's, not their sum page by page.
-  const reads: Promise<ServicePageRecord>[] = [];
-  let failed!: (error: unknown) => void;
-  const firstFailure = new Promise<never>((_, reject) => (failed = reject));
-  firstFailure.catch(() => {});
+  // the engine's time and its slowest page's, not their sum page by page. A page that fails is
+  // that page's alone: its name is dropped, and the others answer.
+  const reads: Promise<ServicePageRecord | undefined>[] = [];
+  const failures: unknown[] = [];
   const read = (found: readonly NamedHit[]) => {
     for (const hit of found.slice(0, options.maxPages - reads.length)) {
-      const page = options.fetchPage(hit.name);
-      page.catch(failed);
-      reads.push(page);
+      reads.push(
+        options.fetchPage(hit.name).catch((error: unknown) => {
+          failures.push(error);
+          if (!options.signal?.aborted) options.onFailure?.('a page could not be read', error);
+          return undefined;
+        }),
+      );
     }
   };
-  // The first failure, of the engine or of a page, is the search's.
-  const hits = (
-    await Promise.race([namedHits(term, searchType, options, read), firstFailure])
-  ).slice(0, options.maxPages);
-  const pages = await Promise.race([Promise.all(reads), firstFailure]);
+  const hits = (await namedHits(term, searchType, options, read)).slice(0, options.maxPages);
+  const settled = await Promise.all(reads);
+  const pages = settled.filter((page): page is ServicePageRecord => page !== undefined);
+  // Only a search whose every page failed has nothing to answer with.
+  if (settled.length > 0 && pages.length === 0) throw failures[0];
   options.onPages?.(pages);
-  const kept = pages.flatMap((page, i): Found[] =>
-    page.present && fitsSearch(page, searchType) ? [{ page, hit: hits[i] }] : [],
+  const kept = settled.flatMap((page, i): Found[] =>
+    page?.present && fitsSearch(page, searchType) ? [{ page, hit: hits[i] }] : [],
   );
   if (searchType === 'bot') return byMonthlyUsers(kept).map(({ page, hit }) => asResult(page, hit));
   return sortByCount(kept.map(({ page, hit }) => asResult(page, hit)));

@@ -90,6 +90,19 @@ const WORLD: StandInWorld = {
         return second
           ? results(['https://t.me/heron_club', 'https://t.me/egrets'], { q: text, s: '20' })
           : results(['https://t.me/egrets'], { q: text, s: '10' });
+      case 'lost pages':
+        return results([
+          'https://t.me/egrets',
+          'https://t.me/missing_page',
+          'https://t.me/slow_page',
+          'https://t.me/heron_club',
+        ]);
+      case 'lost everything':
+        return results(['https://t.me/missing_page', 'https://t.me/slow_page']);
+      case 'refused later':
+        return second
+          ? CHALLENGE
+          : results(['https://t.me/egrets', 'https://t.me/heron_club'], { q: text, s: '10' });
       case 'same again':
         return results(['https://t.me/egrets'], { q: text, s: second ? '20' : '10' });
       default:
@@ -97,6 +110,7 @@ const WORLD: StandInWorld = {
     }
   },
   page(id) {
+    if (id === 'missing_page') return undefined;
     const known = PAGES[id.toLowerCase()];
     if (!known) return DEAD(id);
     return telegramPage({
@@ -120,7 +134,10 @@ async function start(env: Record<string, string> = {}): Promise<void> {
 
 beforeEach(async () => {
   data = makeDataDir();
-  upstream = await startStandIn({ world: WORLD });
+  upstream = await startStandIn({
+    world: WORLD,
+    pageDelayMs: (id) => (id === 'slow_page' ? 3000 : 0),
+  });
 });
 
 afterEach(async () => {
@@ -188,4 +205,29 @@ test.each([
   await start({ KESTRIX_ENGINE_RESULT_PAGES: pages });
   expect((await getJson(searchUrl(term, 'channel'))).status).toBe(200);
   expect(upstream.engineQueries).toHaveLength(requests);
+});
+
+test('a page that is missing or slower than the page time drops its one name: the rest answer live', async () => {
+  await start({ KESTRIX_PAGE_TIMEOUT_MS: '300' });
+  const started = Date.now();
+  const { status, body, headers } = await getJson(searchUrl('lost pages', 'channel'));
+  expect(status).toBe(200);
+  expect(headers.get('x-kestrix-source')).toBe('live');
+  expect(idsOf(body)).toEqual(['egrets', 'heron_club']);
+  // It waited for the slow page no longer than the page time.
+  expect(Date.now() - started).toBeLessThan(2500);
+  // Only a search whose every page fails has nothing to answer with.
+  expect((await getJson(searchUrl('lost everything', 'channel'))).status).toBeGreaterThanOrEqual(
+    500,
+  );
+});
+
+test('a refusal on the second results page keeps the first page’s names, and pauses the engine', async () => {
+  await start();
+  const { status, body, headers } = await getJson(searchUrl('refused later', 'channel'));
+  expect(status).toBe(200);
+  expect(headers.get('x-kestrix-source')).toBe('live');
+  expect(idsOf(body)).toEqual(['egrets', 'heron_club']);
+  expect((await getJson(searchUrl('herons', 'channel'))).status).toBe(503);
+  expect(upstream.engineQueries).toEqual(['refused later', 'refused later']);
 });
