@@ -4,7 +4,7 @@ import type { Storage } from '../storage';
 import { createDiscovery, type Discovery } from './discovery';
 import { createEngineGate } from './engineGate';
 import type { PageCache } from './pageCache';
-import { fetchServicePage, PAGE_MAX_BYTES, pageRedirects } from './pageFacts';
+import { fetchServicePage, PAGE_HEADERS, PAGE_MAX_BYTES, pageRedirects } from './pageFacts';
 import { createRobots } from './robots';
 import { createUpstreamFetch, okText } from './upstream';
 
@@ -64,7 +64,8 @@ export function openDiscovery(
         fetchServicePage(id, client, base, signal),
       );
     },
-    readPreview: async (name) => okText(await client(`${base}s/${name}`, {}), 'page'),
+    readPreview: async (name) =>
+      okText(await client(`${base}s/${name}`, { headers: PAGE_HEADERS }), 'page'),
     robots: { allows: (path) => robots.allows(`${pathname}${path.slice(1)}`) },
     linkHost: settings.telegramLinkHost,
     async catalogueFull() {

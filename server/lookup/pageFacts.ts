@@ -7,6 +7,15 @@ import {
   type MarkupHandler,
 } from '../../search/scanner';
 import type { PageKind, ServicePageRecord } from '../storage/catalogue';
+import {
+  JOIN_GROUP,
+  MEMBERS,
+  MONTHLY_USERS,
+  ONLINE,
+  SEND_MESSAGE,
+  START_BOT,
+  SUBSCRIBERS,
+} from './pageWords';
 import { isPublicName } from './publicNames';
 import { UpstreamTooLargeError, okText, type FetchLike, type RedirectRule } from './upstream';
 
@@ -28,6 +37,10 @@ class FactsReader implements MarkupHandler {
   readonly extras: string[] = [];
   action: string | undefined;
   domain: string | undefined;
+  /** Whether the page's own link starts a bot (`tg://resolve?domain=…&start=…`). */
+  startsBot = false;
+  /** Whether the page links to its own preview (`/s/<name>`), as only a channel's does. */
+  previewLink = false;
   private readonly names: string[] = [];
   /** The depth at which the element being read opened, and what it is; none when none is. */
   private reading: { depth: number; into: 'extra' | 'action' } | undefined;
@@ -35,7 +48,14 @@ class FactsReader implements MarkupHandler {
   open(name: string, attributes: string): void {
     if (name === 'a' && this.domain === undefined && attributes.includes('tg:')) {
       const href = attributeValue(attributes, 'href');
-      if (href?.startsWith(RESOLVE)) this.domain = href.slice(RESOLVE.length).split('&')[0];
+      if (href?.startsWith(RESOLVE)) {
+        const [domain, ...rest] = href.slice(RESOLVE.length).split('&');
+        this.domain = domain;
+        this.startsBot = rest.some((part) => part.startsWith('start='));
+      }
+    }
+    if (name === 'a' && !this.previewLink && attributes.includes('/s/')) {
+      this.previewLink = PREVIEW_LINK.test(attributeValue(attributes, 'href') ?? '');
     }
     if (this.reading === undefined && (attributes.includes('tgme_') || attributes.includes('&'))) {
       const classes = classNames(attributes);
@@ -89,25 +109,40 @@ export function wholeCount(text: string): string | undefined {
   return String(Math.round(value));
 }
 
-const SUBSCRIBERS = /subscriber/i;
-const MEMBERS = /member|online/i;
-const MONTHLY_USERS = /monthly user/i;
 const HANDLE = /^\s*@[A-Za-z0-9_]+\s*$/;
+const PREVIEW_LINK = /(?:^|\/)s\/[A-Za-z0-9_]+\/?$/;
+/** Two numbers in one line, as a group's "3 456 members, 17 online" in any language. */
+const TWO_COUNTS = /\d\s*\p{L}[^\d]*?[,،]\s*\d/u;
 
-/** What the page is, from its extra lines, its action button and, as a cross-check, its name. */
-function kindOf(name: string, extras: readonly string[], action: string): PageKind {
+interface Facts {
+  extras: readonly string[];
+  action: string;
+  startsBot: boolean;
+  previewLink: boolean;
+}
+
+/**
+ * What the page is: first from its structure, which is the same in every language (a handle
+ * line for a bot or a person, a link to its preview for a channel, two counts for a group, a
+ * start link for a bot), then from the words of its lines and its button in any language Telegram
+ * serves; "ends in bot" tells a bot from a person.
+ */
+function kindOf(name: string, facts: Facts): PageKind {
+  const { extras, action } = facts;
   // A name nobody holds shows no extra line: "Telegram: Contact @…" and its placeholder text.
   if (extras.length === 0) return 'dead';
-  const namedBot = /bot$/i.test(name);
-  if (extras.some((line) => SUBSCRIBERS.test(line))) return 'channel';
-  if (extras.some((line) => MEMBERS.test(line)) || /join group/i.test(action)) return 'group';
   // Telegram lets only bots have names that end in "bot", and gives bots no other name.
-  if (extras.some((line) => MONTHLY_USERS.test(line)) || /start bot/i.test(action)) {
-    return namedBot ? 'bot' : 'person';
+  const namedBot = /bot$/i.test(name);
+  const lines = (pattern: RegExp) => extras.some((line) => pattern.test(line));
+  if (extras.some((line) => HANDLE.test(line)) || facts.startsBot) {
+    return namedBot && !SEND_MESSAGE.test(action) ? 'bot' : 'person';
   }
-  if (/send message/i.test(action)) return 'person';
-  if (/view in telegram|preview channel/i.test(action)) return 'channel';
-  if (extras.every((line) => HANDLE.test(line))) return namedBot ? 'bot' : 'person';
+  if (facts.previewLink || lines(SUBSCRIBERS)) return 'channel';
+  if (lines(MEMBERS) || lines(ONLINE) || lines(TWO_COUNTS) || JOIN_GROUP.test(action)) {
+    return 'group';
+  }
+  if (lines(MONTHLY_USERS) || START_BOT.test(action)) return namedBot ? 'bot' : 'person';
+  if (SEND_MESSAGE.test(action)) return 'person';
   return 'channel';
 }
 
@@ -151,9 +186,12 @@ export function readServicePage(name: string, html: string): ServicePageRecord {
       isPublicName(candidate) &&
       candidate.toLowerCase() === name.toLowerCase(),
   );
-  const kind = kindOf(name, facts.extras, facts.action ?? '');
+  const kind = kindOf(name, { ...facts, action: facts.action ?? '' });
   const countLine = facts.extras.find((line) => SUBSCRIBERS.test(line) || MEMBERS.test(line));
-  const monthly = facts.extras.find((line) => MONTHLY_USERS.test(line));
+  // A bot's users are on its line with a number, in whatever words.
+  const monthly =
+    facts.extras.find((line) => MONTHLY_USERS.test(line)) ??
+    facts.extras.find((line) => !HANDLE.test(line) && wholeCount(line) !== undefined);
   const counted = kind === 'channel' || kind === 'group';
   const subs = counted ? wholeCount(countLine ?? facts.extras[0] ?? '') : undefined;
   const monthlyUsers = kind === 'bot' && monthly !== undefined ? wholeCount(monthly) : undefined;
@@ -186,6 +224,9 @@ export function pageRedirects(pageBaseUrl: string): RedirectRule {
   };
 }
 
+/** The headers of a read of Telegram's pages. */
+export const PAGE_HEADERS: [string, string][] = [['accept-language', 'en']];
+
 const isRedirect = (status: number) => status >= 300 && status < 400;
 
 /** Reads the public page of `name` from `pageBaseUrl`; fails when it cannot or it is not 2xx. */
@@ -196,7 +237,8 @@ export async function fetchServicePage(
   signal: AbortSignal,
   lane?: object,
 ): Promise<ServicePageRecord> {
-  const response = await fetch(pageBaseUrl + name, { signal, lane });
+  // Asked for in English, the words best known; a page in another language reads right too.
+  const response = await fetch(pageBaseUrl + name, { signal, lane, headers: PAGE_HEADERS });
   // A redirect given back unfollowed is one to Telegram's home page: nobody holds the name.
   if (isRedirect(response.status)) {
     response.body?.cancel().catch(() => {});

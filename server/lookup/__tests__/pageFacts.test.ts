@@ -6,6 +6,7 @@ import {
   readServicePage,
   wholeCount,
 } from '../pageFacts';
+import { PAGE_WORDS } from '../pageWords';
 import { UpstreamTooLargeError } from '../upstream';
 
 describe('wholeCount', () => {
@@ -116,6 +117,99 @@ describe('readServicePage', () => {
       page('@someone_else', { button: 'Send Message', domain: 'someone_else' }),
     );
     expect(readServicePage('jane_birder', html).id).toBe('jane_birder');
+  });
+});
+
+describe('pages in any language', () => {
+  const rows = Object.entries(PAGE_WORDS).flatMap(([language, words]) => [
+    [
+      `${language}: a channel`,
+      'some_channel',
+      `1 234 567 ${words.subscribers[0]}`,
+      {},
+      { kind: 'channel', subs: '1234567' },
+    ],
+    [
+      `${language}: a group`,
+      'some_group',
+      `3 456 ${words.members[0]}, 17 ${words.online[0]}`,
+      {},
+      { kind: 'group', subs: '3456' },
+    ],
+    [
+      `${language}: a bot`,
+      'some_bot',
+      ['@some_bot', `8 163 753 ${words.monthlyUsers[0]}`],
+      { button: words.startBot[0] },
+      { kind: 'bot', subs: '', monthly_users: '8163753' },
+    ],
+    [
+      `${language}: a person`,
+      'some_person',
+      '@some_person',
+      { button: words.sendMessage[0] },
+      { kind: 'person' },
+    ],
+  ]) as [string, string, string | string[], Partial<TelegramPage>, object][];
+
+  test.each(rows)('%s', (_what, name, extra, more, expected) => {
+    expect(readServicePage(name, telegramPage(page(extra, more)))).toMatchObject(expected);
+  });
+
+  test.each<[string, string, string | string[], Partial<TelegramPage>, string, object]>([
+    [
+      'a Russian bot as Telegram writes it',
+      'weather_ru_bot',
+      ['@weather_ru_bot', '1 683 888 пользователей в месяц'],
+      { button: 'Запустить' },
+      '',
+      { kind: 'bot', monthly_users: '1683888' },
+    ],
+    [
+      'a channel in a language not in the table, by its link to its preview',
+      'nihon_news',
+      '12 345 人の購読者',
+      { button: 'Telegramで見る' },
+      '<a class="tgme_action_button_new" href="/s/nihon_news">プレビュー</a>',
+      { kind: 'channel', subs: '12345' },
+    ],
+    [
+      'a group in a language not in the table, by its two counts',
+      'nihon_chat',
+      '3 456 人のメンバー, 17 人がオンライン',
+      {},
+      '',
+      { kind: 'group', subs: '3456' },
+    ],
+    [
+      'a bot in a language not in the table, by its handle line',
+      'nihon_bot',
+      ['@nihon_bot', '8 163 753 人の月間ユーザー'],
+      {},
+      '',
+      { kind: 'bot', monthly_users: '8163753' },
+    ],
+    [
+      'a bot whose link starts it',
+      'starter_bot',
+      '8 163 753',
+      { domain: 'starter_bot&start=hello', button: '…' },
+      '',
+      { kind: 'bot' },
+    ],
+  ])('%s', (_what, name, extra, more, added, expected) => {
+    const html = telegramPage(page(extra, more)).replace('</body>', `${added}</body>`);
+    expect(readServicePage(name, html)).toMatchObject(expected);
+  });
+
+  test('asks for the page in English', async () => {
+    let asked: unknown;
+    const fetch = async (_url: unknown, init?: RequestInit) => {
+      asked = init?.headers;
+      return new Response(telegramPage(page('1 subscribers')), { status: 200 });
+    };
+    await fetchServicePage('some_channel', fetch, 'https://t.me/', new AbortController().signal);
+    expect(asked).toEqual([['accept-language', 'en']]);
   });
 });
 
