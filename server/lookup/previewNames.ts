@@ -20,7 +20,7 @@ const REGIONS = [
 ];
 const MENTION = /(?:^|[^A-Za-z0-9_@])@([A-Za-z][A-Za-z0-9_]{4,31})(?![A-Za-z0-9_])/g;
 const LINK =
-  /(?:https?:\/\/)?(?:www\.)?t\.me\/(?:s\/)?@?([A-Za-z][A-Za-z0-9_]{4,31})(?![A-Za-z0-9_])/g;
+  /(?:https?:\/\/)?(?:www\.)?(?:t\.me|telegram\.me|telegram\.dog)\/(?:s\/)?@?([A-Za-z][A-Za-z0-9_]{4,31})(?![A-Za-z0-9_])/g;
 
 /** The distinct names "@name" mentions and t.me links in `text` point at, the first `most` of each kind. */
 export function namesInText(text: string, most = Infinity): string[] {

@@ -53,16 +53,28 @@ export function publicNameOf(href: string | undefined, linkHost: string): string
   const withoutScheme = target.replace(/^(?:[A-Za-z][A-Za-z0-9+.-]*:)?\/\//, '');
   const hostEnd = withoutScheme.search(/[/?#]/);
   const host = (hostEnd < 0 ? withoutScheme : withoutScheme.slice(0, hostEnd)).toLowerCase();
-  const wanted = linkHost.toLowerCase();
-  if (host !== wanted && host !== `www.${wanted}`) return undefined;
+  if (!isLinkHost(host, linkHost)) return undefined;
   if (hostEnd < 0) return undefined;
   const path = withoutScheme.slice(hostEnd).split(/[?#]/)[0];
   const segments = path.split('/').filter((segment) => segment !== '');
   if (segments[0] === 's' && segments.length > 1) segments.shift();
   const first = segments[0] === undefined ? undefined : decoded(segments[0]);
   if (first === undefined) return undefined;
-  const name = first.startsWith('@') ? first.slice(1) : first;
-  return isPublicName(name) ? name : undefined;
+  // A link as people write it may have the sentence's punctuation after it: "t.me/name)".
+  const name = NAME_IN_SEGMENT.exec(first)?.[1];
+  return name !== undefined && isPublicName(name) ? name : undefined;
+}
+
+/** A name, with an "@" before it or not, and nothing after it but punctuation and symbols. */
+const NAME_IN_SEGMENT = /^@?([A-Za-z0-9_]+)[\p{P}\p{S}]*$/u;
+
+/** Telegram's other short-link hosts, which lead where its own does. */
+export const OTHER_LINK_HOSTS = ['telegram.me', 'telegram.dog'];
+
+/** Whether `host` (lower case) is the short-link host, its "www." form, or one of the others. */
+function isLinkHost(host: string, linkHost: string): boolean {
+  const bare = host.startsWith('www.') ? host.slice(4) : host;
+  return bare === linkHost.toLowerCase() || OTHER_LINK_HOSTS.includes(bare);
 }
 
 /** One public name that the engine named: how often, where first, and how it was first spelt. */

@@ -60,6 +60,7 @@ test.each<[string, string[]]>([
   ['mail me at someone@example.org', []],
   ['https://t.me/s/Herons_Daily/12 and t.me/@egrets_now', ['Herons_Daily', 'egrets_now']],
   ['t.me/joinchat/abcdef', []],
+  ['see telegram.me/herons_now, or https://telegram.dog/egrets_now!', ['herons_now', 'egrets_now']],
 ])('%p names %p', (text, names) => {
   expect(namesInText(text).sort()).toEqual(names.sort());
 });

@@ -28,6 +28,16 @@ describe('publicNameOf', () => {
     ['https://example.org/t.me/birdwatchdaily', undefined],
     ['https://telegram.me.example.org/birdwatchdaily', undefined],
     ['https://t.me/%E0%A4%A', undefined],
+    // As people write links in a sentence: its punctuation is no part of the name.
+    ['https://t.me/anime_channels)', 'anime_channels'],
+    ['https://t.me/Weather_Insider.', 'Weather_Insider'],
+    ['https://t.me/space_channels,', 'space_channels'],
+    ['https://t.me/quoted_name%E2%80%9D', 'quoted_name'],
+    ['https://t.me/birds_daily»', 'birds_daily'],
+    ['https://t.me/bird-watching', undefined],
+    ['https://telegram.me/herons_now', 'herons_now'],
+    ['https://www.telegram.dog/s/herons_now/5', 'herons_now'],
+    ['https://telegram.org/herons_now', undefined],
   ])('%s names %p', (href, name) => {
     expect(publicNameOf(href, 't.me')).toBe(name);
   });
