@@ -77,7 +77,7 @@ const ResultRow = memo(function ResultRow({ record, idx, sid }: RowProps) {
       accessibilityLabel={rowLabel(title, subscribers, description)}
       accessibilityHint={ROW_HINT}
       testID={`result-${idx}`}
-      {...rowLinkProps(linkOf(record))}
+      {...rowLinkProps(linkOf(record), () => openResult(record, idx, sid))}
     >
       <View aria-hidden importantForAccessibility="no-hide-descendants">
         <ResultAvatar title={title} image={image} />

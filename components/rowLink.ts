@@ -4,7 +4,7 @@
  */
 export const ROW_OPENS_ITSELF = false;
 
-/** The props that make a row a link of its own; none on Android. */
-export function rowLinkProps(_url: string): object {
+/** The props that make a row a link of its own, telling `onOpen` of each opening; none on Android. */
+export function rowLinkProps(_url: string, _onOpen: () => void): object {
   return {};
 }

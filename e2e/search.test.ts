@@ -238,6 +238,23 @@ test('a row is a link: Enter on it opens its Telegram link once and reports the 
   assert.equal(popups.length, 1);
 });
 
+test('a middle click on a row reports the tap once, as a plain click does', async () => {
+  const deviceId = await visitHome();
+  await searchAndWait('news');
+  const row = byId('result-0');
+  const name = new URL((await row.getAttribute('href')) ?? '').pathname.slice(1);
+  await row.click({ button: 'middle' });
+  const reports = await reportsOf(deviceId, 0);
+  assert.deepEqual(
+    reports.map((r) => [r.idx, r.link_id]),
+    [[0, name]],
+  );
+  // And only once: nothing more arrives for it.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(system.clickReports().filter((row) => row.device_id === deviceId).length, 1);
+  for (const opened of system.context.pages().slice(1)) await opened.close();
+});
+
 test('"Search Bot": the sheet, the bot placeholder, and a bot search giving the bot records', async () => {
   await visitHome();
   const { page, context, upstream } = system;
