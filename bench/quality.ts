@@ -3,11 +3,14 @@
  * pages shaped as they are served today: post, preview and deep links, names in other cases,
  * trailing slashes, links through the engine's redirect, channels, groups, bots with one and two
  * extra lines, people (some whose names end in "bot"), names nobody holds, counts with no-break
- * spaces and in thousands, a second result page, and challenge pages sent with 200 and with 202.
+ * spaces and in thousands, a second result page, and challenge pages sent with 200 and with 202;
+ * pages in Russian and Spanish, pages that answer 404 or slower than the page time, a refusal of
+ * the second result page alone, links with a sentence's punctuation after them and `telegram.me`
+ * links.
  * The world is generated from a seed. Channel and bot searches run through the service, and the
  * device-side search's rules run beside it on the same pages; for each kind the benchmark prints
  * precision (records that are a public name of the kind asked for, each once) and recall (such
- * names that the engine's pages name, found), with the goal ≥ 0.95 for the service.
+ * names that the engine's pages name, found), with the goal ≥ 0.97 for the service.
  * Run with `npm run bench:quality` (BENCH_SEED picks another world).
  */
 import { search } from '../search';
@@ -21,15 +24,69 @@ import { seeded } from './measure';
 const SEED = Number(process.env.BENCH_SEED ?? 7);
 const TERMS = 40;
 const LINKS_PER_PAGE = 10;
-const GOAL = 0.95;
+const GOAL = 0.97;
+/** The page time the service runs with, and the delay of the pages slower than it. */
+const PAGE_TIME_MS = 300;
+const SLOW_PAGE_MS = 1000;
 
 type Kind = 'channel' | 'group' | 'bot' | 'person' | 'dead';
+
+/** How a holder's page answers: as Telegram serves it, not at all (404), or past the page time. */
+type Answer = 'served' | 'missing' | 'slow';
 
 interface Holder {
   name: string;
   kind: Kind;
   html: string;
+  answer: Answer;
 }
+
+/** A page's words in English and two of the other languages Telegram serves its pages in. */
+type Language = 'en' | 'ru' | 'es';
+const LANGUAGE_WORDS: Record<
+  Language,
+  {
+    subscribers: string;
+    members: string;
+    online: string;
+    monthly: string;
+    view: string;
+    join: string;
+    start: string;
+    send: string;
+  }
+> = {
+  en: {
+    subscribers: 'subscribers',
+    members: 'members',
+    online: 'online',
+    monthly: 'monthly users',
+    view: 'View in Telegram',
+    join: 'Join Group',
+    start: 'Start Bot',
+    send: 'Send Message',
+  },
+  ru: {
+    subscribers: 'подписчиков',
+    members: 'участников',
+    online: 'в сети',
+    monthly: 'пользователей в месяц',
+    view: 'Открыть в Telegram',
+    join: 'Вступить в группу',
+    start: 'Запустить',
+    send: 'Отправить сообщение',
+  },
+  es: {
+    subscribers: 'suscriptores',
+    members: 'miembros',
+    online: 'en línea',
+    monthly: 'usuarios mensuales',
+    view: 'Ver en Telegram',
+    join: 'Unirse al grupo',
+    start: 'Iniciar bot',
+    send: 'Enviar mensaje',
+  },
+};
 
 const random = seeded(SEED);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
@@ -53,6 +110,7 @@ function written(count: number): string {
 }
 
 function pageOf(name: string, kind: Kind, spelt: string): string {
+  const words = LANGUAGE_WORDS[pick<Language>(['en', 'en', 'ru', 'es'])];
   const title = `${pick(WORDS)} ${pick(WORDS)} ${kind}`;
   const base = {
     id: name,
@@ -65,26 +123,26 @@ function pageOf(name: string, kind: Kind, spelt: string): string {
     case 'channel':
       return telegramPage({
         ...base,
-        extra: `${written(count)} subscribers`,
-        button: pick(['View in Telegram', 'Preview channel']),
+        extra: `${written(count)} ${words.subscribers}`,
+        button: words.view,
         domain: spelt,
       });
     case 'group':
       return telegramPage({
         ...base,
-        extra: `${written(count)} members, ${Math.floor(count / 50)} online`,
-        button: 'Join Group',
+        extra: `${written(count)} ${words.members}, ${Math.floor(count / 50)} ${words.online}`,
+        button: pick([words.join, words.view]),
         domain: spelt,
       });
     case 'bot':
       return telegramPage({
         ...base,
-        extra: random() < 0.5 ? [`@${spelt}`, `${written(count)} monthly users`] : `@${spelt}`,
-        button: 'Start Bot',
+        extra: random() < 0.5 ? [`@${spelt}`, `${written(count)} ${words.monthly}`] : `@${spelt}`,
+        button: words.start,
         domain: spelt,
       });
     case 'person':
-      return telegramPage({ ...base, extra: `@${spelt}`, button: 'Send Message', domain: spelt });
+      return telegramPage({ ...base, extra: `@${spelt}`, button: words.send, domain: spelt });
     case 'dead':
       return `<html><head><meta property="og:title" content="Telegram: Contact @${name}">
         <meta property="og:description" content="You can contact @${name} right away.">
@@ -105,7 +163,9 @@ function makeHolders(): Holder[] {
       const spelt = name
         .replace(/^./, (c) => c.toUpperCase())
         .replace(/_(.)/, (_, c) => `_${c.toUpperCase()}`);
-      holders.push({ name: name.toLowerCase(), kind, html: pageOf(name, kind, spelt) });
+      // Now and then a page is gone, or slower than the page time, as real ones are.
+      const answer = i % 29 === 5 ? 'missing' : i % 31 === 7 ? 'slow' : 'served';
+      holders.push({ name: name.toLowerCase(), kind, html: pageOf(name, kind, spelt), answer });
     }
   }
   return holders;
@@ -121,6 +181,11 @@ function linkTo(holder: Holder): string {
   const post = 1 + Math.floor(random() * 5000);
   const shapes = [
     `https://t.me/${cased}`,
+    `https://telegram.me/${cased}`,
+    // As a link stands in a sentence, with its punctuation after it.
+    `https://t.me/${cased})`,
+    `https://t.me/${cased}.`,
+    `https://t.me/${cased},`,
     `https://t.me/${cased}/`,
     `https://t.me/s/${cased}`,
     `https://t.me/${cased}/${post}`,
@@ -156,6 +221,8 @@ interface Search {
   /** The engine's pages for its text, as posted; a challenge instead where it refuses. */
   pages: string[][];
   challenge?: 200 | 202;
+  /** Whether the engine refuses the second results page alone. */
+  refusesSecond?: boolean;
 }
 
 function makeSearches(holders: Holder[]): Search[] {
@@ -172,7 +239,13 @@ function makeSearches(holders: Holder[]): Search[] {
         ),
       );
       const challenge = t % 10 === 3 ? 200 : t % 10 === 7 ? 202 : undefined;
-      searches.push({ text: `term${t}`, searchType, pages, challenge });
+      searches.push({
+        text: `term${t}`,
+        searchType,
+        pages,
+        challenge,
+        refusesSecond: t % 10 === 5,
+      });
     }
   }
   return searches;
@@ -189,6 +262,7 @@ const WORLD: StandInWorld = {
     if (!found) return engineHtml([]);
     if (found.challenge !== undefined) return CHALLENGE;
     const second = form.get('s') !== null;
+    if (second && found.refusesSecond) return CHALLENGE;
     return second
       ? engineHtml(found.pages[1])
       : engineHtml(found.pages[0], [
@@ -203,6 +277,7 @@ const WORLD: StandInWorld = {
     const [name, ...post] = id.split('/');
     const holder = byName.get(name.toLowerCase());
     if (!holder) return pageOf(name, 'dead', name);
+    if (holder.answer === 'missing') return undefined;
     return post.length === 0
       ? holder.html
       : holder.html.replace(/<div class="tgme_page_extra">.*?<\/div>/g, '');
@@ -215,9 +290,10 @@ function truthOf(s: Search, pagesRead: number): Set<string> {
   for (const links of s.pages.slice(0, pagesRead)) {
     for (const link of links) {
       const target = decodeURIComponent(/uddg=([^&]+)/.exec(link)?.[1] ?? link);
-      const name = /t\.me\/(?:s\/)?([A-Za-z0-9_]+)/.exec(target)?.[1]?.toLowerCase();
+      const name = /(?:t|telegram)\.me\/(?:s\/)?([A-Za-z0-9_]+)/.exec(target)?.[1]?.toLowerCase();
       const holder = name === undefined ? undefined : byName.get(name);
-      if (!holder) continue;
+      // A page that cannot be read in time tells nothing of its name: no answer can hold it.
+      if (!holder || holder.answer !== 'served') continue;
       const fits =
         s.searchType === 'bot'
           ? holder.kind === 'bot'
@@ -253,7 +329,11 @@ function score(into: Tally, records: ResultRecord[], truth: Set<string>): void {
 const ratio = (a: number, b: number) => (b === 0 ? 1 : a / b);
 
 async function main(): Promise<void> {
-  const upstream = await startStandIn({ world: WORLD });
+  const upstream = await startStandIn({
+    world: WORLD,
+    pageDelayMs: (id) =>
+      byName.get(id.split('/')[0].toLowerCase())?.answer === 'slow' ? SLOW_PAGE_MS : 0,
+  });
   const data = makeDataDir();
   const service = await startLocalService({
     env: {
@@ -266,6 +346,7 @@ async function main(): Promise<void> {
       KESTRIX_CLIENT_SEARCH_RATE: '0',
       KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
       KESTRIX_FALLBACK_TTL_MS: '0',
+      KESTRIX_PAGE_TIMEOUT_MS: String(PAGE_TIME_MS),
     },
   });
   const results = {
@@ -301,7 +382,12 @@ async function main(): Promise<void> {
       }
       if (answer.status !== 200)
         throw new Error(`${textOf(s)}: the service answered ${answer.status}`);
-      score(results.service[s.searchType], (await answer.json()) as ResultRecord[], truthOf(s, 2));
+      const pagesRead = s.refusesSecond ? 1 : 2;
+      score(
+        results.service[s.searchType],
+        (await answer.json()) as ResultRecord[],
+        truthOf(s, pagesRead),
+      );
       if ('records' in device) score(results.device[s.searchType], device.records, truthOf(s, 1));
     }
   } finally {
