@@ -1,6 +1,6 @@
 import { getQueryParam } from 'hono/utils/url';
 
-import { createFailureLog, failureAnswer } from '../failures';
+import { failureAnswer } from '../failures';
 import type { Logger } from '../logger';
 import type { Metrics } from '../metrics';
 import { isStorageUnavailable } from '../storage/types';
@@ -26,6 +26,7 @@ import {
   type Checked,
   type Query,
 } from './queries';
+import { createFailureLog } from '../faults';
 
 /** What the endpoints stand on. */
 export interface EndpointDeps {

@@ -4,53 +4,24 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createEndpoints } from './endpoints';
-import { createFastLane, type FastLane } from './lane';
-import { createRoutes } from './routes';
 import { boundConnections, checkEveryMs, type ConnectionSettings } from './connections';
 import { plainAddress } from './clientLimits';
-import { createCatalogueSearch } from '../lookup/catalogueSearch';
-import { createEngineGate, createEngineQueue, gatedEngineFetch } from '../lookup/engineGate';
-import { SWEEP_ROWS, type EngineBudget, type Storage } from '../storage/types';
-import { createFailureLog } from '../failures';
-import { consoleLogger, type Logger } from '../logger';
-import { createMetrics, type Metrics } from '../metrics';
-import { openDiscovery } from '../lookup/discoveryService';
-import { liveSearch } from '../lookup/liveSearch';
-import { createPageCache } from '../lookup/pageCache';
-import { fetchServicePage, pageRedirects } from '../lookup/pageFacts';
-import { createSearchCache } from '../lookup/searchCache';
-import { shareSearches } from '../lookup/sharedSearches';
+import type { Metrics } from '../metrics';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings';
-import { openStorage } from '../storage';
-import { publicRecord } from '../storage/catalogue';
-import { createUpstreamFetch, fairShare } from '../lookup/upstream';
 
 /** How long a stop waits for requests under way before it drops their connections. */
 const STOP_GRACE_MS = 5000;
 
-export interface ServiceOptions {
-  /** The clock, in milliseconds. */
-  now?: () => number;
-  log?: Logger;
-  /** The engine's budget; one of this process alone unless given. */
-  engineBudget?: EngineBudget;
-  /** A number in [0, 1) that spreads the pauses after refusals; `Math.random` unless given. */
-  random?: () => number;
-}
-
-/** The services' app with everything it stands on, ready to be served. */
-export interface Service {
+/** What the listener serves: the app, its lane for the commonest requests, its counts. */
+export interface ServedService {
   /** Routes may be added to it before it is served. */
   app: Hono;
-  /** Answers the commonest requests before the app sees them; the app answers the rest. */
-  fastLane: FastLane;
-  /** Commits pending writes and closes the database; call once no request is under way. */
-  close(): Promise<void>;
-  /** Whether its database had no schema and was made afresh at this start. */
-  madeNewDatabase: boolean;
+  /** Answers the commonest requests before the app sees them, or says it did not (false). */
+  fastLane: (request: IncomingMessage, response: ServerResponse) => boolean;
   /** What it counts, for `/metrics`. */
   metrics: Metrics;
+  /** Commits pending writes and closes the database; call once no request is under way. */
+  close(): Promise<void>;
   /** Says the instance is stopping: `/readyz` answers 503 from now on. */
   drain(): void;
   /** Whether `drain` has been called. */
@@ -67,214 +38,6 @@ export interface RunningServer {
    * with a few seconds' grace unless `drain` is given.
    */
   close(drain?: Drain): Promise<void>;
-}
-
-/** Opens the database and builds the search service and the API on it. */
-/** How often the rows no longer needed are swept away. */
-const SWEEP_EVERY_MS = 60_000;
-
-/**
- * Sweeps the storage every `SWEEP_EVERY_MS`, a batch at a time with the event loop's other work
- * between batches, until a batch finds nothing more to remove.
- */
-function startSweeps(
-  storage: Storage,
-  clickRetentionDays: number,
-  now: () => number,
-  log: Logger,
-): { stop(): Promise<void> } {
-  const failures = createFailureLog(log);
-  let stopped = false;
-  let running: Promise<void> = Promise.resolve();
-  const sweep = async () => {
-    try {
-      while (!stopped && (await storage.sweep(now(), clickRetentionDays)) >= SWEEP_ROWS) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    } catch (error) {
-      failures.failed('sweep failed', error);
-    }
-  };
-  const timer = setInterval(() => {
-    running = running.then(sweep);
-  }, SWEEP_EVERY_MS);
-  timer.unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      await running;
-    },
-  };
-}
-
-/** How often an instance waiting for another's search asks for its answer, in milliseconds. */
-const SHARED_POLL_MS = 40;
-
-export async function openService(
-  settings: ServerSettings,
-  options: ServiceOptions = {},
-): Promise<Service> {
-  const log = options.log ?? consoleLogger(settings.logLevel, settings.logFormat);
-  const now = options.now ?? Date.now;
-  const storage = await openStorage(settings, { log: (line) => log.error(line) });
-  const metrics = createMetrics();
-  let draining = false;
-  // The engine and Telegram's pages each have places of their own: pages that hang hold no
-  // place an engine request needs, and a page read has a time of its own, short of the search's.
-  // Waiting page reads are let in search by search, in turn.
-  const upstreamFetch = createUpstreamFetch({
-    concurrency: settings.upstreamConcurrency,
-    timeoutMs: settings.upstreamTimeoutMs,
-    maxBytes: settings.upstreamMaxBytes,
-    userAgent: settings.engineUserAgent,
-    onOutcome: (outcome) => metrics.upstream('engine', outcome),
-  });
-  const pageFetch = createUpstreamFetch({
-    concurrency: settings.pageConcurrency,
-    // The places are shared evenly among the searches reading pages, with some kept free, so
-    // that searches whose pages hang leave a new search room at once until the page time ends
-    // them.
-    share: fairShare(settings.pageConcurrency),
-    timeoutMs: settings.pageTimeoutMs,
-    maxBytes: settings.upstreamMaxBytes,
-    userAgent: settings.pageUserAgent,
-    redirects: pageRedirects(settings.telegramPageBase),
-    onOutcome: (outcome) => metrics.upstream('page', outcome),
-  });
-  const budget = options.engineBudget ?? storage.engineBudget(settings.engineRate);
-  const gate = createEngineGate(budget, {
-    baseMs: settings.enginePauseMs,
-    maxMs: settings.engineMaxPauseMs,
-    random: options.random,
-  });
-  // Searches that find the budget spent wait their client's turn, for as long as leaves the
-  // engine request its own time within the search's.
-  const queue = createEngineQueue(gate, {
-    perMinute: settings.engineRate,
-    burst: settings.engineRate,
-    maxWaitMs: Math.max(0, settings.searchDeadlineMs - settings.upstreamTimeoutMs),
-    now,
-  });
-  // The gated client is the engine's alone: pages go through the page cache.
-  const engineFetchOf = (client = '') =>
-    gatedEngineFetch(upstreamFetch, gate, now, (signal) => queue(client, signal));
-  const pageCache = createPageCache({
-    catalogue: storage.catalogue,
-    readSource: (name, signal, lane) =>
-      fetchServicePage(name, pageFetch, settings.telegramPageBase, signal, lane),
-    ttlMs: settings.pageTtlMs,
-    now,
-    log,
-  });
-  const discovery = openDiscovery(settings, {
-    storage,
-    pageCache,
-    now,
-    log,
-    onRead: metrics.discoveryRead,
-  });
-  // A page that fails drops its one name from the answer, told once a kind an interval.
-  const pageFailures = createFailureLog(log);
-  const run = createCatalogueSearch({
-    live: (term, searchType, fetchPage, signal, client) =>
-      liveSearch(term, searchType, {
-        engineUrl: settings.searchEngineUrl,
-        linkHost: settings.telegramLinkHost,
-        engineFetch: engineFetchOf(client),
-        fetchPage,
-        resultPages: settings.engineResultPages,
-        maxPages: settings.maxPagesPerSearch,
-        signal,
-        onPages: discovery?.noteSearchPages,
-        onFailure: (what, error) => pageFailures.failed(`search: ${what}`, error),
-        log: (...parts: unknown[]) => log.debug('search:', ...parts),
-      }),
-    catalogue: storage.catalogue,
-    pageCache,
-    extra: settings.catalogueExtra,
-    fallbackMax: settings.fallbackMaxRecords,
-    fallbackTtlMs: settings.fallbackTtlMs,
-    log,
-  });
-  // Instances on one database run a search once between them; alone, each runs its own.
-  const sharingFailures = createFailureLog(log);
-  const shared = storage.searchClaims
-    ? shareSearches(run, {
-        claims: storage.searchClaims,
-        leaseMs: settings.searchDeadlineMs,
-        ttlMs: settings.cacheTtlMs,
-        pollMs: SHARED_POLL_MS,
-        now,
-        // The database away fails every claim: one line a kind, counted, as other failures.
-        onFailure: (error) => sharingFailures.failed('searches could not be shared', error),
-      })
-    : run;
-  const searches = createSearchCache(shared, {
-    ttlMs: settings.cacheTtlMs,
-    maxEntries: settings.cacheMaxEntries,
-    maxBytes: settings.cacheMaxBytes,
-    deadlineMs: settings.searchDeadlineMs,
-    now,
-  });
-  const endpoints = createEndpoints({
-    storage,
-    searches,
-    dailyCredits: settings.dailyCredits,
-    now,
-    log,
-    limits: settings,
-    readyTimeoutMs: settings.readyTimeoutMs,
-    catalogueOnly: async (term, searchType) =>
-      (await storage.catalogue.match(term, searchType, settings.fallbackMaxRecords)).map(
-        publicRecord,
-      ),
-    metrics,
-    draining: () => draining,
-  });
-  metrics.readFrom({
-    budgetTokens: budget.tokens ? () => budget.tokens!(now()) : undefined,
-    pauseSeconds: () => gate.pauseLeftMs(now()) / 1000,
-    cacheBytes: searches.bytes,
-    catalogueReads: pageCache.counts,
-    cataloguePages: async () => {
-      const { channels, bots } = await storage.catalogue.stats();
-      return { channel: channels, bot: bots };
-    },
-    discoveryFrontier: discovery
-      ? async () => {
-          const counts = await storage.frontier.counts(now());
-          return {
-            known: counts.known,
-            read: counts.read,
-            waiting: counts.waiting,
-            failed: counts.failed,
-          };
-        }
-      : undefined,
-    pool: storage.poolStats,
-  });
-  discovery?.start();
-  const sweeps = startSweeps(storage, settings.clickRetentionDays, now, log);
-  return {
-    app: createRoutes(endpoints),
-    fastLane: createFastLane(endpoints),
-    madeNewDatabase: storage.madeNew,
-    metrics,
-    drain() {
-      draining = true;
-    },
-    get draining() {
-      return draining;
-    },
-    close: async () => {
-      await sweeps.stop();
-      await discovery?.stop();
-      // The last read counts reach the catalogue before its database closes.
-      await pageCache.noteCounts();
-      await storage.close();
-    },
-  };
 }
 
 /** A request id a client or a proxy may give: short, and nothing a log line could be misread by. */
@@ -319,7 +82,7 @@ const NO_METRICS = JSON.stringify({ error: 'the metrics are not served to this a
  * settings name one.
  */
 export function serveService(
-  service: Service,
+  service: ServedService,
   given: Pick<ServerSettings, 'host' | 'port'> &
     Partial<ConnectionSettings & Pick<ServerSettings, 'metrics' | 'metricsAllow' | 'metricsPort'>>,
 ): Promise<RunningServer> {

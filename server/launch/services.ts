@@ -6,13 +6,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import {
-  openService,
-  serveService,
-  type Drain,
-  type RunningServer,
-  type ServiceOptions,
-} from '../http/server';
+import { serveService, type Drain, type RunningServer } from '../http/server';
+import { openService, type ServiceOptions } from '../service';
 import { mountWebApp, type WebAppOptions } from '../http/webApp';
 import { consoleLogger, type Logger } from '../logger';
 import { SettingsError, type ServerSettings } from '../settings';

@@ -1,11 +1,11 @@
 import { setMaxListeners } from 'node:events';
 
 import type { PageRecord, ResultRecord, SearchType } from '../../search/types';
-import { createFailureLog } from '../failures';
 import { publicRecord, type Catalogue, type ServicePageRecord } from '../storage/catalogue';
 import type { Logger } from '../logger';
 import type { PageCache } from './pageCache';
 import type { RunSearch } from './searchCache';
+import { createFailureLog } from '../faults';
 
 /** One live search, given the page fetch it is to use, the search's signal and its client. */
 export type LiveSearch = (

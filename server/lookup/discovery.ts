@@ -1,11 +1,11 @@
 import { HttpStatusError } from '../../search';
-import { createFailureLog, expectedFailureLine } from '../failures';
 import type { Logger } from '../logger';
 import type { Frontier } from '../storage/discovery';
 import { orderDigits, type ServicePageRecord } from '../storage/catalogue';
-import { EngineUnavailableError, type EngineGate } from './engineGate';
+import { type EngineGate } from './engineGate';
 import { namesInPreview, namesInText } from './previewNames';
 import { RobotsUnavailableError, type Robots } from './robots';
+import { createFailureLog, EngineUnavailableError, expectedFailureLine } from '../faults';
 
 /**
  * Discovery: the catalogue grows by itself past what the engine names. Names that pages named

@@ -1,6 +1,7 @@
 import type { EngineBudget } from '../storage/types';
 import { isEngineChallenge } from '../../search';
-import type { FetchLike } from './upstream';
+import { retryAfterMs, type FetchLike } from './upstream';
+import { ENGINE_REFUSALS, EngineUnavailableError } from '../faults';
 
 /**
  * Whether the search engine may be asked now. The engine limits clients that ask it often and
@@ -8,19 +9,6 @@ import type { FetchLike } from './upstream';
  * refusal. So engine requests come out of a budget shared by the whole service, and after a
  * refusal none are sent for a while that doubles with each refusal in a row.
  */
-
-/** The engine may not be asked now; `retryAfterMs` says when it may again. */
-export class EngineUnavailableError extends Error {
-  constructor(
-    message: string,
-    readonly retryAfterMs: number,
-    /** Whether the budget is spent, rather than the engine paused after a refusal. */
-    readonly spent = false,
-  ) {
-    super(message);
-    this.name = 'EngineUnavailableError';
-  }
-}
 
 export interface BackOff {
   /** The first pause after a refusal, in milliseconds; each refusal in a row doubles it. */
@@ -296,20 +284,6 @@ export function createEngineQueue(gate: EngineGate, options: EngineQueueOptions)
       void pump();
     });
   };
-}
-
-/** The statuses with which the engine refuses a client it is limiting. */
-export const ENGINE_REFUSALS: ReadonlySet<number> = new Set([202, 429, 503]);
-
-/** The wait a Retry-After header asks for, in milliseconds: seconds or a date. */
-export function retryAfterMs(header: string | null, nowMs: number): number | undefined {
-  if (header === null) return undefined;
-  const text = header.trim();
-  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
-  // An HTTP date begins with the day's name; the date reader would take almost any text.
-  if (!/^[A-Za-z]{3}, /.test(text)) return undefined;
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - nowMs);
 }
 
 /**

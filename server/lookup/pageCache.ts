@@ -5,8 +5,8 @@ import {
   type ReadCounts,
   type ServicePageRecord,
 } from '../storage/catalogue';
-import { createFailureLog } from '../failures';
 import type { Logger } from '../logger';
+import { createFailureLog } from '../faults';
 
 /** How often the counts of page reads are written to the catalogue, at most. */
 const COUNTS_EVERY_MS = 5000;

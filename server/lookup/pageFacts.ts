@@ -17,7 +17,8 @@ import {
   SUBSCRIBERS,
 } from './pageWords';
 import { isPublicName } from './publicNames';
-import { UpstreamTooLargeError, okText, type FetchLike, type RedirectRule } from './upstream';
+import { okText, type FetchLike, type RedirectRule } from './upstream';
+import { UpstreamTooLargeError } from '../faults';
 
 /**
  * What the search service reads from a public page beyond the core's record: what the page is (a

@@ -1,6 +1,7 @@
 import { setMaxListeners } from 'node:events';
 
 import type { ResultRecord, SearchType } from '../../search/types';
+import { SearchAbandonedError, SearchDeadlineError } from '../faults';
 
 const UTF8 = new TextEncoder();
 
@@ -48,22 +49,6 @@ export interface SearchCacheOptions {
   deadlineMs: number;
   /** The clock, in milliseconds. */
   now: () => number;
-}
-
-/** A search that ran out of its time; its waiters are answered at once and it is stopped. */
-export class SearchDeadlineError extends Error {
-  constructor(deadlineMs: number) {
-    super(`the search did not finish within ${deadlineMs} ms`);
-    this.name = 'SearchDeadlineError';
-  }
-}
-
-/** A waiter that left before its search finished; nobody reads this failure. */
-export class SearchAbandonedError extends Error {
-  constructor() {
-    super('the client left before the search finished');
-    this.name = 'SearchAbandonedError';
-  }
 }
 
 /** Searches by (search type, term). */

@@ -2,32 +2,13 @@ import { Agent, request, type Dispatcher } from 'undici';
 
 import { HttpStatusError } from '../../search';
 import type { UpstreamOutcome } from '../metrics';
-import { ENGINE_REFUSALS, retryAfterMs } from './engineGate';
 import { Turns } from './turns';
-
-/** An upstream request that did not finish within its time. */
-export class UpstreamTimeoutError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'UpstreamTimeoutError';
-  }
-}
-
-/** An upstream answer larger than the services read; its reading stopped at the cap. */
-export class UpstreamTooLargeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UpstreamTooLargeError';
-  }
-}
-
-/** A redirect that the client would not follow: to another host, or to a path not asked for. */
-export class UpstreamRedirectError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UpstreamRedirectError';
-  }
-}
+import {
+  ENGINE_REFUSALS,
+  UpstreamRedirectError,
+  UpstreamTimeoutError,
+  UpstreamTooLargeError,
+} from '../faults';
 
 /**
  * What a client does with a redirect from `from` (the address first asked for) to `to`: follow
@@ -366,4 +347,15 @@ export async function okText(response: Response, source: 'engine' | 'page'): Pro
     throw new HttpStatusError(response.status, source, wait);
   }
   return response.text();
+}
+
+/** The wait a Retry-After header asks for, in milliseconds: seconds or a date. */
+export function retryAfterMs(header: string | null, nowMs: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
+  // An HTTP date begins with the day's name; the date reader would take almost any text.
+  if (!/^[A-Za-z]{3}, /.test(text)) return undefined;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - nowMs);
 }

@@ -10,7 +10,8 @@ import { StorageUnavailableError, type Storage } from '../../storage';
 import { makeDataDir } from '../../testing/dataDir';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { keptLog } from '../../testing/localService';
-import { openService, serveService, type RunningServer, type Service } from '../server';
+import { serveService, type RunningServer } from '../server';
+import { openService, type Service } from '../../service';
 import { readSettings } from '../../settings';
 
 /**

@@ -1,7 +1,7 @@
 import { makeDataDir } from '../../testing/dataDir';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
 import { keptLog } from '../../testing/localService';
-import { openService, type Service } from '../server';
+import { openService, type Service } from '../../service';
 import { readSettings } from '../../settings';
 
 /**

@@ -1,4 +1,4 @@
-import { openService, type Service } from '../server';
+import { openService, type Service } from '../../service';
 import { readSettings } from '../../settings';
 import { StorageUnavailableError } from '../../storage';
 import { makeDataDir } from '../../testing/dataDir';

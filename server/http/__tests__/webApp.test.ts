@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { openService, serveService, type RunningServer, type Service } from '../server';
+import { serveService, type RunningServer } from '../server';
+import { openService, type Service } from '../../service';
 import { readSettings } from '../../settings';
 import { connectSourcesFor, pageWithShell } from '../../../scripts/webBuild';
 import {

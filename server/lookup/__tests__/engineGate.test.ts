@@ -1,14 +1,13 @@
 import {
   createEngineGate,
   createEngineQueue,
-  EngineUnavailableError,
   gatedEngineFetch,
   pauseAfter,
-  retryAfterMs,
   type EngineGate,
 } from '../engineGate';
-import { engineUnavailable } from '../../failures';
+import { retryAfterMs } from '../upstream';
 import { localEngineBudget } from '../../storage/engineBudget';
+import { engineUnavailable, EngineUnavailableError } from '../../faults';
 
 async function refusedFor(gate: EngineGate, nowMs: number): Promise<number | 'admitted'> {
   try {

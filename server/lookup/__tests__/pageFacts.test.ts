@@ -7,7 +7,7 @@ import {
   wholeCount,
 } from '../pageFacts';
 import { PAGE_WORDS } from '../pageWords';
-import { UpstreamTooLargeError } from '../upstream';
+import { UpstreamTooLargeError } from '../../faults';
 
 describe('wholeCount', () => {
   test.each<[string, string | undefined]>([

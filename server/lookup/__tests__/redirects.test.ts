@@ -2,8 +2,9 @@ import { createServer } from 'node:http';
 
 import { listenOnLoopback, readBody, type Listening } from '../../../search/testing/http';
 import { fetchServicePage, pageRedirects } from '../pageFacts';
-import { createUpstreamFetch, UpstreamRedirectError, type RedirectRule } from '../upstream';
+import { createUpstreamFetch, type RedirectRule } from '../upstream';
 import { telegramPage } from '../../../search/testing/telegramPages';
+import { UpstreamRedirectError } from '../../faults';
 
 /** A host that answers each path from `routes`, and counts what reached it. */
 async function host(

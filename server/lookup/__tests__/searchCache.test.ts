@@ -1,13 +1,12 @@
 import type { ResultRecord, SearchType } from '../../../search/types';
 import {
   createSearchCache,
-  SearchAbandonedError,
-  SearchDeadlineError,
   type CachedAnswer,
   type RunSearch,
   type SearchCache,
   type SearchCacheOptions,
 } from '../searchCache';
+import { SearchAbandonedError, SearchDeadlineError } from '../../faults';
 
 function counted(answer: RunSearch) {
   const calls: string[] = [];

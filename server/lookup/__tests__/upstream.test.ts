@@ -1,16 +1,14 @@
 import { createServer, type ServerResponse } from 'node:http';
 
 import { listenOnLoopback, type Listening } from '../../../search/testing/http';
-import { upstreamFailureOf } from '../../failures';
 import {
   createPlaces,
   createUpstreamFetch,
   fairShare,
-  UpstreamTimeoutError,
-  UpstreamTooLargeError,
   wireHeaders,
   type UpstreamLimits,
 } from '../upstream';
+import { upstreamFailureOf, UpstreamTimeoutError, UpstreamTooLargeError } from '../../faults';
 
 const LIMITS: UpstreamLimits = {
   concurrency: 3,

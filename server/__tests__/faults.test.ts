@@ -1,19 +1,17 @@
 import type { Logger } from '../logger';
 import { HttpStatusError } from '../../search';
+import { failureAnswer } from '../failures';
+import { StorageUnavailableError } from '../storage/types';
 import {
   createFailureLog,
   expectedFailureLine,
-  failureAnswer,
   logFailure,
+  SearchDeadlineError,
   upstreamFailureOf,
-} from '../failures';
-import { SearchDeadlineError } from '../lookup/searchCache';
-import {
   UpstreamRedirectError,
   UpstreamTimeoutError,
   UpstreamTooLargeError,
-} from '../lookup/upstream';
-import { StorageUnavailableError } from '../storage/types';
+} from '../faults';
 
 function networkError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
