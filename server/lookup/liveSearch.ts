@@ -8,8 +8,8 @@ import { okText, type FetchLike } from './upstream';
 /**
  * The search service's own assembly of a live search: the engine's result pages, up to a bound,
  * walked by the core; one entry per public name, whatever the shape of its links; each page read
- * for what it is; and the list kept to the kind asked for. The device-side search keeps the
- * Parts' own rules; this is the service's.
+ * for what it is; and the list kept to the kind asked for. The device-side search keeps its own
+ * rules (search/); this is the service's.
  */
 
 export interface LiveSearchOptions {

@@ -5,7 +5,7 @@
  */
 import type pg from 'pg';
 
-import { namedQuery } from './postgresFaults';
+import { namedQuery } from './postgres/faults';
 import type { EngineBudget } from './types';
 
 const MINUTE_MS = 60_000;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 
-import { namedQuery } from './postgresFaults';
+import { namedQuery } from './postgres/faults';
 import type { Claim, SearchClaims, SharedAnswer } from './types';
 
 export type { Claim, SearchClaims, SharedAnswer };

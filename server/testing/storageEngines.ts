@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { openPostgresStorage } from '../storage/postgres';
 import { DATABASE_FILE, openSqliteStorage } from '../storage/sqlite';
-import { SQLITE_MIGRATIONS } from '../storage/sqliteMigrations';
-import { POSTGRES_MIGRATIONS } from '../storage/postgresMigrations';
+import { SQLITE_MIGRATIONS } from '../storage/sqlite/migrations';
+import { POSTGRES_MIGRATIONS } from '../storage/postgres/migrations';
 import type { Storage, StorageOptions } from '../storage/types';
 import { makeDataDir } from './dataDir';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgres';

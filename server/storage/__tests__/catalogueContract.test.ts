@@ -1,8 +1,8 @@
 import type { PageRecord, SearchType } from '../../../search/types';
 import { storageEngines } from '../../testing/storageEngines';
 import { searchKindOf, type ServicePageRecord } from '../catalogue';
-import { matchStatement } from '../postgresCatalogue';
-import { POSTGRES_MIGRATIONS } from '../postgresMigrations';
+import { matchStatement } from '../postgres/catalogue';
+import { POSTGRES_MIGRATIONS } from '../postgres/migrations';
 import type { Storage } from '../types';
 
 function page(id: string, title: string, extra: Partial<ServicePageRecord> = {}): PageRecord {

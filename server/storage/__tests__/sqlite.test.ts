@@ -5,7 +5,7 @@ import path from 'node:path';
 import { makeDataDir } from '../../testing/dataDir';
 import { balanceOf } from '../../testing/storageEngines';
 import { DATABASE_FILE, openSqliteStorage } from '../sqlite';
-import { SQLITE_MIGRATIONS } from '../sqliteMigrations';
+import { SQLITE_MIGRATIONS } from '../sqlite/migrations';
 import { randomSupportId } from '../supportIds';
 
 let data: ReturnType<typeof makeDataDir>;

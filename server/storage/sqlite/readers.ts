@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { SearchType } from '../../search/types';
-import type { CatalogueStats } from './catalogue';
-import type { TermQuery } from './catalogueTerms';
-import type { MatchedRow } from './sqliteCatalogueMatch';
+import type { SearchType } from '../../../search/types';
+import type { CatalogueStats } from '../catalogue';
+import type { TermQuery } from '../catalogueTerms';
+import type { MatchedRow } from './catalogueMatch';
 
 /** What the service asks of a reader thread. */
 export type ReaderAsk =
@@ -46,7 +46,7 @@ interface Reader {
   waiting: Map<number, { settle: (answer: ReaderAnswer) => void; fail: (error: Error) => void }>;
 }
 
-const ENTRY = path.join(__dirname, 'catalogueReader.cjs');
+const ENTRY = path.join(__dirname, 'reader.cjs');
 
 /**
  * `count` reader threads of the SQLite file `file`, started at the first ask; the ask goes to the

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { StorageUnavailableError } from './types';
+import { StorageUnavailableError } from '../types';
 
 export function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;

@@ -6,8 +6,8 @@ import {
   type Frontier,
   type FrontierBounds,
   type FrontierCounts,
-} from './discovery';
-import { inTransaction, namedQuery } from './postgresFaults';
+} from '../discovery';
+import { inTransaction, namedQuery } from './faults';
 
 /** The frontier, the channels' history and discovery's budget; a step of the migrations. */
 export const POSTGRES_DISCOVERY_SCHEMA = `

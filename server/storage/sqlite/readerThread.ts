@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { ReaderAsk, ReaderAnswer } from './catalogueReaders';
-import { catalogueCounter, catalogueMatcher } from './sqliteCatalogueMatch';
+import type { ReaderAsk, ReaderAnswer } from './readers';
+import { catalogueCounter, catalogueMatcher } from './catalogueMatch';
 
 const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
 const db = new Database(file, { readonly: true, fileMustExist: true });

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import type { PageRecord, SearchType } from '../../search/types';
+import type { PageRecord, SearchType } from '../../../search/types';
 import {
   cataloguedPage,
   historyOf,
@@ -9,18 +9,18 @@ import {
   type CatalogueStats,
   type CatalogueLimits,
   type PageColumns,
-} from './catalogue';
-import { termQuery, wordIndexText } from './catalogueTerms';
-import type { HistoryDay } from './discovery';
-import { unpackRecord } from './packedRecord';
-import { pagesKeptByCut } from './shared';
+} from '../catalogue';
+import { termQuery, wordIndexText } from '../catalogueTerms';
+import type { HistoryDay } from '../discovery';
+import { unpackRecord } from '../packedRecord';
+import { pagesKeptByCut } from '../shared';
 import {
   RANK_SQL,
   ROW_SPAN,
   catalogueCounter,
   catalogueMatcher,
   type MatchedRow,
-} from './sqliteCatalogueMatch';
+} from './catalogueMatch';
 
 /**
  * The catalogue's first tables, a step of the storage's migrations: the record kept whole beside
@@ -82,7 +82,7 @@ const KEY = (row: string) => `((${row}.rank << ${Math.log2(ROW_SPAN)}) | ${row}.
 /**
  * Today's tables: each page's id, title and description once, in columns, the rest of its record
  * packed; a trigram index and a word index over the text, both without their own copy of it, keyed
- * by the page's rank and row (server/storage/sqliteCatalogueMatch.ts).
+ * by the page's rank and row (./catalogueMatch.ts).
  */
 const PACKED_SCHEMA = `
   CREATE TABLE catalogue_pages (
@@ -261,7 +261,7 @@ const recordOf = (row: MatchedRow): PageRecord =>
     rest: Buffer.from(row.rest),
   });
 
-/** The catalogue in the SQLite database `db`, whose migrations include `CATALOGUE_SCHEMA`. */
+/** The catalogue in the SQLite database `db`, made by the catalogue's steps of the migrations. */
 /** The catalogue in the SQLite database `db`, whose migrations include `packCatalogue`. */
 export function createSqliteCatalogue(
   db: Database.Database,

@@ -1,13 +1,13 @@
 import type Database from 'better-sqlite3';
 
-import type { SearchType } from '../../search/types';
-import type { CatalogueStats } from './catalogue';
-import { bestMatches, ftsString, matchWeight, type TermQuery } from './catalogueTerms';
+import type { SearchType } from '../../../search/types';
+import type { CatalogueStats } from '../catalogue';
+import { bestMatches, ftsString, matchWeight, type TermQuery } from '../catalogueTerms';
 
 /**
  * The catalogue's match in SQLite, for whichever connection runs it: the service's own or a
  * reader thread's. The indexes' row ids are the page's row behind its search class and
- * popularity tier (`ORDER_KEY`), so the index gives the pages of one kind most popular first,
+ * popularity tier (its `rank`, `ROW_SPAN` apart), so the index gives the pages of one kind most popular first,
  * and a match reads a bounded number of candidates whatever the term: the best of them by weight
  * and count win.
  */

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import { FIRST_CATALOGUE_SCHEMA, packCatalogue } from './sqliteCatalogue';
-import { BOUNDED_FRONTIER_SCHEMA, DISCOVERY_SCHEMA } from './sqliteDiscovery';
+import { FIRST_CATALOGUE_SCHEMA, packCatalogue } from './catalogue';
+import { BOUNDED_FRONTIER_SCHEMA, DISCOVERY_SCHEMA } from './discovery';
 
 /**
  * The SQLite schema, one step per version; the database's `user_version` counts the steps applied.

@@ -6,7 +6,7 @@ import {
   type Frontier,
   type FrontierBounds,
   type FrontierCounts,
-} from './discovery';
+} from '../discovery';
 
 /** The frontier and the channels' history; a step of the SQLite migrations. */
 export const DISCOVERY_SCHEMA = `

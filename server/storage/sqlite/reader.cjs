@@ -1,3 +1,3 @@
 // A reader thread of the SQLite catalogue starts here: the thread loads the TypeScript itself.
 require('tsx/cjs');
-require('./catalogueReaderThread.ts');
+require('./readerThread.ts');

@@ -2,14 +2,14 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { localEngineBudget } from './engineBudget';
-import { createGroupCommit } from './groupCommit';
-import { startCatalogueReaders } from './catalogueReaders';
-import { createSqliteCatalogue, registerCatalogueFunctions } from './sqliteCatalogue';
-import { createSqliteFrontier } from './sqliteDiscovery';
-import { SQLITE_MIGRATIONS } from './sqliteMigrations';
-import { withDefaults, type Write } from './shared';
-import { issueSupportId } from './supportIds';
+import { localEngineBudget } from '../engineBudget';
+import { createGroupCommit } from '../groupCommit';
+import { startCatalogueReaders } from './readers';
+import { createSqliteCatalogue, registerCatalogueFunctions } from './catalogue';
+import { createSqliteFrontier } from './discovery';
+import { SQLITE_MIGRATIONS } from './migrations';
+import { withDefaults, type Write } from '../shared';
+import { issueSupportId } from '../supportIds';
 import {
   DAY_MS,
   SWEEP_ROWS,
@@ -18,7 +18,7 @@ import {
   yesterdayOf,
   type Storage,
   type StorageOptions,
-} from './types';
+} from '../types';
 
 /** The name of the database file inside the data directory. */
 export const DATABASE_FILE = 'kestrix.sqlite';

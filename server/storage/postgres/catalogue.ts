@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import type { PageRecord, SearchType } from '../../search/types';
+import type { PageRecord, SearchType } from '../../../search/types';
 import {
   cataloguedPage,
   historyOf,
@@ -8,11 +8,11 @@ import {
   type Catalogue,
   type CatalogueLimits,
   type PageColumns,
-} from './catalogue';
-import { containsPattern, termQuery, wordIndexText } from './catalogueTerms';
-import { unpackRecord } from './packedRecord';
-import { pagesKeptByCut } from './shared';
-import { asUnavailable, namedQuery } from './postgresFaults';
+} from '../catalogue';
+import { containsPattern, termQuery, wordIndexText } from '../catalogueTerms';
+import { unpackRecord } from '../packedRecord';
+import { pagesKeptByCut } from '../shared';
+import { asUnavailable, namedQuery } from './faults';
 
 export interface PageParams extends PageColumns {
   shortWords: string;

@@ -1,9 +1,9 @@
 import type pg from 'pg';
 
-import type { PageRecord } from '../../search/types';
-import { CATALOGUE_INDEXES, pageParams } from './postgresCatalogue';
-import { POSTGRES_BOUNDED_FRONTIER_SCHEMA, POSTGRES_DISCOVERY_SCHEMA } from './postgresDiscovery';
-import { SEARCH_CLAIMS_SCHEMA } from './searchClaims';
+import type { PageRecord } from '../../../search/types';
+import { CATALOGUE_INDEXES, pageParams } from './catalogue';
+import { POSTGRES_BOUNDED_FRONTIER_SCHEMA, POSTGRES_DISCOVERY_SCHEMA } from './discovery';
+import { SEARCH_CLAIMS_SCHEMA } from '../searchClaims';
 
 /**
  * The catalogue's pages with each field once: the record's rest packed beside its text (no whole

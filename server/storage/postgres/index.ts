@@ -1,14 +1,14 @@
 import pg from 'pg';
 
-import { createGroupCommit } from './groupCommit';
-import { leasedEngineBudget, postgresEngineBudget } from './engineBudget';
-import { createPostgresCatalogue } from './postgresCatalogue';
-import { createPostgresFrontier } from './postgresDiscovery';
-import { asUnavailable, codeOf, inTransaction, namedQuery } from './postgresFaults';
-import { POSTGRES_MIGRATIONS } from './postgresMigrations';
-import { postgresSearchClaims } from './searchClaims';
-import { withDefaults, type Write } from './shared';
-import { issueSupportId } from './supportIds';
+import { createGroupCommit } from '../groupCommit';
+import { leasedEngineBudget, postgresEngineBudget } from '../engineBudget';
+import { createPostgresCatalogue } from './catalogue';
+import { createPostgresFrontier } from './discovery';
+import { asUnavailable, codeOf, inTransaction, namedQuery } from './faults';
+import { POSTGRES_MIGRATIONS } from './migrations';
+import { postgresSearchClaims } from '../searchClaims';
+import { withDefaults, type Write } from '../shared';
+import { issueSupportId } from '../supportIds';
 import {
   DAY_MS,
   SWEEP_ROWS,
@@ -16,7 +16,7 @@ import {
   yesterdayOf,
   type Storage,
   type StorageOptions,
-} from './types';
+} from '../types';
 
 export interface PostgresConfig {
   /** A postgres:// URL; it may carry a password, which no message repeats. */
