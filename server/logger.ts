@@ -11,6 +11,25 @@ export interface Logger {
   error(message: string, ...details: unknown[]): void;
   /** Verbose lines, written only at the "debug" level. */
   debug(message: string, ...details: unknown[]): void;
+  /**
+   * The logger of one subsystem ("discovery", "catalogue", "search"): its lines name it, as a
+   * prefix in text and a `subsystem` field in JSON.
+   */
+  child?(subsystem: string): Logger;
+}
+
+/** The logger of `subsystem`: the logger's own child where it makes one, else lines prefixed. */
+export function subsystemLogger(log: Logger, subsystem: string): Logger {
+  if (log.child) return log.child(subsystem);
+  const prefixed =
+    (write: (message: string, ...details: unknown[]) => void) =>
+    (message: string, ...details: unknown[]) =>
+      write(`${subsystem}: ${message}`, ...details);
+  return {
+    info: prefixed(log.info.bind(log)),
+    error: prefixed(log.error.bind(log)),
+    debug: prefixed(log.debug.bind(log)),
+  };
 }
 
 export type LogFormat = 'text' | 'json';
@@ -28,36 +47,43 @@ function textDetails(details: unknown[]): unknown[] {
 }
 
 /** A logger on the process's standard output and error streams, as text. */
-function textLogger(level: 'info' | 'debug'): Logger {
+function textLogger(level: 'info' | 'debug', prefix = ''): Logger {
   return {
-    info: (message, ...details) => console.log(message, ...textDetails(details)),
-    error: (message, ...details) => console.error(message, ...textDetails(details)),
+    info: (message, ...details) => console.log(prefix + message, ...textDetails(details)),
+    error: (message, ...details) => console.error(prefix + message, ...textDetails(details)),
     debug:
       level === 'debug'
-        ? (message, ...details) => console.log(message, ...textDetails(details))
+        ? (message, ...details) => console.log(prefix + message, ...textDetails(details))
         : () => {},
+    child: (subsystem) => textLogger(level, `${prefix}${subsystem}: `),
   };
 }
 
 /**
  * One JSON object a line on `destination` (standard output unless given): `time`, `level`,
- * `message` with the details' text after it, the `request_id` of the request it is about, and for
- * a failure its `kind` (the error's name), `code` and stack.
+ * `message` with the details' text after it, the `subsystem` that wrote it, the `request_id` of
+ * the request it is about, and for a failure its `kind` (the error's name), `code` and stack.
  */
 export function jsonLogger(
   level: 'info' | 'debug',
   destination: pino.DestinationStream = pino.destination({ fd: 1, sync: true }),
 ): Logger {
-  const out = pino(
-    {
-      level,
-      base: undefined,
-      messageKey: 'message',
-      timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: { level: (label) => ({ level: label }) },
-    },
-    destination,
+  return pinoLogger(
+    pino(
+      {
+        level,
+        base: undefined,
+        messageKey: 'message',
+        timestamp: pino.stdTimeFunctions.isoTime,
+        formatters: { level: (label) => ({ level: label }) },
+      },
+      destination,
+    ),
   );
+}
+
+/** The services' logger on a pino logger, whose children carry their `subsystem`. */
+function pinoLogger(out: pino.Logger): Logger {
   const write =
     (at: 'info' | 'error' | 'debug') =>
     (message: string, ...details: unknown[]) => {
@@ -86,7 +112,12 @@ export function jsonLogger(
         out[at](text);
       }
     };
-  return { info: write('info'), error: write('error'), debug: write('debug') };
+  return {
+    info: write('info'),
+    error: write('error'),
+    debug: write('debug'),
+    child: (subsystem) => pinoLogger(out.child({ subsystem })),
+  };
 }
 
 /** The logger the settings ask for. */

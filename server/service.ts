@@ -5,7 +5,7 @@ import type { ServedService } from './http/server';
 import { createCatalogueSearch } from './lookup/catalogueSearch';
 import { createEngineGate, createEngineQueue, gatedEngineFetch } from './lookup/engineGate';
 import { SWEEP_ROWS, type EngineBudget, type Storage } from './storage/types';
-import { consoleLogger, type Logger } from './logger';
+import { consoleLogger, subsystemLogger, type Logger } from './logger';
 import { createMetrics, type Metrics } from './metrics';
 import { openDiscovery } from './lookup/discoveryService';
 import { liveSearch } from './lookup/liveSearch';
@@ -136,23 +136,25 @@ export async function openService(
   // The gated client is the engine's alone: pages go through the page cache.
   const engineFetchOf = (client = '') =>
     gatedEngineFetch(upstreamFetch, gate, now, (signal) => queue(client, signal));
+  const catalogueLog = subsystemLogger(log, 'catalogue');
   const pageCache = createPageCache({
     catalogue: storage.catalogue,
     readSource: (name, signal, lane) =>
       fetchServicePage(name, pageFetch, settings.telegramPageBase, signal, lane),
     ttlMs: settings.pageTtlMs,
     now,
-    log,
+    log: catalogueLog,
   });
   const discovery = openDiscovery(settings, {
     storage,
     pageCache,
     now,
-    log,
+    log: subsystemLogger(log, 'discovery'),
     onRead: metrics.discoveryRead,
   });
+  const searchLog = subsystemLogger(log, 'search');
   // A page that fails drops its one name from the answer, told once a kind an interval.
-  const pageFailures = createFailureLog(log);
+  const pageFailures = createFailureLog(searchLog);
   const run = createCatalogueSearch({
     live: (term, searchType, fetchPage, signal, client) =>
       liveSearch(term, searchType, {
@@ -164,15 +166,15 @@ export async function openService(
         maxPages: settings.maxPagesPerSearch,
         signal,
         onPages: discovery?.noteSearchPages,
-        onFailure: (what, error) => pageFailures.failed(`search: ${what}`, error),
-        log: (...parts: unknown[]) => log.debug('search:', ...parts),
+        onFailure: (what, error) => pageFailures.failed(what, error),
+        log: (...parts: unknown[]) => searchLog.debug(parts.map(String).join(' ')),
       }),
     catalogue: storage.catalogue,
     pageCache,
     extra: settings.catalogueExtra,
     fallbackMax: settings.fallbackMaxRecords,
     fallbackTtlMs: settings.fallbackTtlMs,
-    log,
+    log: catalogueLog,
   });
   // Instances on one database run a search once between them; alone, each runs its own.
   const sharingFailures = createFailureLog(log);

@@ -1,4 +1,4 @@
-import { jsonLogger, RequestTag } from '../logger';
+import { jsonLogger, RequestTag, subsystemLogger } from '../logger';
 import { StorageUnavailableError } from '../storage/types';
 
 describe('jsonLogger', () => {
@@ -37,5 +37,26 @@ describe('jsonLogger', () => {
       message: 'search failed: the engine refused',
       request_id: 'req-43',
     });
+  });
+});
+
+describe('a subsystem’s logger', () => {
+  test('names its subsystem: a field of each JSON line, a prefix of each text line', () => {
+    const lines: string[] = [];
+    const log = jsonLogger('info', { write: (line: string) => void lines.push(line) });
+    subsystemLogger(log, 'discovery').error('a read failed: http error 500');
+    expect(JSON.parse(lines.join(''))).toMatchObject({
+      level: 'error',
+      subsystem: 'discovery',
+      message: 'a read failed: http error 500',
+    });
+    const written: string[] = [];
+    const plain = {
+      info: (message: string) => written.push(message),
+      error: (message: string) => written.push(message),
+      debug: () => {},
+    };
+    subsystemLogger(subsystemLogger(plain, 'search'), 'pages').info('read');
+    expect(written).toEqual(['search: pages: read']);
   });
 });

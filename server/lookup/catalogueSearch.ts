@@ -63,7 +63,7 @@ export function createCatalogueSearch(
   const fallbacks = createFailureLog({ ...log, error: log.info });
   const matches = (term: string, searchType: SearchType, limit: number) =>
     catalogue.match(term, searchType, limit).catch((error: unknown): PageRecord[] => {
-      failures.failed('catalogue: no matches could be read', error);
+      failures.failed('no matches could be read', error);
       return [];
     });
 

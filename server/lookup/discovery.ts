@@ -83,8 +83,8 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
   // told once an interval with its count, as the services' other expected failures are.
   const failures = createFailureLog(log);
   const fault = (what: string) => (error: unknown) => {
-    if (expectedFailureLine(error) !== null) failures.failed(`discovery: ${what}`, error);
-    else log.error(`discovery: ${what}:`, error instanceof Error ? error.message : error);
+    if (expectedFailureLine(error) !== null) failures.failed(what, error);
+    else log.error(`${what}:`, error instanceof Error ? error.message : error);
   };
 
   /** Takes one read from the budget; the wait when there is none, or the pause lasts. */
@@ -165,11 +165,7 @@ export function createDiscovery(options: DiscoveryOptions): Discovery {
         waitMs = IDLE_MS;
       }
       if (stopped) break;
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        timer = setTimeout(resolve, waitMs);
-        timer.unref();
-      });
+      await sleep(waitMs);
     }
   }
 

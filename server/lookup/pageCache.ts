@@ -101,14 +101,14 @@ export function createPageCache(options: PageCacheOptions): PageCache {
 
   const keep = (record: ServicePageRecord, kind: SearchType, readMs: number): void => {
     catalogue.save(record, kind, readMs).catch((error: unknown) => {
-      failures.failed('catalogue: a page could not be kept', error);
+      failures.failed('a page could not be kept', error);
     });
   };
 
   const noteCounts = (): Promise<void> => {
     countsNotedAtMs = options.now();
     return catalogue.noteReads({ ...counts }, countsNotedAtMs).catch((error: unknown) => {
-      failures.failed('catalogue: the read counts could not be kept', error);
+      failures.failed('the read counts could not be kept', error);
     });
   };
 
@@ -120,7 +120,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     lane?: object,
   ): Promise<ServicePageRecord> {
     const kept = await catalogue.read(id).catch((error: unknown) => {
-      failures.failed('catalogue: a page could not be read', error);
+      failures.failed('a page could not be read', error);
       return undefined;
     });
     const now = options.now();
