@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
+import { readSetting } from '../server/settings';
 
 /**
  * Debian's nginx in front of several instances of the services, on loopback: a configuration
@@ -135,7 +136,7 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
 
 /** The nginx to run: KESTRIX_NGINX, else the one on PATH, else Debian's, which PATH may lack. */
 export function nginxBinary(env: NodeJS.ProcessEnv = process.env): string {
-  const given = env.KESTRIX_NGINX?.trim();
+  const given = readSetting('nginx', env);
   if (given) return given;
   const onPath = (env.PATH ?? '')
     .split(path.delimiter)

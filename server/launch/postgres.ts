@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 import { freePort } from './freePort';
+import { readSetting } from '../settings';
 
 /**
  * A throwaway PostgreSQL cluster made from the machine's own installation (Debian's `postgresql`
@@ -33,7 +34,7 @@ export interface ThrowawayPostgres {
 
 /** The folder of `initdb` and `pg_ctl`: KESTRIX_PG_BIN, or the newest Debian installation. */
 export function postgresBinDir(env: NodeJS.ProcessEnv = process.env): string | null {
-  const chosen = env.KESTRIX_PG_BIN?.trim();
+  const chosen = readSetting('postgresBin', env);
   if (chosen) return existsSync(path.join(chosen, 'initdb')) ? chosen : null;
   if (!existsSync(DEBIAN_ROOT)) return null;
   const versions = readdirSync(DEBIAN_ROOT)

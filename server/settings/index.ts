@@ -1,7 +1,7 @@
 /**
  * The services' settings, read from the environment once at start by the table in `table.ts`.
- * The defaults run the whole system on a laptop; nothing else under `server/` reads the
- * environment.
+ * The defaults run the whole system on a laptop; nothing else under `server/` reads a setting
+ * from the environment.
  */
 import { SETTINGS, type ServerSettings } from './table';
 
@@ -25,6 +25,14 @@ export function readSettings(env: Env = process.env): ServerSettings {
   };
   for (const key of Object.keys(SETTINGS)) get(key);
   return read as ServerSettings;
+}
+
+/** One setting alone, for a tool that needs no other (where to find a program). */
+export function readSetting<K extends Key>(key: K, env: Env = process.env): ServerSettings[K] {
+  const setting = SETTINGS[key];
+  return setting.read(env[setting.env], setting.env, (other) =>
+    readSetting(other as Key, env),
+  ) as ServerSettings[K];
 }
 
 /** The defaults, as a service started with nothing set has them. */

@@ -535,6 +535,18 @@ export const SETTINGS = {
     'a web build that `npm run server` serves beside the services',
     'unset: the services alone',
   ),
+  postgresBin: setting(
+    'KESTRIX_PG_BIN',
+    optionalText(),
+    "the folder of PostgreSQL's `initdb` and `pg_ctl`, for throwaway databases",
+    'the newest Debian installation',
+  ),
+  nginx: setting(
+    'KESTRIX_NGINX',
+    optionalText(),
+    'the nginx that `npm run cluster` runs',
+    'nginx on `PATH`, else `/usr/sbin/nginx`',
+  ),
 };
 
 /** The services' settings, checked. */

@@ -76,6 +76,8 @@ describe('readSettings', () => {
       sqliteCheckpointPages: 4000,
       webImageSources: [],
       webDir: null,
+      postgresBin: null,
+      nginx: null,
     });
   });
 
