@@ -2,7 +2,7 @@ import { createEndpoints } from './http/endpoints';
 import { createFastLane, type FastLane } from './http/lane';
 import { createRoutes } from './http/routes';
 import type { ServedService } from './http/server';
-import { createCatalogueSearch } from './lookup/catalogueSearch';
+import { createServiceSearch } from './lookup/serviceSearch';
 import { createEngineGate, createEngineQueue, gatedEngineFetch } from './lookup/engineGate';
 import { SWEEP_ROWS, type EngineBudget, type Storage } from './storage/types';
 import { consoleLogger, subsystemLogger, type Logger } from './logger';
@@ -155,7 +155,7 @@ export async function openService(
   const searchLog = subsystemLogger(log, 'search');
   // A page that fails drops its one name from the answer, told once a kind an interval.
   const pageFailures = createFailureLog(searchLog);
-  const run = createCatalogueSearch({
+  const run = createServiceSearch({
     live: (term, searchType, fetchPage, signal, client) =>
       liveSearch(term, searchType, {
         engineUrl: settings.searchEngineUrl,

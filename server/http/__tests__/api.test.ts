@@ -303,6 +303,16 @@ describe('bad input', () => {
     });
   });
 
+  // The app that asks is told of, never checked: any name within its bound, or none, is taken.
+  test.each([
+    '/api/get_credit?device_id=abc',
+    '/api/get_credit?device_id=abc&app=',
+    '/api/get_credit?device_id=abc&app=another-app',
+    `/api/get_credit?device_id=abc&app=${long(64)}`,
+  ])('%s answers 200', async (pathAndQuery) => {
+    expect((await getJson(`${service.url}${pathAndQuery}`)).status).toBe(200);
+  });
+
   test.each([
     `/api/click_link?device_id=${DEVICE}&idx=0&sid=${SID}&link_id=durov`,
     `/api/get_credit?device_id=${DEVICE}&app=kestrix`,

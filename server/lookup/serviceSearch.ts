@@ -16,7 +16,7 @@ export type LiveSearch = (
   client?: string,
 ) => Promise<ResultRecord[]>;
 
-export interface CatalogueSearchOptions {
+export interface ServiceSearchOptions {
   live: LiveSearch;
   catalogue: Catalogue;
   pageCache: PageCache;
@@ -45,12 +45,12 @@ export function withExtras(
 }
 
 /**
- * Searches live, reading pages through the catalogue, and adds what earlier searches found;
- * when the live search fails for any reason, answers from the catalogue if it knows the term,
- * and fails as the live search did if not.
+ * The service's search: live, reading pages through the catalogue, with what earlier searches
+ * found added after; when the live search fails for any reason, answers from the catalogue if it
+ * knows the term, and fails as the live search did if not.
  */
-export function createCatalogueSearch(
-  options: CatalogueSearchOptions,
+export function createServiceSearch(
+  options: ServiceSearchOptions,
 ): (
   term: string,
   searchType: SearchType,

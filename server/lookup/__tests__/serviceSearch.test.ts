@@ -1,6 +1,6 @@
 import { search } from '../../../search';
 import type { ResultRecord } from '../../../search/types';
-import { createCatalogueSearch, withExtras } from '../catalogueSearch';
+import { createServiceSearch, withExtras } from '../serviceSearch';
 import { createPageCache } from '../pageCache';
 import { openSqliteStorage } from '../../storage/sqlite';
 import { makeDataDir } from '../../testing/dataDir';
@@ -209,7 +209,7 @@ test('a search that nobody waits for any more is not answered from the catalogue
     await storage.catalogue.save({ id: 'known_news', present: true }, 'channel', 0);
     const controller = new AbortController();
     const seen: (AbortSignal | undefined)[] = [];
-    const run = createCatalogueSearch({
+    const run = createServiceSearch({
       live: async (_term, _type, _fetchPage, signal) => {
         seen.push(signal);
         if (!signal) throw new Error('engine down');
@@ -285,7 +285,7 @@ test('a search that fails at one page lets go of its other reads at once', async
       log: keptLog(),
     });
     const ids = ['slow_one', 'slow_two', 'broken_page', 'slow_three'];
-    const run = createCatalogueSearch({
+    const run = createServiceSearch({
       live: async (_term, _type, fetchPage) => Promise.all(ids.map((id) => fetchPage(id))),
       catalogue: storage.catalogue,
       pageCache,
