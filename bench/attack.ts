@@ -34,9 +34,9 @@ import path from 'node:path';
 
 import { fileLimit, readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
-import { eventually, getFrom, halfOpen, nonReaders } from '../server/testing/attackClients';
-import { makeDataDir } from '../server/testing/dataDir';
-import { searchPath } from '../server/testing/localService';
+import { eventually, getFrom, halfOpen, nonReaders } from '../server/launch/attackClients';
+import { makeDataDir } from '../server/launch/dataDir';
+import { searchPath } from '../server/launch/rig';
 import { startStandIn, type UpstreamStandIn } from '../server/launch/standIn';
 import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
 import { startThrowawayPostgres } from '../server/launch/postgres';

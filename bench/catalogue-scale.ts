@@ -25,7 +25,7 @@ import { startStandIn } from '../server/launch/standIn';
 import { fillCatalogue, seeded, syntheticPages } from '../server/launch/syntheticPages';
 import { readSettings } from '../server/settings';
 import { DATABASE_FILE, openStorage, type Storage } from '../server/storage';
-import { makeDataDir } from '../server/testing/dataDir';
+import { makeDataDir } from '../server/launch/dataDir';
 import { percentile } from './measure';
 
 const SEED = 1;

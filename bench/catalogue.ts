@@ -24,8 +24,8 @@ import {
   type StandInWorld,
   type UpstreamStandIn,
 } from '../server/launch/standIn';
-import { makeDataDir } from '../server/testing/dataDir';
-import { startLocalService } from '../server/testing/localService';
+import { makeDataDir } from '../server/launch/dataDir';
+import { startLocalService } from '../server/launch/rig';
 import { seeded, zipf } from '../server/launch/syntheticPages';
 
 const SEED = 20_261_223;

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { freePort } from '../server/launch/freePort';
 import { startLoadBalancer, type LoadBalancer } from '../scripts/nginx';
-import { makeDataDir } from '../server/testing/dataDir';
+import { makeDataDir } from '../server/launch/dataDir';
 import { startStandIn } from '../server/launch/standIn';
 import {
   stopStartedProcesses,

@@ -12,8 +12,8 @@
 import { telegramPage, telegramPreview } from '../search/testing/telegramPages';
 import type { ResultRecord } from '../search/types';
 import { plainEnginePage, startStandIn, type StandInWorld } from '../server/launch/standIn';
-import { makeDataDir } from '../server/testing/dataDir';
-import { searchPath, startLocalService, type LocalService } from '../server/testing/localService';
+import { makeDataDir } from '../server/launch/dataDir';
+import { searchPath, startLocalService, type LocalService } from '../server/launch/rig';
 import { benchPick } from './frontierPick';
 import { seeded } from './measure';
 

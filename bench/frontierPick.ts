@@ -13,7 +13,7 @@ import { startThrowawayPostgres } from '../server/launch/postgres';
 import { openPostgresStorage } from '../server/storage/postgres';
 import { DATABASE_FILE, openSqliteStorage } from '../server/storage/sqlite';
 import type { Frontier } from '../server/storage/discovery';
-import { makeDataDir } from '../server/testing/dataDir';
+import { makeDataDir } from '../server/launch/dataDir';
 import { median, percentile } from './measure';
 
 const NAMES = Number(process.env.BENCH_NAMES ?? 1_000_000);

@@ -18,8 +18,8 @@ import { startThrowawayPostgres } from '../server/launch/postgres';
 import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
 import { plainEnginePage, startStandIn, type StandInWorld } from '../server/launch/standIn';
 import { DATABASE_FILE } from '../server/storage';
-import { getFrom } from '../server/testing/attackClients';
-import { searchPath } from '../server/testing/localService';
+import { getFrom } from '../server/launch/attackClients';
+import { searchPath } from '../server/launch/rig';
 import { startLoadBalancer } from '../scripts/nginx';
 import { median, percentile } from './measure';
 

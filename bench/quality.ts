@@ -16,9 +16,8 @@
 import { search } from '../search';
 import { escapeHtml, telegramPage } from '../search/testing/telegramPages';
 import type { ResultRecord, SearchType } from '../search/types';
-import { startStandIn, type StandInWorld } from '../server/launch/standIn';
-import { makeDataDir } from '../server/testing/dataDir';
-import { startLocalService } from '../server/testing/localService';
+import type { StandInWorld } from '../server/launch/standIn';
+import { withServices } from '../server/launch/rig';
 import { seeded } from './measure';
 
 const SEED = Number(process.env.BENCH_SEED ?? 7);
@@ -329,32 +328,27 @@ function score(into: Tally, records: ResultRecord[], truth: Set<string>): void {
 const ratio = (a: number, b: number) => (b === 0 ? 1 : a / b);
 
 async function main(): Promise<void> {
-  const upstream = await startStandIn({
-    world: WORLD,
-    pageDelayMs: (id) =>
-      byName.get(id.split('/')[0].toLowerCase())?.answer === 'slow' ? SLOW_PAGE_MS : 0,
-  });
-  const data = makeDataDir();
-  const service = await startLocalService({
-    env: {
-      KESTRIX_DATA_DIR: data.dir,
-      ...upstream.env,
-      KESTRIX_CATALOGUE_EXTRA: '0',
-      KESTRIX_ENGINE_RATE: '100000',
-      KESTRIX_ENGINE_PAUSE_MS: '1',
-      KESTRIX_ENGINE_MAX_PAUSE_MS: '1',
-      KESTRIX_CLIENT_SEARCH_RATE: '0',
-      KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
-      KESTRIX_FALLBACK_TTL_MS: '0',
-      KESTRIX_PAGE_TIMEOUT_MS: String(PAGE_TIME_MS),
-    },
-  });
   const results = {
     service: { channel: tally(), bot: tally() },
     device: { channel: tally(), bot: tally() },
   };
   const refusals = { service: 0, device: 0, asked: 0 };
-  try {
+  const world = {
+    world: WORLD,
+    pageDelayMs: (id: string) =>
+      byName.get(id.split('/')[0].toLowerCase())?.answer === 'slow' ? SLOW_PAGE_MS : 0,
+  };
+  const env = {
+    KESTRIX_CATALOGUE_EXTRA: '0',
+    KESTRIX_ENGINE_RATE: '100000',
+    KESTRIX_ENGINE_PAUSE_MS: '1',
+    KESTRIX_ENGINE_MAX_PAUSE_MS: '1',
+    KESTRIX_CLIENT_SEARCH_RATE: '0',
+    KESTRIX_CLIENT_ENGINE_SHARE: '1000000',
+    KESTRIX_FALLBACK_TTL_MS: '0',
+    KESTRIX_PAGE_TIMEOUT_MS: String(PAGE_TIME_MS),
+  };
+  await withServices({ world, env }, async ({ upstream, service }) => {
     for (const s of searches) {
       const query = new URLSearchParams({
         term: s.text,
@@ -390,11 +384,7 @@ async function main(): Promise<void> {
       );
       if ('records' in device) score(results.device[s.searchType], device.records, truthOf(s, 1));
     }
-  } finally {
-    await service.close();
-    await upstream.close();
-    data.remove();
-  }
+  });
 
   console.log(
     `search quality on a generated world (seed ${SEED}): ${holders.length} names, ${searches.length} searches, ` +

@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import { makeDataDir } from '../server/testing/dataDir';
+import { makeDataDir } from '../server/launch/dataDir';
 import { DATABASE_FILE, openSqliteStorage } from '../server/storage/sqlite';
 import { median } from './measure';
 

@@ -7,7 +7,7 @@
  * Interleaved rounds, medians, loopback only. Run with `npm run bench:writes`
  * (BENCH_SECONDS sets the length of one measurement).
  */
-import { makeDataDir } from '../server/testing/dataDir';
+import { makeDataDir } from '../server/launch/dataDir';
 import { stopStartedProcesses, startServicesProcess } from '../server/launch/process';
 import { autocannon, failures, perSecond } from './autocannon';
 import { median } from './measure';

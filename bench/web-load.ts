@@ -9,9 +9,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { findChromium } from '../e2e/chromium';
+import { findChromium, launchChromium } from '../e2e/chromium';
 import { DEFAULT_E2E_PORT, e2eOrigin, e2eWebDir, ensureE2eBuild } from '../e2e/harness';
 import { freePort } from '../server/launch/freePort';
 import { startServices } from '../server/launch/services';
@@ -91,12 +91,7 @@ async function main(): Promise<void> {
     log: { info() {}, error() {}, debug() {} },
     webApp: { dir: e2eWebDir(port) },
   });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await launchChromium(executablePath);
   try {
     // One load of each, unmeasured, so that the server's first answers and the browser's start
     // fall on neither side.

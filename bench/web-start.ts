@@ -24,9 +24,9 @@ import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { findChromium } from '../e2e/chromium';
+import { findChromium, launchChromium } from '../e2e/chromium';
 import { finishWebBuild } from '../scripts/webBuild';
 import { packageBytes, packageTable, totalBytes, webBundles } from './bundleMap';
 import { median } from './measure';
@@ -38,11 +38,6 @@ const GOAL_BUNDLE_BYTES = 2.5e6;
 // The SDKs of the clients whose keys are empty: none of them may be in the app's bundles.
 const CLIENT_SDK = /^@(sentry|amplitude|statsig)\//;
 const LOAD_TIMEOUT_MS = 30_000;
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const EMPTY_KEYS = {
   EXPO_PUBLIC_ANALYTICS_API_KEY: '',
   EXPO_PUBLIC_CRASH_REPORT_DSN: '',
@@ -273,13 +268,7 @@ async function main(): Promise<void> {
     // The app as it ships: the page with its shell and font preload, as its build makes it.
     finishWebBuild(appOut);
 
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: CHROMIUM_FLAGS,
-      // Chromium's sandbox cannot start as root; anyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    browser = await launchChromium(executablePath);
     await coldLoad(browser, app.origin);
     await coldLoad(browser, bare.origin);
     const loads = { app: [] as LoadTimes[], bare: [] as LoadTimes[] };

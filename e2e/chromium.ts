@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 
 /** The names Debian and other distributions give the Chromium command. */
 const COMMANDS = ['chromium', 'chromium-browser'];
@@ -28,4 +29,21 @@ export function findChromium(env: Record<string, string | undefined> = process.e
     }
   }
   return null;
+}
+
+/** Flags that keep Chromium from reaching out to Google's services on a closed network. */
+const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/**
+ * Starts the Chromium at `executablePath` headless, for the browser tests and the web
+ * benchmarks alike. Its sandbox cannot start as root; anyone else keeps it (Playwright would
+ * drop it).
+ */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: FLAGS,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
 }

@@ -7,15 +7,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { Logger } from '../server/logger';
+import { keptLog } from '../server/launch/rig';
 import type { RunningServer } from '../server/http/server';
 import { startServices } from '../server/launch/services';
 import { readSettings } from '../server/settings';
 import { DATABASE_FILE } from '../server/storage';
 import { connectSourcesFor, ensureWebBuild, ROOT } from '../scripts/webBuild';
-import { findChromium } from './chromium';
+import { findChromium, launchChromium } from './chromium';
 import { startSampleUpstream } from '../server/launch/sampleWorld';
 import type { UpstreamStandIn } from '../server/launch/standIn';
 
@@ -31,11 +31,6 @@ export const SUPPORT_ADDRESS = 'help@kestrix.test';
 
 const VIEWPORT = { width: 412, height: 915 };
 // The closed network stays closed: no update checks, no sync, no background fetches.
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const WAIT_LIMIT_MS = 15_000;
 
 export function e2ePort(): number {
@@ -149,14 +144,6 @@ export interface SystemOptions {
   env?: Record<string, string>;
 }
 
-function keptLog(lines: string[]): Logger {
-  const keep =
-    (level: string) =>
-    (message: string, ...details: unknown[]) =>
-      lines.push([level, message, ...details.map(String)].join(' '));
-  return { info: keep('info'), error: keep('error'), debug: keep('debug') };
-}
-
 async function startSystemServices(
   port: number,
   upstream: UpstreamStandIn,
@@ -250,13 +237,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   let browser: Browser;
   try {
     services = await startSystemServices(port, upstream, dataDir, options.env ?? {}, serviceLog);
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: CHROMIUM_FLAGS,
-      // Chromium's sandbox cannot start as root; anyone else keeps it (Playwright would drop it).
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    browser = await launchChromium(executablePath);
   } catch (error) {
     // Whatever did start would keep the suite's process alive.
     await services?.close();

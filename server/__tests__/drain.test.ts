@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DATABASE_FILE } from '../storage';
 import { startStandIn, type UpstreamStandIn } from '../launch/standIn';
 import { exited, stopStartedProcesses, startServicesProcess } from '../launch/process';
-import { makeDataDir } from '../testing/dataDir';
+import { makeDataDir } from '../launch/dataDir';
 
 const SID = '2e4c6a8b-0d1f-4a3c-8e5b-7d9f1a2c3e4b';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { DATABASE_FILE } from '../storage';
 import { freePort } from '../launch/freePort';
-import { makeDataDir } from '../testing/dataDir';
+import { makeDataDir } from '../launch/dataDir';
 import { exited, stopStartedProcesses, startServicesProcess } from '../launch/process';
 
 const SID = '0b6f1d1e-4a8c-4e0f-9a55-6c3e2d1f7b80';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { startLoadBalancer, type LoadBalancer } from '../../scripts/nginx';
 import { freePort } from '../launch/freePort';
-import { makeDataDir } from '../testing/dataDir';
+import { makeDataDir } from '../launch/dataDir';
 import { describeWithNginx } from '../testing/nginxTests';
 
 describeWithNginx('the generated nginx in front of the instances', () => {

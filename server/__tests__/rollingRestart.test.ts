@@ -6,7 +6,7 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgr
 import { stopStartedProcesses, startServicesProcess } from '../launch/process';
 import { rollingRestart } from '../launch/rollingRestart';
 import { nginxFound } from '../testing/nginxTests';
-import { makeDataDir } from '../testing/dataDir';
+import { makeDataDir } from '../launch/dataDir';
 import { describeWithPostgres } from '../testing/postgresTests';
 
 const SID = '5c2b7a9e-1d3f-4e8a-9b6c-0f1e2d3c4b5a';

@@ -7,7 +7,7 @@ import { DATABASE_FILE, openSqliteStorage } from '../storage/sqlite';
 import { SQLITE_MIGRATIONS } from '../storage/sqlite/migrations';
 import { POSTGRES_MIGRATIONS } from '../storage/postgres/migrations';
 import type { Storage, StorageOptions } from '../storage/types';
-import { makeDataDir } from './dataDir';
+import { makeDataDir } from '../launch/dataDir';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../launch/postgres';
 import { POSTGRES_SKIPPED, postgresTestsRun } from './postgresTests';
 

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../../storage';
-import { makeDataDir } from '../../testing/dataDir';
-import { getJson, startLocalService, type LocalService } from '../../testing/localService';
+import { makeDataDir } from '../../launch/dataDir';
+import { getJson, startLocalService, type LocalService } from '../../launch/rig';
 
 const DEVICE = 'a1b2c3d4e5f60718';
 const SID = '3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40';

@@ -3,15 +3,10 @@
  * the bound that holds against it rather than how fast anything is.
  */
 import { fileLimit } from '../../settings';
-import { eventually, getFrom, halfOpen, nonReaders } from '../../testing/attackClients';
-import { makeDataDir } from '../../testing/dataDir';
+import { eventually, getFrom, halfOpen, nonReaders } from '../../launch/attackClients';
+import { makeDataDir } from '../../launch/dataDir';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
-import {
-  getJson,
-  searchPath,
-  startLocalService,
-  type LocalService,
-} from '../../testing/localService';
+import { getJson, searchPath, startLocalService, type LocalService } from '../../launch/rig';
 import { startServicesProcess, type ServicesProcess } from '../../launch/process';
 
 jest.setTimeout(60_000);

@@ -1,14 +1,9 @@
 import { telegramPage, telegramPreview } from '../../../search/testing/telegramPages';
 import type { ResultRecord } from '../../../search/types';
 import { plainEnginePage, startStandIn, type UpstreamStandIn } from '../../launch/standIn';
-import { makeDataDir } from '../../testing/dataDir';
-import { eventually } from '../../testing/attackClients';
-import {
-  getJson,
-  searchPath,
-  startLocalService,
-  type LocalService,
-} from '../../testing/localService';
+import { makeDataDir } from '../../launch/dataDir';
+import { eventually } from '../../launch/attackClients';
+import { getJson, searchPath, startLocalService, type LocalService } from '../../launch/rig';
 
 /**
  * Discovery in the running service: from a channel a search found, it follows the channels that

@@ -1,6 +1,6 @@
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
-import { makeDataDir } from '../../testing/dataDir';
-import { startLocalService, type LocalService } from '../../testing/localService';
+import { makeDataDir } from '../../launch/dataDir';
+import { startLocalService, type LocalService } from '../../launch/rig';
 
 let data: ReturnType<typeof makeDataDir>;
 let upstream: UpstreamStandIn;

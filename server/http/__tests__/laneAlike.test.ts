@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createSearchCache, type SearchCache } from '../../lookup/searchCache';
 import { readSettings } from '../../settings';
 import { StorageUnavailableError, type Storage } from '../../storage';
-import { keptLog } from '../../testing/localService';
+import { keptLog } from '../../launch/rig';
 import { createEndpoints } from '../endpoints';
 import { createFastLane } from '../lane';
 import { createRoutes } from '../routes';

@@ -5,9 +5,9 @@ import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-fo
 import { freePort } from '../../launch/freePort';
 import { createMetrics, routeOf } from '../../metrics';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
-import { getFrom } from '../../testing/attackClients';
-import { makeDataDir } from '../../testing/dataDir';
-import { searchPath, startLocalService, type LocalService } from '../../testing/localService';
+import { getFrom } from '../../launch/attackClients';
+import { makeDataDir } from '../../launch/dataDir';
+import { searchPath, startLocalService, type LocalService } from '../../launch/rig';
 
 const SID = '7d1e2c3b-4a5f-4e6d-8c7b-9a0f1e2d3c4b';
 const DEVICE = 'device-7f3a9c1e-secret';

@@ -1,8 +1,8 @@
 import { escapeHtml, telegramPage, type TelegramPage } from '../../../search/testing/telegramPages';
 import type { ResultRecord } from '../../../search/types';
 import { startStandIn, type StandInWorld, type UpstreamStandIn } from '../../launch/standIn';
-import { makeDataDir } from '../../testing/dataDir';
-import { getJson, startLocalService, type LocalService } from '../../testing/localService';
+import { makeDataDir } from '../../launch/dataDir';
+import { getJson, startLocalService, type LocalService } from '../../launch/rig';
 
 /**
  * What the search service answers for pages shaped as the engine and Telegram serve them today:

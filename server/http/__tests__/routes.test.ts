@@ -1,6 +1,6 @@
-import { makeDataDir } from '../../testing/dataDir';
+import { makeDataDir } from '../../launch/dataDir';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
-import { keptLog } from '../../testing/localService';
+import { keptLog } from '../../launch/rig';
 import { openService, type Service } from '../../service';
 import { readSettings } from '../../settings';
 

@@ -1,7 +1,7 @@
 import type { ResultRecord } from '../../../search/types';
-import { makeDataDir } from '../../testing/dataDir';
+import { makeDataDir } from '../../launch/dataDir';
 import { madeUpSubs, startStandIn, type UpstreamStandIn } from '../../launch/standIn';
-import { getJson, startLocalService, type LocalService } from '../../testing/localService';
+import { getJson, startLocalService, type LocalService } from '../../launch/rig';
 
 const NEWS = ['daily_news', 'world_news', 'tech_news', 'news_bites'];
 

@@ -1,9 +1,9 @@
 import { openService, type Service } from '../../service';
 import { readSettings } from '../../settings';
 import { StorageUnavailableError } from '../../storage';
-import { makeDataDir } from '../../testing/dataDir';
+import { makeDataDir } from '../../launch/dataDir';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
-import { keptLog } from '../../testing/localService';
+import { keptLog } from '../../launch/rig';
 
 let data: ReturnType<typeof makeDataDir>;
 let upstream: UpstreamStandIn;

@@ -3,8 +3,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../../storage';
-import { makeDataDir } from '../../testing/dataDir';
-import { startLocalService } from '../../testing/localService';
+import { makeDataDir } from '../dataDir';
+import { startLocalService } from '../rig';
 
 test('the web page may show pictures from the origins the settings add, beside HTTPS', async () => {
   const data = makeDataDir();

@@ -3,8 +3,8 @@ import type { Catalogue } from '../../storage/catalogue';
 import { createPageCache } from '../pageCache';
 import { openSqliteStorage } from '../../storage/sqlite';
 import type { Storage } from '../../storage';
-import { makeDataDir } from '../../testing/dataDir';
-import { keptLog } from '../../testing/localService';
+import { makeDataDir } from '../../launch/dataDir';
+import { keptLog } from '../../launch/rig';
 
 const pageOf = (id: string): PageRecord => ({ id, 'og:title': `Page ${id}`, present: true });
 

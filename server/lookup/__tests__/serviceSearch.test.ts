@@ -3,9 +3,9 @@ import type { ResultRecord } from '../../../search/types';
 import { createServiceSearch, withExtras } from '../serviceSearch';
 import { createPageCache } from '../pageCache';
 import { openSqliteStorage } from '../../storage/sqlite';
-import { makeDataDir } from '../../testing/dataDir';
+import { makeDataDir } from '../../launch/dataDir';
 import { startStandIn, type UpstreamStandIn } from '../../launch/standIn';
-import { getJson, keptLog, startLocalService, type LocalService } from '../../testing/localService';
+import { getJson, keptLog, startLocalService, type LocalService } from '../../launch/rig';
 
 const RESULTS = {
   news: ['daily_news', 'world_news', 'tech_news'],

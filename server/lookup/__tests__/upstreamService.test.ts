@@ -9,8 +9,8 @@ import {
   type LoopbackSite,
 } from '../../../search/testing/loopbackSite';
 import { telegramPage } from '../../../search/testing/telegramPages';
-import { makeDataDir } from '../../testing/dataDir';
-import { getJson, startLocalService, type LocalService } from '../../testing/localService';
+import { makeDataDir } from '../../launch/dataDir';
+import { getJson, startLocalService, type LocalService } from '../../launch/rig';
 
 const ENGINE_HEADERS: [string, string][] = [
   [

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
-import { makeDataDir } from '../../testing/dataDir';
+import { makeDataDir } from '../../launch/dataDir';
 import { balanceOf } from '../../testing/storageEngines';
 import { DATABASE_FILE, openSqliteStorage } from '../sqlite';
 import { SQLITE_MIGRATIONS } from '../sqlite/migrations';

@@ -1,15 +1,17 @@
 import { RequestTag, type Logger } from '../logger';
 import type { RunningServer } from '../http/server';
-import { startServices } from '../launch/services';
+import { startServices } from './services';
 import { readSettings, type ServerSettings } from '../settings';
+import { makeDataDir } from './dataDir';
+import { startStandIn, type StandInOptions, type UpstreamStandIn } from './standIn';
 
-/** A logger that keeps its lines, so a test can read what was logged. */
+/** A logger that keeps its lines, so a test or a benchmark can read what was logged. */
 export interface KeptLog extends Logger {
   lines: string[];
 }
 
-export function keptLog(): KeptLog {
-  const lines: string[] = [];
+/** A logger that keeps its lines, in `lines` where given. */
+export function keptLog(lines: string[] = []): KeptLog {
   const keep =
     (level: string) =>
     (message: string, ...details: unknown[]) =>
@@ -67,4 +69,45 @@ export async function getJson(
 ): Promise<{ status: number; headers: Headers; body: unknown }> {
   const response = await fetch(url, init);
   return { status: response.status, headers: response.headers, body: await response.json() };
+}
+
+/** What `withServices` gives its body: the stand-in, the services on it, and their data folder. */
+export interface Rig {
+  upstream: UpstreamStandIn;
+  service: LocalService;
+  dataDir: string;
+}
+
+export interface RigOptions {
+  /** What the stand-in serves, and how. */
+  world?: StandInOptions;
+  /** Settings for the services, as environment variables. */
+  env?: Record<string, string>;
+  now?: () => number;
+}
+
+/**
+ * The one rig of the tests and the benchmarks: a data folder of its own, the stand-in for the
+ * engine and Telegram, the services in this process pointed at it; all of it gone after `body`.
+ */
+export async function withServices<T>(
+  options: RigOptions,
+  body: (rig: Rig) => Promise<T>,
+): Promise<T> {
+  const data = makeDataDir();
+  const upstream = await startStandIn(options.world);
+  try {
+    const service = await startLocalService({
+      env: { KESTRIX_DATA_DIR: data.dir, ...upstream.env, ...options.env },
+      now: options.now,
+    });
+    try {
+      return await body({ upstream, service, dataDir: data.dir });
+    } finally {
+      await service.close();
+    }
+  } finally {
+    await upstream.close();
+    data.remove();
+  }
 }
