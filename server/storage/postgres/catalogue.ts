@@ -11,6 +11,7 @@ import {
 } from '../catalogue';
 import { containsPattern, termQuery, wordIndexText } from '../catalogueTerms';
 import { unpackRecord } from '../packedRecord';
+import { createGroupCommit } from '../groupCommit';
 import { pagesKeptByCut } from '../shared';
 import { asUnavailable, namedQuery } from './faults';
 
@@ -40,9 +41,10 @@ export function pageParams(
 interface WaitingSave {
   params: PageParams;
   history: ReturnType<typeof historyOf>;
-  done: () => void;
-  failed: (error: unknown) => void;
 }
+
+/** Saves written together at most, in one transaction. */
+const SAVES_PER_WRITE = 1000;
 
 /** One page's row as a write stores it: the saves of the page in that write taken together. */
 export interface MergedPage extends Omit<PageParams, 'readMs'> {
@@ -272,21 +274,15 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
     pagesAtMost = pages;
   }
 
-  // Pages read together are written together: one statement for all the pages of a search.
-  let waiting: WaitingSave[] = [];
-  let underWay: Promise<void> = Promise.resolve();
-  function flush(): void {
-    const saves = waiting;
-    waiting = [];
-    if (saves.length === 0) return;
-    // One write at a time, so that the page count and the cut see each other's pages.
-    underWay = underWay.then(() =>
-      write(saves).then(
-        () => saves.forEach((save) => save.done()),
-        (error: unknown) => saves.forEach((save) => save.failed(error)),
-      ),
-    );
-  }
+  // Pages read together are written together: one statement for all the pages of a search, one
+  // write at a time, so that the page count and the cut see each other's pages.
+  const writes = createGroupCommit<WaitingSave, void>(
+    async (saves) => {
+      await write(saves);
+      return saves.map(() => undefined);
+    },
+    { maxDelayMs: 0, maxItems: SAVES_PER_WRITE },
+  );
 
   return {
     save(record, kind, nowMs) {
@@ -295,11 +291,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
         { channel: kind === 'channel', bot: kind === 'bot' },
         nowMs,
       );
-      const history = historyOf(record, nowMs);
-      return new Promise((done, failed) => {
-        if (waiting.length === 0) setImmediate(flush);
-        waiting.push({ params, history, done, failed });
-      });
+      return writes.join({ params, history: historyOf(record, nowMs) });
     },
 
     async history(name) {
@@ -392,16 +384,10 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
       };
     },
 
-    flush,
+    flush: () => void writes.drain(),
 
-    async drain() {
-      flush();
-      await underWay;
-    },
+    drain: () => writes.drain(),
 
-    async settle() {
-      flush();
-      await underWay;
-    },
+    settle: () => writes.drain(),
   };
 }

@@ -13,6 +13,7 @@ import {
 import { termQuery, wordIndexText } from '../catalogueTerms';
 import type { HistoryDay } from '../discovery';
 import { unpackRecord } from '../packedRecord';
+import { createGroupCommit } from '../groupCommit';
 import { pagesKeptByCut } from '../shared';
 import {
   RANK_SQL,
@@ -230,9 +231,10 @@ interface PageRow extends MatchedRow {
 interface WaitingSave {
   params: PageParams;
   history: ReturnType<typeof historyOf>;
-  done: () => void;
-  failed: (error: unknown) => void;
 }
+
+/** Saves written together at most, in one transaction. */
+const SAVES_PER_WRITE = 1000;
 
 /** Rows the cut removes at most per step, so that no step holds the process long. */
 const CUT_STEP = 100;
@@ -352,9 +354,6 @@ export function createSqliteCatalogue(
     setImmediate(step);
   }
 
-  // Pages read together are written together: one transaction, so one sync, for all the pages
-  // of a search rather than one per page.
-  let waiting: WaitingSave[] = [];
   const upsertHistory = db.prepare(
     `INSERT INTO catalogue_history (name, day, subscribers) VALUES (@name, @day, @subscribers)
      ON CONFLICT (name, day) DO UPDATE SET subscribers = excluded.subscribers`,
@@ -375,20 +374,20 @@ export function createSqliteCatalogue(
     }
     return total;
   });
-  function flush(): void {
-    const saves = waiting;
-    waiting = [];
-    if (saves.length === 0) return;
-    try {
+  // Pages read together are written together: one transaction, so one sync, for all the pages
+  // of a search rather than one per page.
+  const writes = createGroupCommit<WaitingSave, void>(
+    (saves) => {
       pages = writeWaiting(saves);
-    } catch (error) {
-      for (const save of saves) save.failed(error);
-      return;
-    }
-    for (const save of saves) save.done();
-    cut();
-    tidy();
-  }
+      cut();
+      tidy();
+      return saves.map(() => undefined);
+    },
+    { maxDelayMs: 0, maxItems: SAVES_PER_WRITE },
+  );
+  // The commit of a group runs at once on this connection, so what waits is written when this
+  // returns.
+  const flush = (): void => void writes.drain();
 
   return {
     save(record, kind, nowMs) {
@@ -398,11 +397,7 @@ export function createSqliteCatalogue(
         nowMs,
         nowMs,
       );
-      const history = historyOf(record, nowMs);
-      return new Promise((done, failed) => {
-        if (waiting.length === 0) setImmediate(flush);
-        waiting.push({ params, history, done, failed });
-      });
+      return writes.join({ params, history: historyOf(record, nowMs) });
     },
 
     async read(id) {
