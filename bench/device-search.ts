@@ -19,7 +19,7 @@ import {
 import { buildEngineRequest } from '../search/engineRequest';
 import { parseDocument } from '../search/html';
 import { startLoopbackSite } from '../search/testing/loopbackSite';
-import { escapeHtml, telegramPage, type TelegramPage } from '../search/testing/telegramPages';
+import { telegramPageLikeReal } from '../search/testing/telegramPages';
 import { median } from './measure';
 
 const ENGINE_DELAY_MS = 150;
@@ -59,78 +59,8 @@ function enginePage(rows: string[]): string {
   return `<!DOCTYPE html><html><body><table border="0">${rows.join('')}</table></body></html>`;
 }
 
-// What a public Telegram page carries beside the fields that are read: a head full of meta and
-// link tags, the logo and buttons drawn in inline SVG, the page's scripts, and the frame around
-// the card. The card itself is the one the tests read, so the fields are found the same way.
-const SVG_PATH = Array.from(
-  { length: 60 },
-  (_, i) =>
-    `M${(i * 7.3) % 120},${(i * 3.1) % 90}c${i % 9}.4,-${i % 5}.2 ${i % 7}.8,${i % 4}.6 ${i % 11}.1,-${i % 3}.9`,
-).join('');
-
-function inlineSvg(name: string, paths: number): string {
-  const shapes = Array.from(
-    { length: paths },
-    (_, i) =>
-      `<path fill="#${(0x2481cc + i * 4099).toString(16).slice(-6)}" d="${SVG_PATH.slice(i * 37, i * 37 + 600)}z"/>`,
-  ).join('');
-  return `<svg class="${name}" xmlns="http://www.w3.org/2000/svg" width="133" height="34" viewBox="0 0 133 34"><g fill="none" fill-rule="evenodd">${shapes}</g></svg>`;
-}
-
-const PAGE_SCRIPT = `var protoUrl = "tg:\/\/resolve?domain=";
-(function(){var b=document.documentElement;b.className=b.className.replace(/\bno-js\b/,"js");
-function s(e,t){for(var n=0;n<t.length;n++){if(e.indexOf(t[n])>=0)return true}return false}
-var ua=navigator.userAgent||"";window.isMobile=s(ua,["Android","iPhone","iPad"]);
-document.addEventListener("DOMContentLoaded",function(){var a=document.querySelectorAll(".tgme_action_button_new");
-for(var i=0;i<a.length;i++){a[i].addEventListener("click",function(ev){if(window.isMobile){ev.preventDefault();
-setTimeout(function(){location.href=protoUrl},100)}})}});})();`;
-
-function realisticPage(page: TelegramPage): string {
-  const id = escapeHtml(page.id);
-  const card = telegramPage(page);
-  const head = card.slice(card.indexOf('<head>') + '<head>'.length, card.indexOf('</head>'));
-  const body = card.slice(card.indexOf('<body>') + '<body>'.length, card.indexOf('</body>'));
-  return `<!DOCTYPE html>
-<html class="no-js"><head>${head}
-<meta name="viewport" content="width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no">
-<meta property="al:ios:app_store_id" content="686449807">
-<meta property="al:ios:app_name" content="Telegram Messenger">
-<meta property="al:ios:url" content="tg://resolve?domain=${id}">
-<meta property="al:android:url" content="tg://resolve?domain=${id}">
-<meta property="al:android:app_name" content="Telegram">
-<meta property="al:android:package" content="org.telegram.messenger">
-<meta name="twitter:card" content="summary">
-<meta name="twitter:site" content="@Telegram">
-<meta name="twitter:title" content="${escapeHtml(page.title)}">
-<meta name="twitter:description" content="${escapeHtml(page.description)}">
-<meta name="twitter:image" content="${escapeHtml(page.image)}">
-<meta name="robots" content="noindex, nofollow">
-<link rel="icon" type="image/svg+xml" href="//telegram.org/img/website_icon.svg?4">
-<link rel="apple-touch-icon" sizes="180x180" href="//telegram.org/img/apple-touch-icon.png">
-<link rel="icon" type="image/png" sizes="32x32" href="//telegram.org/img/favicon-32x32.png">
-<link href="//telegram.org/css/font-roboto.css?1" rel="stylesheet" type="text/css">
-<link href="//telegram.org/css/telegram.css?240" rel="stylesheet" media="screen">
-<style>.tgme_page_wrap{min-height:100%}.tgme_head_wrap{padding:12px 0}.tgme_body_wrap{max-width:400px;margin:0 auto}</style>
-<script>${PAGE_SCRIPT}</script>
-</head><body class="no_transition">
-<div class="tgme_page_wrap"><div class="tgme_head_wrap"><div class="tgme_head">
-<a href="//telegram.org/" class="tgme_head_brand">${inlineSvg('tgme_logo', 9)}</a>
-<a class="tgme_head_right_btn" href="//telegram.org/dl?tme=${id}">Download</a>
-</div></div>
-<a class="tgme_head_dl_button" href="//telegram.org/dl?tme=${id}">Don't have <strong>Telegram</strong> yet? Try it now!<i class="tgme_icon_arrow"></i></a>
-<div class="tgme_body_wrap">${body}
-<div class="tgme_page_action"><a class="tgme_action_button_new shine" href="tg://resolve?domain=${id}">${inlineSvg('tgme_action_icon', 3)}View in Telegram</a></div>
-<div class="tgme_page_additional">If you have <strong>Telegram</strong>, you can view and join <br><strong>${escapeHtml(page.title)}</strong> right away.</div>
-</div></div>
-<div id="tgme_frame_cont"></div>
-<script src="//telegram.org/js/tgwallpaper.min.js?3"></script>
-<script>var tme_bg=document.getElementById("tgme_background");if(tme_bg){TWallpaper.init(tme_bg);TWallpaper.scrollAnimate(true)}</script>
-<script>${PAGE_SCRIPT.replace(/var /g, 'let ')}</script>
-</body></html>`;
-}
-
 function channelPage(id: string, subscribers: number): string {
-  return realisticPage({
+  return telegramPageLikeReal({
     id,
     title: id,
     image: `https://cdn.example.org/${id}.jpg`,

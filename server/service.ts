@@ -3,7 +3,8 @@ import { createFastLane, type FastLane } from './http/lane';
 import { createRoutes } from './http/routes';
 import type { ServedService } from './http/server';
 import { createServiceSearch } from './lookup/serviceSearch';
-import { createEngineGate, createEngineQueue, gatedEngineFetch } from './lookup/engineGate';
+import { createEngineGate, gatedEngineFetch } from './lookup/engineGate';
+import { createEngineQueue } from './lookup/engineQueue';
 import { SWEEP_ROWS, type EngineBudget, type Storage } from './storage/types';
 import { consoleLogger, subsystemLogger, type Logger } from './logger';
 import { createMetrics, type Metrics } from './metrics';
@@ -16,7 +17,8 @@ import { shareSearches } from './lookup/sharedSearches';
 import type { ServerSettings } from './settings';
 import { openStorage } from './storage';
 import { publicRecord } from './storage/catalogue';
-import { createUpstreamFetch, fairShare } from './lookup/upstream';
+import { fairShare } from './lookup/places';
+import { createUpstreamFetch } from './lookup/upstream';
 import { createFailureLog } from './faults';
 
 /**

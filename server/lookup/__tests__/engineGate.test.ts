@@ -1,10 +1,5 @@
-import {
-  createEngineGate,
-  createEngineQueue,
-  gatedEngineFetch,
-  pauseAfter,
-  type EngineGate,
-} from '../engineGate';
+import { createEngineQueue } from '../engineQueue';
+import { createEngineGate, gatedEngineFetch, pauseAfter, type EngineGate } from '../engineGate';
 import { retryAfterMs } from '../upstream';
 import { localEngineBudget } from '../../storage/engineBudget';
 import { engineUnavailable, EngineUnavailableError } from '../../faults';

@@ -1,13 +1,8 @@
+import { createPlaces, fairShare } from '../places';
 import { createServer, type ServerResponse } from 'node:http';
 
 import { listenOnLoopback, type Listening } from '../../../search/testing/http';
-import {
-  createPlaces,
-  createUpstreamFetch,
-  fairShare,
-  wireHeaders,
-  type UpstreamLimits,
-} from '../upstream';
+import { createUpstreamFetch, wireHeaders, type UpstreamLimits } from '../upstream';
 import { upstreamFailureOf, UpstreamTimeoutError, UpstreamTooLargeError } from '../../faults';
 
 const LIMITS: UpstreamLimits = {

@@ -1,3 +1,4 @@
+import { BROWSER_HEADERS } from '../../../search/testing/browserHeaders';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 
@@ -12,29 +13,6 @@ import { telegramPage } from '../../../search/testing/telegramPages';
 import { makeDataDir } from '../../launch/dataDir';
 import { getJson, startLocalService, type LocalService } from '../../launch/rig';
 
-const ENGINE_HEADERS: [string, string][] = [
-  [
-    'accept',
-    'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3;q=0.7',
-  ],
-  [
-    'accept-language',
-    'en,ja;q=0.9,zh-TW;q=0.8,zh;q=0.7,en-US;q=0.6,ja-JP;q=0.5,vi-VN;q=0.4,vi;q=0.3',
-  ],
-  ['cache-control', 'no-cache'],
-  ['content-type', 'application/x-www-form-urlencoded'],
-  ['pragma', 'no-cache'],
-  ['priority', 'u=0, i'],
-  ['sec-ch-ua', '"Not/A)Brand";v="8", "Chromium";v="126", "Google Chrome";v="126"'],
-  ['sec-ch-ua-mobile', '?0'],
-  ['sec-ch-ua-platform', '"macOS"'],
-  ['sec-fetch-dest', 'document'],
-  ['sec-fetch-mode', 'navigate'],
-  ['sec-fetch-site', 'same-origin'],
-  ['sec-fetch-user', '?1'],
-  ['sec-gpc', '1'],
-  ['upgrade-insecure-requests', '1'],
-];
 const USER_AGENT = 'Mozilla/5.0 (configured for this test) Chrome/126.0.0.0';
 
 let data: ReturnType<typeof makeDataDir>;
@@ -122,7 +100,7 @@ test("the engine request goes on the wire with the browser's headers in order an
   // What HTTP/1.1 itself needs (host, length, connection) aside, exactly these, in this order.
   const framing = ['host', 'content-length', 'connection'];
   expect(headers.filter(([name]) => !framing.includes(name.toLowerCase()))).toEqual([
-    ...ENGINE_HEADERS,
+    ...BROWSER_HEADERS,
     ['user-agent', USER_AGENT],
     ['referer', `${new URL(engine.url).origin}/`],
   ]);
