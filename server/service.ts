@@ -9,6 +9,7 @@ import { SWEEP_ROWS, type EngineBudget, type Storage } from './storage/types';
 import { consoleLogger, subsystemLogger, type Logger } from './logger';
 import { createMetrics, type Metrics } from './metrics';
 import { openDiscovery } from './lookup/discoveryService';
+import { loadLanguageDetector } from './lookup/language';
 import { liveSearch } from './lookup/liveSearch';
 import { createPageCache } from './lookup/pageCache';
 import { fetchServicePage, pageRedirects } from './lookup/pageFacts';
@@ -96,6 +97,8 @@ export async function openService(
 ): Promise<Service> {
   const log = options.log ?? consoleLogger(settings.logLevel, settings.logFormat);
   const now = options.now ?? Date.now;
+  // Pages are told their language as they are read: the detector is ready before any is.
+  await loadLanguageDetector();
   const storage = await openStorage(settings, { log: (line) => log.error(line) });
   const metrics = createMetrics();
   let draining = false;

@@ -16,6 +16,7 @@ import {
   START_BOT,
   SUBSCRIBERS,
 } from './pageWords';
+import { languageOf } from './language';
 import { isPublicName } from './publicNames';
 import { okText, type FetchLike, type RedirectRule } from './upstream';
 import { UpstreamTooLargeError } from '../faults';
@@ -196,12 +197,16 @@ export function readServicePage(name: string, html: string): ServicePageRecord {
   const counted = kind === 'channel' || kind === 'group';
   const subs = counted ? wholeCount(countLine ?? facts.extras[0] ?? '') : undefined;
   const monthlyUsers = kind === 'bot' && monthly !== undefined ? wholeCount(monthly) : undefined;
+  const language = record.present
+    ? languageOf(record['og:title'], record['og:description'])
+    : undefined;
   return capped({
     ...record,
     id: spelt ?? name,
     ...(record.present ? { subs: subs ?? '' } : {}),
     kind,
     ...(monthlyUsers === undefined ? {} : { monthly_users: monthlyUsers }),
+    ...(language === undefined ? {} : { language }),
   });
 }
 

@@ -22,6 +22,8 @@ export type PageKind = 'channel' | 'group' | 'bot' | 'person' | 'dead';
 export interface ServicePageRecord extends PageRecord {
   kind?: PageKind;
   monthly_users?: string;
+  /** The language its title and description are written in, where it could be told. */
+  language?: string;
 }
 
 /** Whether a search of `searchType` keeps the page: channels and groups, or bots. */
@@ -61,7 +63,7 @@ export function pageColumns(record: ServicePageRecord): PageColumns {
 
 /** What the app is sent of a page: the core's record, without the service's own facts. */
 export function publicRecord(record: ServicePageRecord): PageRecord {
-  const { kind: _kind, monthly_users: _users, ...sent } = record;
+  const { kind: _kind, monthly_users: _users, language: _language, ...sent } = record;
   return sent;
 }
 

@@ -16,7 +16,7 @@ const count = catalogueCounter(db);
 // Opened at the first checkpoint: the one connection of the thread that writes to the file.
 let copier: Database.Database | undefined;
 
-function answer(ask: ReaderAsk): ReaderAnswer {
+function answer(ask: Exclude<ReaderAsk, { kind: 'close' }>): ReaderAnswer {
   try {
     if (ask.kind === 'check') {
       const rows = db.pragma('quick_check') as { quick_check: string }[];
@@ -46,4 +46,10 @@ function answer(ask: ReaderAsk): ReaderAnswer {
   }
 }
 
-parentPort!.on('message', (ask: ReaderAsk) => parentPort!.postMessage(answer(ask)));
+parentPort!.on('message', (ask: ReaderAsk) => {
+  if (ask.kind !== 'close') return parentPort!.postMessage(answer(ask));
+  // Asked to end: the connections close here, between two asks, and the thread leaves.
+  db.close();
+  copier?.close();
+  parentPort!.close();
+});

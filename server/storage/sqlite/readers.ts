@@ -11,7 +11,8 @@ export type ReaderAsk =
   | { id: number; kind: 'match'; query: TermQuery; searchType: SearchType; limit: number }
   | { id: number; kind: 'stats' }
   | { id: number; kind: 'checkpoint' }
-  | { id: number; kind: 'check' };
+  | { id: number; kind: 'check' }
+  | { id: number; kind: 'close' };
 
 /** What a reader thread answers: the rows of a match, the problems a check found, or a failure. */
 export type ReaderAnswer =
@@ -47,6 +48,25 @@ interface Reader {
 }
 
 const ENTRY = path.join(__dirname, 'reader.cjs');
+/** How long a thread asked to end has to close its connections before it is ended anyway. */
+const END_WITHIN_MS = 5000;
+
+/**
+ * Ends a reader thread: asked to close its connections and leave, which it does between two
+ * asks. Terminating a thread in the middle of SQLite's native code (a check, a match) can bring
+ * the whole process down, so it is terminated only if it does not leave in time.
+ */
+async function end(worker: Worker): Promise<void> {
+  if (worker.threadId < 0) return;
+  const left = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.postMessage({ id: 0, kind: 'close' } satisfies ReaderAsk);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), END_WITHIN_MS);
+  });
+  if ((await Promise.race([left, late])) === 'late') await worker.terminate();
+  clearTimeout(timer);
+}
 
 /**
  * `count` reader threads of the SQLite file `file`, started at the first ask; the ask goes to the
@@ -135,14 +155,14 @@ export function startCatalogueReaders(
         return 'problems' in answer ? answer.problems : [];
       } finally {
         checkers.delete(checker.worker);
-        await checker.worker.terminate();
+        await end(checker.worker);
       }
     },
 
     async close() {
       closed = true;
       const workers = [...checkers, ...readers.map((reader) => reader?.worker)];
-      await Promise.all(workers.map((worker) => worker?.terminate()));
+      await Promise.all(workers.map((worker) => worker && end(worker)));
     },
   };
 }
