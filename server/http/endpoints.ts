@@ -6,6 +6,8 @@ import type { Metrics } from '../metrics';
 import { isStorageUnavailable } from '../storage/types';
 import type { ResultRecord, SearchType } from '../../search/types';
 import type { AnswerSource, CachedAnswer, SearchCache } from '../lookup/searchCache';
+import { localeLanguage } from '../lookup/language';
+import { rankFor } from '../lookup/languageRank';
 import type { ServerSettings } from '../settings';
 import type { Storage } from '../storage';
 import {
@@ -170,6 +172,12 @@ function badRequest(error: string, cors: CorsHeaders): Answer {
 
 const UTF8 = new TextEncoder();
 
+/** How a search's records are ordered for its asker: a language first, or that language alone. */
+interface AskedOrder {
+  boost?: string;
+  only?: string;
+}
+
 /** The endpoints of the search service, the app's API and the health checks. */
 export function createEndpoints(deps: EndpointDeps): Endpoints {
   const { storage, searches, log, limits, metrics } = deps;
@@ -296,18 +304,38 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
 
   const searchQuery = queryReader(checkSearchQuery, (query) => {
     const term = searchForm(query.term);
-    return { key: searches.keyOf(term, query.searchType), term, searchType: query.searchType };
+    return {
+      key: searches.keyOf(term, query.searchType),
+      term,
+      searchType: query.searchType,
+      order: { boost: localeLanguage(query.locale), only: query.language ?? undefined },
+    };
   });
-  // A kept answer as sent to the phone, and as sent to any page: made once per kept answer.
-  const keptPlain = new WeakMap<CachedAnswer, Answer>();
-  const keptForPages = new WeakMap<CachedAnswer, Answer>();
-  const records = (kept: CachedAnswer, cors: CorsHeaders): Answer => {
+  // A kept answer as sent to the phone, and as sent to any page: made once per kept answer, and
+  // once per language asked for where its records' languages are known.
+  const keptPlain = new WeakMap<CachedAnswer, Map<string, Answer>>();
+  const keptForPages = new WeakMap<CachedAnswer, Map<string, Answer>>();
+  const records = (kept: CachedAnswer, cors: CorsHeaders, order: AskedOrder = {}): Answer => {
     const memo = cors === undefined ? keptPlain : keptForPages;
-    let answer = memo.get(kept);
+    const asked = kept.ranked === undefined ? { boost: undefined, only: order.only } : order;
+    const name = `${asked.boost ?? ''}|${asked.only ?? ''}`;
+    let byOrder = memo.get(kept);
+    if (byOrder === undefined) memo.set(kept, (byOrder = new Map()));
+    let answer = byOrder.get(name);
     if (answer === undefined) {
       const headers = withHeaders(RECORDS_HEADERS[kept.source], cors);
-      answer = { status: 200, headers, body: kept.json, reused: true };
-      memo.set(kept, answer);
+      const body =
+        asked.boost === undefined && asked.only === undefined
+          ? kept.json
+          : UTF8.encode(
+              JSON.stringify(
+                kept.ranked
+                  ? rankFor(kept.ranked.records, kept.ranked.ranking, asked.boost, asked.only)
+                  : [],
+              ),
+            );
+      answer = { status: 200, headers, body, reused: true };
+      byOrder.set(name, answer);
     }
     return answer;
   };
@@ -328,7 +356,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       if (refused) return refused;
       if (!query.ok) return badRequest(query.error, cors);
       metrics?.cache(kept !== undefined);
-      if (kept) return records(kept, cors);
+      if (kept) return records(kept, cors, query.value.order);
       const { key, term, searchType } = query.value;
       const client = clientAddress(ask.peer, ask.header('x-forwarded-for'), proxies);
       if (!searches.running(key)) {
@@ -336,7 +364,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
         if (!share.ok) return beyondShare(term, searchType, share.retryAfterSeconds, cors);
       }
       return searches.lookup(key, term, searchType, ask.signal, client).then(
-        (answer) => records(answer, cors),
+        (answer) => records(answer, cors, query.value.order),
         (error: unknown) => failed('search failed', error, 'sources', cors, ask.requestId),
       );
     },

@@ -13,6 +13,8 @@ export interface SearchQuery {
   searchType: SearchType;
   group: number | null;
   locale: string | null;
+  /** The one language an API caller wants records in; none for the app, which sends none. */
+  language: string | null;
 }
 
 export interface CreditQuery {
@@ -65,6 +67,18 @@ function deviceId(query: Query): string {
   return value;
 }
 
+/** A language as pages are kept with it: "ru", "zh-Hant". */
+const LANGUAGE = /^[a-z]{2,3}(?:-[A-Z][a-z]{3})?$/;
+
+function language(query: Query): string | null {
+  const value = query.language;
+  if (value === undefined || value === '') return null;
+  if (!LANGUAGE.test(value)) {
+    throw new BadParameter('language must be a language such as "ru" or "zh-Hant"');
+  }
+  return value;
+}
+
 /** The search service's parameters; the term is kept exactly as sent, spaces included. */
 export function checkSearchQuery(query: Query): Checked<SearchQuery> {
   return checked(() => {
@@ -87,6 +101,7 @@ export function checkSearchQuery(query: Query): Checked<SearchQuery> {
       searchType,
       group: group === 'null' ? null : Number(group),
       locale: bounded(query, 'locale', LOCALE_MAX_LENGTH),
+      language: language(query),
     };
   });
 }

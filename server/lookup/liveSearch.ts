@@ -1,7 +1,13 @@
 import { buildEngineRequest, sortByCount, walkEngineRows } from '../../search';
 import { attributeValue, classNames, scanMarkup, type MarkupHandler } from '../../search/scanner';
 import type { ResultRecord, SearchType } from '../../search/types';
-import { fitsSearch, publicRecord, type ServicePageRecord } from '../storage/catalogue';
+import {
+  fitsSearch,
+  orderDigits,
+  publicRecord,
+  type ServicePageRecord,
+} from '../storage/catalogue';
+import { weightOf, type RankedRecord } from './languageRank';
 import { addNamedHits, type NamedHit } from './publicNames';
 import { okText, type FetchLike } from './upstream';
 
@@ -161,8 +167,16 @@ function byMonthlyUsers(found: readonly Found[]): Found[] {
     .map(({ entry }) => entry);
 }
 
-function asResult(record: ServicePageRecord, hit: NamedHit): ResultRecord {
-  return { ...publicRecord(record), hits: hit.hit, org_idx: hit.org_idx };
+/** A live record as answered, with its language and its standing for the asker's order. */
+function asResult(record: ServicePageRecord, hit: NamedHit): RankedRecord {
+  const count = Number(orderDigits(record) ?? 0) || 0;
+  return {
+    ...publicRecord(record),
+    hits: hit.hit,
+    org_idx: hit.org_idx,
+    weight: weightOf(count),
+    ...(record.language === undefined ? {} : { language: record.language }),
+  };
 }
 
 /** Searches live: channels and groups, or bots; people and names nobody holds never. */

@@ -2,6 +2,7 @@ import { setMaxListeners } from 'node:events';
 
 import type { ResultRecord, SearchType } from '../../search/types';
 import { SearchAbandonedError, SearchDeadlineError } from '../faults';
+import { splitRanking, type RankedRecord, type Ranking } from './languageRank';
 
 const UTF8 = new TextEncoder();
 
@@ -13,16 +14,21 @@ export type AnswerSource = 'live' | 'catalogue';
 
 /** A search's records, with where they come from and how long they may be served again. */
 export interface SearchAnswer {
-  records: ResultRecord[];
+  records: RankedRecord[];
   source: AnswerSource;
   /** Milliseconds, at most the cache's own time; the cache's own time unless given. */
   ttlMs?: number;
 }
 
-/** An answer as the cache serves it: the JSON of its records in UTF-8, and their source. */
+/**
+ * An answer as the cache serves it: the JSON of its records in UTF-8, and their source; where
+ * its records' languages are known, the records and their ranking too, so that an asker of a
+ * language is answered in their order.
+ */
 export interface CachedAnswer {
   json: Uint8Array<ArrayBuffer>;
   source: AnswerSource;
+  ranked?: { records: ResultRecord[]; ranking: Ranking };
 }
 
 /**
@@ -129,7 +135,9 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
 
   function keep(key: string, answer: CachedAnswer, ttlMs: number): void {
     if (ttlMs === 0) return;
-    const cost = answer.json.byteLength + key.length * 2 + ENTRY_OVERHEAD_BYTES;
+    // Records kept for re-ranking cost about as much again as their JSON.
+    const copies = answer.ranked === undefined ? 1 : 2;
+    const cost = answer.json.byteLength * copies + key.length * 2 + ENTRY_OVERHEAD_BYTES;
     const old = answers.get(key);
     if (old) drop(key, old);
     if (!makeRoom(cost)) return;
@@ -154,7 +162,12 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
         ? { records: result, source: 'live' as const, ttlMs: undefined }
         : result;
       // Encoded once here rather than at every answer: most answers come from the cache.
-      const answer = { json: UTF8.encode(JSON.stringify(records)), source };
+      const { records: sent, ranking } = splitRanking(records);
+      const answer: CachedAnswer = {
+        json: UTF8.encode(JSON.stringify(sent)),
+        source,
+        ...(ranking === undefined ? {} : { ranked: { records: sent, ranking } }),
+      };
       if (!stop.signal.aborted) keep(key, answer, Math.min(options.ttlMs, ttlMs ?? options.ttlMs));
       return answer;
     });

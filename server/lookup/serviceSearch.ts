@@ -4,6 +4,7 @@ import type { PageRecord, ResultRecord, SearchType } from '../../search/types';
 import { publicRecord, type Catalogue, type ServicePageRecord } from '../storage/catalogue';
 import type { Logger } from '../logger';
 import type { PageCache } from './pageCache';
+import type { RankedRecord } from './languageRank';
 import type { RunSearch } from './searchCache';
 import { createFailureLog } from '../faults';
 
@@ -29,6 +30,12 @@ export interface ServiceSearchOptions {
   log: Logger;
 }
 
+/** A catalogue record as answered: what the app is sent, and the language it is ordered by. */
+function withLanguage(record: ServicePageRecord): RankedRecord {
+  const language = record.language;
+  return { ...publicRecord(record), ...(language === undefined ? {} : { language }) };
+}
+
 /**
  * The live records followed by up to `extra` of the catalogue's records that are not among them
  * (names compared in any case, as Telegram compares them), in the catalogue's order.
@@ -41,7 +48,7 @@ export function withExtras(
   const nameOf = (record: ResultRecord) => record.id?.toLowerCase();
   const listed = new Set(live.map(nameOf));
   const extras = matches.filter((record) => !listed.has(nameOf(record))).slice(0, extra);
-  return [...live, ...extras.map(publicRecord)];
+  return [...live, ...extras.map(withLanguage)];
 }
 
 /**
@@ -89,7 +96,7 @@ export function createServiceSearch(
       // The failure alone: a search term is not written anywhere.
       fallbacks.failed('search answered from the catalogue after', error);
       return {
-        records: found.map(publicRecord),
+        records: found.map(withLanguage),
         source: 'catalogue',
         ttlMs: options.fallbackTtlMs,
       };
