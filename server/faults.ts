@@ -5,7 +5,7 @@
  * services but the logger and the storage's error types, so every layer may use it.
  */
 import { HttpStatusError } from '../search';
-import { RequestTag, type Logger } from './logger';
+import { FailureTag, RequestTag, type Logger } from './logger';
 import { isStorageUnavailable } from './storage/types';
 
 /** An upstream request that did not finish within its time. */
@@ -158,11 +158,20 @@ export function expectedFailureLine(error: unknown): string | null {
   return words.join(': ');
 }
 
+/** What a failure is, for a line that tells it in words: its name, and the first code it holds. */
+export function failureTag(error: unknown): FailureTag {
+  const chain = causes(error);
+  const code = chain
+    .map((e) => (e as NodeJS.ErrnoException).code)
+    .find((each) => typeof each === 'string');
+  return new FailureTag(chain[0]?.name ?? 'Error', code);
+}
+
 /** Logs a failure once: an expected one as one line, anything else with its stack. */
 export function logFailure(log: Logger, what: string, error: unknown): void {
   const line = expectedFailureLine(error);
   if (line === null) log.error(`${what}:`, error);
-  else log.error(`${what}: ${line}`);
+  else log.error(`${what}: ${line}`, failureTag(error));
 }
 
 /** How long the failures of one kind are counted before they are told again. */
@@ -224,7 +233,7 @@ export function createFailureLog(
         return;
       }
       counted.set(kind, { since: now(), count: 0, line });
-      log.error(`${what}: ${line}`, ...tags);
+      log.error(`${what}: ${line}`, failureTag(error), ...tags);
       timer ??= setTimeout(flush, intervalMs);
       timer.unref?.();
     },

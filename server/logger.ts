@@ -39,8 +39,20 @@ export class RequestTag {
   constructor(readonly id: string) {}
 }
 
+/**
+ * What failed, given among a line's details where the line tells a failure in words alone: the
+ * failure's kind (its error's name) and code, for JSON lines to carry as fields.
+ */
+export class FailureTag {
+  constructor(
+    readonly kind: string,
+    readonly code?: string,
+  ) {}
+}
+
 /** The details as text shows them: a request's tag as "(request ID)", at the end. */
-function textDetails(details: unknown[]): unknown[] {
+function textDetails(given: unknown[]): unknown[] {
+  const details = given.filter((detail) => !(detail instanceof FailureTag));
   const tag = details.find((detail) => detail instanceof RequestTag);
   if (tag === undefined) return details;
   return [...details.filter((detail) => detail !== tag), `(request ${tag.id})`];
@@ -89,11 +101,21 @@ function pinoLogger(out: pino.Logger): Logger {
     (message: string, ...details: unknown[]) => {
       const failure = details.find((detail): detail is Error => detail instanceof Error);
       const tag = details.find((detail): detail is RequestTag => detail instanceof RequestTag);
+      const what = details.find((detail): detail is FailureTag => detail instanceof FailureTag);
       const words = details
-        .filter((detail) => !(detail instanceof Error) && !(detail instanceof RequestTag))
+        .filter(
+          (detail) =>
+            !(detail instanceof Error) &&
+            !(detail instanceof RequestTag) &&
+            !(detail instanceof FailureTag),
+        )
         .map(String);
       const text = [message, ...words].join(' ');
-      const about = tag === undefined ? {} : { request_id: tag.id };
+      const about = {
+        ...(tag === undefined ? {} : { request_id: tag.id }),
+        ...(what === undefined ? {} : { kind: what.kind }),
+        ...(what?.code === undefined ? {} : { code: what.code }),
+      };
       if (failure) {
         const code = (failure as { code?: unknown }).code;
         out[at](
@@ -106,7 +128,7 @@ function pinoLogger(out: pino.Logger): Logger {
           },
           text,
         );
-      } else if (tag !== undefined) {
+      } else if (tag !== undefined || what !== undefined) {
         out[at](about, text);
       } else {
         out[at](text);

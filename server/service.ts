@@ -255,7 +255,7 @@ export async function openService(
       await sweeps.stop();
       await discovery?.stop();
       // The last read counts reach the catalogue before its database closes.
-      await pageCache.noteCounts();
+      await pageCache.close();
       await storage.close();
     },
   };

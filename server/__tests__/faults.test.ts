@@ -1,4 +1,4 @@
-import type { Logger } from '../logger';
+import { FailureTag, type Logger } from '../logger';
 import { HttpStatusError } from '../../search';
 import { failureAnswer } from '../failures';
 import { StorageUnavailableError } from '../storage/types';
@@ -86,7 +86,9 @@ describe('logFailure', () => {
   test('logs an expected failure as one line without a stack', () => {
     const log = kept();
     logFailure(log, 'search failed', new HttpStatusError(503, 'engine'));
-    expect(log.calls).toEqual([['search failed: http error 503']]);
+    expect(log.calls).toEqual([
+      ['search failed: http error 503', new FailureTag('HttpStatusError')],
+    ]);
   });
 
   test('logs an unexpected failure with the error itself, stack and all', () => {
@@ -149,9 +151,13 @@ describe('failureAnswer', () => {
 describe('createFailureLog', () => {
   function kept(): Logger & { lines: string[] } {
     const lines: string[] = [];
+    // What failed, told to JSON lines as fields, is left out of these words.
     const keep = (...parts: unknown[]) =>
       lines.push(
-        parts.map((part) => (part instanceof Error ? `<${part.name}>` : String(part))).join(' '),
+        parts
+          .filter((part) => !(part instanceof FailureTag))
+          .map((part) => (part instanceof Error ? `<${part.name}>` : String(part)))
+          .join(' '),
       );
     return { lines, info: keep, error: keep, debug: keep };
   }

@@ -1,5 +1,7 @@
 import { jsonLogger, RequestTag, subsystemLogger } from '../logger';
 import { StorageUnavailableError } from '../storage/types';
+import { HttpStatusError } from '../../search';
+import { createFailureLog, logFailure, UpstreamTooLargeError } from '../faults';
 
 describe('jsonLogger', () => {
   test('writes one JSON object a line: time, level, message, and a failure’s kind and code', () => {
@@ -58,5 +60,43 @@ describe('a subsystem’s logger', () => {
     };
     subsystemLogger(subsystemLogger(plain, 'search'), 'pages').info('read');
     expect(written).toEqual(['search: pages: read']);
+  });
+});
+
+describe('a failure told in words', () => {
+  test.each<[string, Error, object]>([
+    [
+      'the database away',
+      Object.assign(new StorageUnavailableError('the database could not be used'), {
+        code: 'SQLITE_FULL',
+      }),
+      { kind: 'StorageUnavailableError', code: 'SQLITE_FULL' },
+    ],
+    [
+      'a source unreachable',
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:2'), {
+          code: 'ECONNREFUSED',
+        }),
+      }),
+      { kind: 'TypeError', code: 'ECONNREFUSED' },
+    ],
+    ['an engine refusing', new HttpStatusError(503, 'engine'), { kind: 'HttpStatusError' }],
+    ['a page too large', new UpstreamTooLargeError('too big'), { kind: 'UpstreamTooLargeError' }],
+  ])('%s: its JSON line carries its kind and code', (_what, error, fields) => {
+    const lines: string[] = [];
+    const log = jsonLogger('info', { write: (line: string) => void lines.push(line) });
+    logFailure(log, 'search failed', error);
+    createFailureLog(log).failed('search failed', error);
+    const parsed = lines
+      .join('')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(parsed).toHaveLength(2);
+    for (const line of parsed) {
+      expect(line).toMatchObject({ level: 'error', ...fields });
+      expect(line).not.toHaveProperty('stack');
+    }
   });
 });

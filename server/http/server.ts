@@ -88,6 +88,7 @@ export function serveService(
 ): Promise<RunningServer> {
   const settings = { ...DEFAULT_SETTINGS, ...given };
   const counted = settings.metrics === 'on';
+  const ownMetricsPort = settings.metricsPort;
   const metricsAllowed = new Set(counted ? settings.metricsAllow.map(plainAddress) : []);
   const { metrics } = service;
   const idOf = requestIds();
@@ -132,7 +133,8 @@ export function serveService(
       // A stopping instance closes each connection after its answer, so that a proxy's kept
       // connections move to the other instances.
       if (service.draining) response.setHeader('Connection', 'close');
-      if (counted && target === '/metrics' && request.method === 'GET') {
+      // With a port of their own the metrics are served there alone.
+      if (counted && ownMetricsPort === 0 && target === '/metrics' && request.method === 'GET') {
         response.setHeader('X-Request-Id', id);
         if (metricsAllowed.has(plainAddress(request.socket.remoteAddress ?? ''))) {
           serveMetrics(response);
@@ -154,12 +156,16 @@ export function serveService(
         response.on('finish', countFinished);
       }
     });
-    // The port of its own serves the metrics alone, to whoever reaches it.
+    // The port of their own serves the metrics alone, to the same addresses as the main port would.
     const metricsHttp =
-      counted && settings.metricsPort > 0
+      counted && ownMetricsPort > 0
         ? createServer((request, response) => {
             if (request.url === '/metrics' && request.method === 'GET') {
-              return serveMetrics(response);
+              if (metricsAllowed.has(plainAddress(request.socket.remoteAddress ?? ''))) {
+                return serveMetrics(response);
+              }
+              response.writeHead(403, { 'Content-Type': 'application/json' });
+              return response.end(NO_METRICS);
             }
             response.writeHead(404, { 'Content-Type': 'application/json' });
             response.end(JSON.stringify({ error: 'not found' }));

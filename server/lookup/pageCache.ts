@@ -8,7 +8,7 @@ import {
 import type { Logger } from '../logger';
 import { createFailureLog } from '../faults';
 
-/** How often the counts of page reads are written to the catalogue, at most. */
+/** How often the counts of page reads are written to the catalogue, when they changed. */
 const COUNTS_EVERY_MS = 5000;
 
 export interface PageCacheOptions {
@@ -43,8 +43,8 @@ export interface PageCache {
   ): Promise<ServicePageRecord>;
   /** The page reads since this reader was made. */
   counts(): ReadCounts;
-  /** Writes the counts to the catalogue now. */
-  noteCounts(): Promise<void>;
+  /** Stops writing the counts at intervals, and writes them a last time. */
+  close(): Promise<void>;
 }
 
 interface Reading {
@@ -97,7 +97,7 @@ export function createPageCache(options: PageCacheOptions): PageCache {
   const failures = createFailureLog(options.log);
   const counts: ReadCounts = { startedAtMs: options.now(), fromCatalogue: 0, fromSource: 0 };
   const reading = new Map<string, Reading>();
-  let countsNotedAtMs = counts.startedAtMs;
+  let noted = { fromCatalogue: 0, fromSource: 0 };
 
   const keep = (record: ServicePageRecord, kind: SearchType, readMs: number): void => {
     catalogue.save(record, kind, readMs).catch((error: unknown) => {
@@ -106,11 +106,18 @@ export function createPageCache(options: PageCacheOptions): PageCache {
   };
 
   const noteCounts = (): Promise<void> => {
-    countsNotedAtMs = options.now();
-    return catalogue.noteReads({ ...counts }, countsNotedAtMs).catch((error: unknown) => {
+    noted = { fromCatalogue: counts.fromCatalogue, fromSource: counts.fromSource };
+    return catalogue.noteReads({ ...counts }, options.now()).catch((error: unknown) => {
       failures.failed('the read counts could not be kept', error);
     });
   };
+  // Written at a fixed interval whenever they changed, however quiet the service is after.
+  const timer = setInterval(() => {
+    if (counts.fromCatalogue !== noted.fromCatalogue || counts.fromSource !== noted.fromSource) {
+      void noteCounts();
+    }
+  }, COUNTS_EVERY_MS);
+  timer.unref();
 
   async function load(
     id: string,
@@ -124,7 +131,6 @@ export function createPageCache(options: PageCacheOptions): PageCache {
       return undefined;
     });
     const now = options.now();
-    if (now - countsNotedAtMs >= COUNTS_EVERY_MS) void noteCounts();
     if (kept && now - kept.lastReadMs < options.ttlMs) {
       counts.fromCatalogue += 1;
       for (const kind of kindsToKeep(kept.record, kinds)) {
@@ -168,6 +174,9 @@ export function createPageCache(options: PageCacheOptions): PageCache {
     },
     readWith: (name, readSource) => load(name, new Set(), new AbortController().signal, readSource),
     counts: () => ({ ...counts }),
-    noteCounts,
+    close() {
+      clearInterval(timer);
+      return noteCounts();
+    },
   };
 }

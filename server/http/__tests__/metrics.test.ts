@@ -129,6 +129,9 @@ test('a port of its own serves the metrics alone', async () => {
     'kestrix_http_requests_total',
   );
   expect((await getFrom(`http://127.0.0.1:${port}/healthz`, '127.0.0.1')).status).toBe(404);
+  // There alone, and to the same addresses.
+  expect((await getFrom(`${service.url}/metrics`, '127.0.0.1')).status).toBe(404);
+  expect((await getFrom(`http://127.0.0.1:${port}/metrics`, '127.0.0.9')).status).toBe(403);
 });
 
 test('every answer carries its request id: the one given, or one made here', async () => {

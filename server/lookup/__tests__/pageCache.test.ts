@@ -144,3 +144,34 @@ test('a read goes on while one search still waits for it, and ends when none doe
   source.answer();
   expect(await again).toEqual(pageOf('dropped'));
 });
+
+test('the read counts reach the catalogue at an interval however quiet it is after, and at close', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  try {
+    const noted: object[] = [];
+    const catalogue = {
+      ...storage.catalogue,
+      read: async () => undefined,
+      save: async () => {},
+      noteReads: async (counts: object) => void noted.push(counts),
+    } as Catalogue;
+    const reader = createPageCache({
+      catalogue,
+      readSource: async (id) => pageOf(id),
+      ttlMs: 60_000,
+      now: () => 5000,
+      log: keptLog(),
+    });
+    await reader.forKind('channel')('quiet_one');
+    expect(noted).toEqual([]);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(noted).toEqual([expect.objectContaining({ fromSource: 1 })]);
+    // Nothing new: nothing written again.
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(noted).toHaveLength(1);
+    await reader.close();
+    expect(noted).toHaveLength(2);
+  } finally {
+    jest.useRealTimers();
+  }
+});
