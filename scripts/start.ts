@@ -53,8 +53,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
     { ...settings, port },
     { log, webApp: { dir: WEB_DIR, connectSources: connectSourcesFor(appSettings) } },
   );
-  // Stopped cleanly from the moment it says it runs.
-  stopOnSignals(running, log);
+  // Stopped cleanly from the moment it says it runs, draining as the services do alone.
+  stopOnSignals(running, log, { delayMs: settings.drainDelayMs, graceMs: settings.drainMs });
   log.info(`Kestrix is running: open ${origin}/ (Ctrl-C stops it)`);
 }
 

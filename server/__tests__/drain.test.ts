@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../storage';
@@ -79,4 +80,34 @@ test('a second signal during the drain ends the process at once', async () => {
   started.process.kill('SIGTERM');
   await expect(exited(started.process)).resolves.toEqual({ code: 1, signal: null });
   expect(Date.now() - sentAt).toBeLessThan(2000);
+});
+
+test('SIGTERM to the npm that runs the services reaches them: they drain, and npm ends with 0', async () => {
+  const child = spawn('npm', ['run', 'server', '--silent'], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    env: {
+      ...process.env,
+      KESTRIX_PORT: '0',
+      KESTRIX_DATA_DIR: data.dir,
+      KESTRIX_DRAIN_DELAY_MS: '100',
+      KESTRIX_DISCOVERY_RATE: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  try {
+    for (let tries = 0; !/listening on (\S+)/.test(output) && tries < 300; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const url = /listening on (\S+)/.exec(output)![1];
+    expect(await status(`${url}/healthz`)).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited(child)).toEqual({ code: 0, signal: null });
+    expect(output).toMatch(/SIGTERM: stopping/);
+    expect(await status(`${url}/healthz`)).toBe('refused');
+  } finally {
+    child.kill('SIGKILL');
+  }
 });
