@@ -88,9 +88,15 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    database = await startThrowawayPostgres();
+    database = await startThrowawayPostgres(settings.clusterDatabasePort);
     const databaseUrl = await database.createDatabase('kestrix');
-    console.log(`PostgreSQL on 127.0.0.1:${database.port}`);
+    console.log(
+      `PostgreSQL on 127.0.0.1:${database.port}, the instances' database: ${databaseUrl}`,
+    );
+    console.log(
+      `  its catalogue: KESTRIX_DATABASE_URL=${databaseUrl} npm run catalogue -- stats ` +
+        '(or -- fill N, -- history <name>)',
+    );
     for (const [i, port] of instancePorts.entries()) {
       instances.push(await startServicesProcess(instanceEnv(port, metricsPorts[i], databaseUrl)));
       console.log(

@@ -7,11 +7,19 @@
 import path from 'node:path';
 
 import { ENGINE_RESULTS, startSampleUpstream } from '../server/launch/sampleWorld';
+import { readSettings, SettingsError } from '../server/settings';
 import { exitOnFailedStart, start } from './start';
 import { ROOT } from './webBuild';
 
 async function main(): Promise<void> {
-  const upstream = await startSampleUpstream();
+  const { demoUpstreamPort } = readSettings();
+  // The same port each run: the catalogue keeps the pages' picture links, which name it.
+  const upstream = await startSampleUpstream(demoUpstreamPort).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new SettingsError(
+      `port ${demoUpstreamPort} is in use; set KESTRIX_DEMO_UPSTREAM_PORT to another one`,
+    );
+  });
   const terms = Object.keys(ENGINE_RESULTS).map((term) =>
     term.endsWith(' bot') ? `"${term.slice(0, -4)}" with bots chosen` : `"${term}"`,
   );

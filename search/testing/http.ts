@@ -28,12 +28,12 @@ export interface Listening {
 
 /**
  * Starts `server` on 127.0.0.1 at a free port, or on another loopback address (127.0.0.2 plays
- * another host).
+ * another host) and at a port of the caller's.
  */
-export function listenOnLoopback(server: Server, host = '127.0.0.1'): Promise<Listening> {
+export function listenOnLoopback(server: Server, host = '127.0.0.1', port = 0): Promise<Listening> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, host, () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       const { port } = server.address() as AddressInfo;
       resolve({

@@ -62,7 +62,7 @@ async function runProgram(bin: string, program: string, args: string[]): Promise
 }
 
 /** Makes and starts a cluster; fails with a clear message when PostgreSQL is not installed. */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres(askedPort = 0): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(POSTGRES_MISSING);
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrix-pg-'));
@@ -72,7 +72,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
     chownSync(dir, uid, gid);
   }
-  const port = await freePort('127.0.0.1', 0);
+  const port = await freePort('127.0.0.1', askedPort);
   await runProgram(bin, 'initdb', [
     '-D',
     dataDir,

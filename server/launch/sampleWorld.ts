@@ -140,6 +140,6 @@ const WORLD: StandInWorld = {
 };
 
 /** Starts the stand-in on 127.0.0.1 at a free port. */
-export function startSampleUpstream(): Promise<UpstreamStandIn> {
-  return startStandIn({ world: WORLD });
+export function startSampleUpstream(port = 0): Promise<UpstreamStandIn> {
+  return startStandIn({ world: WORLD, port });
 }

@@ -45,6 +45,8 @@ export interface StandInOptions {
   hangingPages?: (id: string) => boolean;
   /** How long each engine answer waits before it is sent, in milliseconds. */
   engineDelayMs?: number;
+  /** The port to listen on; a free one unless given. */
+  port?: number;
   /**
    * Where a request is sent on instead of answered, by a 302 (307 for the engine's form): the
    * engine's for a search text, a page's for an id. None for those it does not name.
@@ -219,7 +221,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
     }
     send(response, 404, 'text/plain', 'not here');
   });
-  const listening = await listenOnLoopback(server);
+  const listening = await listenOnLoopback(server, '127.0.0.1', options.port ?? 0);
   origin = listening.origin;
   const standIn: UpstreamStandIn = {
     engineUrl: `${origin}/lite/`,

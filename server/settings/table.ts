@@ -535,6 +535,20 @@ export const SETTINGS = {
     'a web build that `npm run server` serves beside the services',
     'unset: the services alone',
   ),
+  demoUpstreamPort: whole(
+    'KESTRIX_DEMO_UPSTREAM_PORT',
+    8797,
+    0,
+    65535,
+    "`npm run demo`: the stand-in's port, the same each run so kept pictures still show (0 picks one)",
+  ),
+  clusterDatabasePort: whole(
+    'KESTRIX_CLUSTER_DATABASE_PORT',
+    0,
+    0,
+    65535,
+    "`npm run cluster`: the throwaway PostgreSQL's port (0 picks one)",
+  ),
   postgresBin: setting(
     'KESTRIX_PG_BIN',
     optionalText(),

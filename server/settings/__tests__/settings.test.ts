@@ -76,6 +76,8 @@ describe('readSettings', () => {
       sqliteCheckpointPages: 4000,
       webImageSources: [],
       webDir: null,
+      demoUpstreamPort: 8797,
+      clusterDatabasePort: 0,
       postgresBin: null,
       nginx: null,
     });
