@@ -4,6 +4,7 @@ import { failureAnswer } from '../failures';
 import { StorageUnavailableError } from '../storage/types';
 import {
   createFailureLog,
+  EngineUnavailableError,
   expectedFailureLine,
   logFailure,
   SearchDeadlineError,
@@ -119,6 +120,18 @@ describe('upstreamFailureOf', () => {
 
 describe('failureAnswer', () => {
   test.each<[string, unknown, 'sources' | 'internal', object]>([
+    [
+      'the engine paused for a second and a half',
+      new EngineUnavailableError('the engine refused; pausing', 1500),
+      'sources',
+      { status: 503, retryAfterSeconds: 2 },
+    ],
+    [
+      'the engine paused for a moment',
+      new EngineUnavailableError('the engine refused; pausing', 1),
+      'sources',
+      { status: 503, retryAfterSeconds: 1 },
+    ],
     [
       'a Telegram page that refuses',
       new Error('a page failed', { cause: new HttpStatusError(429, 'page') }),

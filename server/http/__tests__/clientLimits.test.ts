@@ -20,6 +20,13 @@ describe('createRateLimiter', () => {
     expect(limiter.take('10.0.0.1').ok).toBe(false);
   });
 
+  test('asks a client to wait whole seconds, never none', () => {
+    // 150 a minute is one every 0.4 s: the wait is rounded up to a second, not down to 0.
+    const limiter = createRateLimiter({ perMinute: 150, burst: 1, maxClients: 100, now });
+    expect(limiter.take('10.0.0.1').ok).toBe(true);
+    expect(limiter.take('10.0.0.1')).toEqual({ ok: false, retryAfterSeconds: 1 });
+  });
+
   test('in a minute a client gets its burst and the share of the minute, no more; another is served', () => {
     const limiter = createRateLimiter({ perMinute: 30, burst: 10, maxClients: 100, now });
     let admitted = 0;

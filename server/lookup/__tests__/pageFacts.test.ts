@@ -223,14 +223,21 @@ describe('page caps', () => {
       extra: '12 subscribers',
     });
     const record = readServicePage('long_words', html);
-    expect([...String(record['og:title'])]).toHaveLength(RECORD_CAPS['og:title']);
-    expect(String(record['og:title'])).toBe('鷺'.repeat(RECORD_CAPS['og:title']));
-    expect(String(record['og:description'])).toHaveLength(RECORD_CAPS['og:description']);
-    expect(String(record['og:image']).length).toBeLessThanOrEqual(RECORD_CAPS['og:image']);
+    // Telegram's own limits with room to spare: 128 for a title, 255 for a description.
+    expect(RECORD_CAPS).toMatchObject({
+      'og:title': 256,
+      'og:description': 1024,
+      'og:image': 2048,
+    });
+    expect(String(record['og:title'])).toBe('鷺'.repeat(256));
+    expect(String(record['og:description'])).toHaveLength(1024);
+    expect(String(record['og:image']).length).toBeLessThanOrEqual(2048);
     expect(record.subs).toBe('12');
   });
 
   test('refuses a page over its byte cap as too large', async () => {
+    // Telegram's pages are some 15 KB: half a megabyte is none of theirs.
+    expect(PAGE_MAX_BYTES).toBe(512 * 1024);
     const huge = telegramPage({
       id: 'huge_page',
       title: 'Huge',

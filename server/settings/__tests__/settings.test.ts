@@ -116,6 +116,14 @@ describe('readSettings', () => {
     ).toBe('http://127.0.0.1:9000/tg/');
   });
 
+  test('keeps the time for the headers within the time for the whole request', () => {
+    expect(readSettings({ KESTRIX_REQUEST_TIMEOUT_MS: '5000' }).headersTimeoutMs).toBe(5000);
+    expect(readSettings({}).headersTimeoutMs).toBe(10_000);
+    expect(() =>
+      readSettings({ KESTRIX_REQUEST_TIMEOUT_MS: '5000', KESTRIX_HEADERS_TIMEOUT_MS: '6000' }),
+    ).toThrow(/KESTRIX_HEADERS_TIMEOUT_MS/);
+  });
+
   test('reads numbers and treats a blank value as unset', () => {
     const settings = readSettings({
       KESTRIX_PORT: '0',

@@ -92,6 +92,14 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
     expect(await storage.catalogue.read('news')).toBeDefined();
   });
 
+  test('counts a term in characters, so two emoji are a short term and match where they stand', async () => {
+    await saveChannels(page('fire_news', 'Hot 🔥🔥 news'), page('calm_news', 'Calm news'));
+    await matchEach([
+      ['🔥🔥', ['fire_news']],
+      ['🔥', ['fire_news']],
+    ]);
+  });
+
   test('matches within one field, not across the end of one and the start of the next', async () => {
     await saveChannels(page('left', 'right', { 'og:description': 'down' }));
     await matchEach([

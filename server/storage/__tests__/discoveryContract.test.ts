@@ -77,6 +77,23 @@ describe.each(storageEngines())('the frontier and the history on $name', (engine
     expect(await frontier.counts(1001)).toMatchObject({ read: 0, waiting: 1, failed: 0 });
   });
 
+  test('weighs by namers and their size, not by name: the order is not the alphabet’s', async () => {
+    const { frontier } = storage;
+    await frontier.note('tiny_page', ['aaa_small'], 0, 1000);
+    await frontier.note('huge_page', ['zzz_large'], 10_000_000, 1000);
+    await frontier.note('page_one', ['mmm_twice'], 0, 1000);
+    await frontier.note('page_two', ['mmm_twice'], 0, 1000);
+    // The same page naming a name again adds nothing: aaa_small stays below mmm_twice.
+    await frontier.note('tiny_page', ['aaa_small'], 0, 1000);
+    await frontier.note('tiny_page', ['aaa_small'], 0, 1000);
+    expect(await frontier.claim(3, 2000, 60_000)).toEqual(['zzz_large', 'mmm_twice', 'aaa_small']);
+    // A name read once and due again comes after every name never read, however heavy it is.
+    await frontier.finish('zzz_large', true, 3000, 2000);
+    await frontier.release('mmm_twice');
+    await frontier.release('aaa_small');
+    expect(await frontier.claim(3, 4000, 60_000)).toEqual(['mmm_twice', 'aaa_small', 'zzz_large']);
+  });
+
   test('two instances claiming at once never take the same name', async () => {
     const other = await open();
     const names = Array.from({ length: 40 }, (_, i) => `channel_${String(i).padStart(2, '0')}`);
