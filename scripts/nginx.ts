@@ -20,6 +20,8 @@ export interface LoadBalancerOptions {
   /** The folder for the configuration, the pid and the logs; made if missing. */
   dir: string;
   port: number;
+  /** The address nginx listens on; loopback unless given. */
+  listen?: string;
   /** The instances' origins, such as "http://127.0.0.1:8788". */
   instances: string[];
   /** nginx's worker processes. */
@@ -71,7 +73,7 @@ ${servers}
     keepalive 128;
   }
   server {
-    listen 127.0.0.1:${options.port} backlog=4096;
+    listen ${options.listen ?? '127.0.0.1'}:${options.port} backlog=4096;
     # Liveness is nginx's own to answer, as an instance answers it: a load balancer asks often.
     location = /healthz {
       default_type application/json;

@@ -1,7 +1,10 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
-import { startLoadBalancer, type LoadBalancer } from '../../scripts/nginx';
+import { nginxBinary, startLoadBalancer, type LoadBalancer } from '../../scripts/nginx';
 import { freePort } from '../launch/freePort';
 import { makeDataDir } from '../launch/dataDir';
 import { describeWithNginx } from '../testing/nginxTests';
@@ -73,5 +76,75 @@ describeWithNginx('the generated nginx in front of the instances', () => {
     const metrics = await fetch(`${balancer.url}/metrics`);
     expect(metrics.status).toBe(404);
     expect(asked).not.toContain('/metrics');
+  });
+});
+
+describeWithNginx('the printed nginx configuration', () => {
+  test('runs as printed, in front of two instances that share the requests', async () => {
+    const data = makeDataDir();
+    const seen = [0, 0];
+    const instances = await Promise.all(
+      [0, 1].map(async (i) => {
+        const server = createServer((_request, response) => {
+          seen[i] += 1;
+          response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+        });
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        return server;
+      }),
+    );
+    const port = await freePort('127.0.0.1', 0);
+    const addresses = instances.map(
+      (server) => `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    );
+    const printed = execFileSync(
+      'npm',
+      [
+        'run',
+        '-s',
+        'nginx',
+        '--',
+        '--print',
+        '--listen',
+        '127.0.0.1',
+        '--port',
+        String(port),
+        '--dir',
+        data.dir,
+        ...addresses,
+      ],
+      { cwd: path.resolve(__dirname, '..', '..'), encoding: 'utf8' },
+    );
+    const config = path.join(data.dir, 'printed.conf');
+    writeFileSync(config, printed);
+    const nginx = spawn(
+      nginxBinary(),
+      ['-p', data.dir, '-e', path.join(data.dir, 'error.log'), '-c', config],
+      {
+        stdio: 'ignore',
+      },
+    );
+    try {
+      let answered = 0;
+      for (let tries = 0; tries < 100 && answered < 20; tries += 1) {
+        const status = await fetch(`http://127.0.0.1:${port}/readyz`).then(
+          async (answer) => {
+            await answer.arrayBuffer();
+            return answer.status;
+          },
+          () => 0,
+        );
+        if (status === 200) answered += 1;
+        else await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(answered).toBe(20);
+      expect(seen[0]).toBeGreaterThan(0);
+      expect(seen[1]).toBeGreaterThan(0);
+    } finally {
+      nginx.kill('SIGQUIT');
+      await new Promise((resolve) => nginx.once('exit', resolve));
+      await Promise.all(instances.map((server) => new Promise((resolve) => server.close(resolve))));
+      data.remove();
+    }
   });
 });
