@@ -64,3 +64,20 @@ test('a client past its share of new searches is answered from the catalogue, or
   expect(await search('198.51.100.9', 'zebra')).toMatchObject({ status: 200, source: 'live' });
   expect(upstream.engineQueries).toEqual(['herons', 'gulls', 'zebra']);
 });
+
+test('by default a client’s share of new searches is a fifth of the engine’s rate', async () => {
+  await service.close();
+  service = await startLocalService({
+    env: {
+      KESTRIX_DATA_DIR: data.dir,
+      ...upstream.env,
+      KESTRIX_ENGINE_RATE: '10',
+      KESTRIX_TRUST_PROXY: '127.0.0.1',
+    },
+  });
+  // Ten a minute for the engine: two for one client, the third refused; another client served.
+  expect((await search('198.51.100.1', 'herons')).status).toBe(200);
+  expect((await search('198.51.100.1', 'gulls')).status).toBe(200);
+  expect((await search('198.51.100.1', 'zebra')).status).toBe(503);
+  expect((await search('198.51.100.2', 'zebra')).status).toBe(200);
+});

@@ -96,6 +96,24 @@ describe('createUpstreamFetch', () => {
     expect(server.arrived).toEqual(['/lite/?q=x', '/lite/']);
   });
 
+  test('tells how each request ended, but not of one its own search ended', async () => {
+    const server = await held();
+    const outcomes: string[] = [];
+    const limited = createUpstreamFetch({
+      ...LIMITS,
+      timeoutMs: 50,
+      onOutcome: (outcome) => outcomes.push(outcome),
+    });
+    const gone = new AbortController();
+    const left = limited(`${server.origin}/left`, { signal: gone.signal });
+    const late = limited(`${server.origin}/late`);
+    await until(() => server.held.length === 2);
+    gone.abort(new Error('the search is over'));
+    await expect(left).rejects.toThrow('the search is over');
+    await expect(late).rejects.toThrow(UpstreamTimeoutError);
+    expect(outcomes).toEqual(['timeout']);
+  });
+
   test('bounds the reading of a body that stalls after its headers', async () => {
     const server = await answering((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
@@ -174,6 +192,22 @@ describe('createUpstreamFetch', () => {
 
 describe('createPlaces', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('a freed place passes over a lane at its share to the next lane waiting', async () => {
+    const places = createPlaces(2, () => 1);
+    const [capped, other, holder] = [{}, {}, {}];
+    await places.acquire(undefined, capped);
+    let cappedAgain = false;
+    let otherIn = false;
+    void places.acquire(undefined, capped).then(() => (cappedAgain = true));
+    const held = await places.acquire(undefined, holder);
+    void places.acquire(undefined, other).then(() => (otherIn = true));
+    await turn();
+    held();
+    await turn();
+    expect(otherIn).toBe(true);
+    expect(cappedAgain).toBe(false);
+  });
 
   test('a freed place goes to the waiting lanes in turn, each lane in arrival order', async () => {
     const places = createPlaces(1);
