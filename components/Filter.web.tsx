@@ -38,6 +38,8 @@ export function Filter({ isVisible, selected, onSelect, onClose }: FilterProps) 
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessible={false}
+          // A tap outside closes the sheet; a keyboard has Escape, and no stop on the backdrop.
+          tabIndex={-1}
           testID="filter-backdrop"
         />
         <PageColumn fill={false}>

@@ -244,3 +244,49 @@ test('before its script has run, the page shows the name on the scheme’s backg
   assert.equal(await backgroundAt(8, 8), BACKGROUND.dark);
   await system.screenshot('shell-dark-no-script');
 });
+
+for (const locale of ['en-US', 'fr-FR', 'zh-CN', 'zh-TW', 'ar-EG']) {
+  test(`${locale} at 320 px: the search button's title fits its box`, async () => {
+    const page = await visitHome({ locale, viewport: { width: 320, height: 640 } });
+    const fit = await page.evaluate(() => {
+      const button = document.querySelector('[data-testid="search-button"]')!;
+      const box = button.getBoundingClientRect();
+      // The title is the innermost element holding the whole text of the button.
+      const title = Array.from(button.querySelectorAll('*'))
+        .filter((element) => element.textContent?.trim() === button.textContent?.trim())
+        .pop() as HTMLElement;
+      const drawn = title.getBoundingClientRect();
+      return {
+        text: title.textContent,
+        inside: drawn.left >= box.left - 0.5 && drawn.right <= box.right + 0.5,
+        whole: title.scrollWidth <= title.clientWidth + 1,
+      };
+    });
+    assert.deepEqual(
+      { inside: fit.inside, whole: fit.whole },
+      { inside: true, whole: true },
+      fit.text ?? '',
+    );
+  });
+}
+
+test('a result row focused from the keyboard shows a focus ring', async () => {
+  const page = await visitHome();
+  await searchNews();
+  const row = page.getByTestId('result-1');
+  const before = await row.screenshot();
+  await page.keyboard.press('Shift');
+  await row.focus();
+  const focused = await row.screenshot({ path: system.artifact('focused-row') });
+  assert.notDeepEqual(focused, before);
+});
+
+test('the filter sheet’s backdrop takes no Tab stop', async () => {
+  const page = await visitHome();
+  await page.getByTestId('filter-button').click();
+  await page.getByRole('dialog', { name: 'Filter' }).waitFor();
+  const backdrop = await page
+    .getByTestId('filter-backdrop')
+    .evaluate((element) => element.tabIndex);
+  assert.ok(backdrop < 0, `the backdrop's tabIndex is ${backdrop}`);
+});

@@ -192,6 +192,11 @@ const SHELL_STYLE = `<style id="kestrix-shell-style">
       noscript { color: #11181C; }
       #kestrix-shell { flex: 1; display: flex; align-items: center; justify-content: center;
         font: 700 30px sans-serif; color: #1E90FF; }
+      /* A focused link (a result row) shows its ring inside its own box, which no list around
+         it can clip, drawn over what it holds: its views stack above an outline of its own. */
+      a[href]:focus-visible { outline: none !important; position: relative; }
+      a[href]:focus-visible::after { content: ''; position: absolute; inset: 0; z-index: 1;
+        border: 3px solid #1E90FF; border-radius: 4px; pointer-events: none; }
       @media (prefers-color-scheme: dark) {
         html, body { background: #151718; }
         noscript { color: #ECEDEE; }

@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '@/app/i18n';
@@ -19,12 +19,18 @@ import { TERM_MAX_CHARACTERS } from '@/search/limits';
 import { useSearchController } from '@/state/search';
 import { requestSupport } from '@/state/support';
 
+/** Windows narrower than this give the search button a compact title. */
+const NARROW_WINDOW = 400;
+
 /** The screen the app opens on: search, results, credits and support. */
 export default function HomeScreen() {
   const search = useSearchController();
   const palette = Colors[useDrawnScheme()];
   const canSearch = search.term !== '' && !search.loading && search.balance !== undefined;
   const placeholder = t(search.searchType === 'bot' ? 'placeholder_bot' : 'placeholder_channel');
+  // On a narrow phone the button's box is under 110 units: its title gets the room it needs
+  // ("Recherche" in French) from a smaller type and padding rather than being cut.
+  const compact = useWindowDimensions().width < NARROW_WINDOW;
   useDocumentTitle();
 
   return (
@@ -63,7 +69,8 @@ export default function HomeScreen() {
               // While busy the button shows a spinner in place of its title: the name stays.
               accessibilityLabel={t('search_btn')}
               aria-busy={search.loading}
-              buttonStyle={{ backgroundColor: palette.action }}
+              buttonStyle={[{ backgroundColor: palette.action }, compact && styles.compactButton]}
+              titleStyle={compact ? styles.compactTitle : undefined}
               loading={search.loading}
               disabled={!canSearch}
               onPress={search.handleSearch}
@@ -113,6 +120,8 @@ const styles = StyleSheet.create({
     marginEnd: 8,
   },
   searchButtonBox: { width: '30%', paddingEnd: 10 },
+  compactButton: { paddingHorizontal: 2 },
+  compactTitle: { fontSize: 14 },
   results: { flex: 1 },
   footer: {
     height: 60,
