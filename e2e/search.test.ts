@@ -220,6 +220,9 @@ test('a row is a link: Enter on it opens its Telegram link once and reports the 
   const { page, context } = system;
   const row = byId('result-2');
   assert.equal(await row.getAttribute('href'), 'https://t.me/citywire');
+  // A tab of its own, which learns nothing of this page: no opener, no referrer.
+  assert.equal(await row.getAttribute('target'), '_blank');
+  assert.deepEqual((await row.getAttribute('rel'))?.split(' ').sort(), ['noopener', 'noreferrer']);
   const popups: string[] = [];
   context.on('page', (opened) => popups.push(opened.url()));
   const popup = context.waitForEvent('page');

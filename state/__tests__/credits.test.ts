@@ -140,6 +140,17 @@ describe('the credit store', () => {
     expect(clock.foreground.size).toBe(0);
   });
 
+  it('waits once after asks that failed together, not once for each', async () => {
+    fetchMock.mockResolvedValue(json(503, { error: 'busy' }));
+    const clock = testClock();
+    const store = new CreditStore(clock);
+    store.refresh();
+    store.refresh();
+    await settled();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(clock.waits.map((wait) => Math.round(wait.ms / 1000))).toEqual([2]);
+  });
+
   it('asks at once when the app comes back while the balance is unknown, one ask at a time', async () => {
     fetchMock.mockResolvedValue(json(503, { error: 'busy' }));
     const clock = testClock();

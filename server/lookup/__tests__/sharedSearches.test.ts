@@ -53,6 +53,8 @@ test('one instance runs a search; another waiting for it takes its answer', asyn
 
 test('a search that fails gives its claim back, and the instance waiting runs it itself', async () => {
   const claims = claimsInMemory();
+  // A lease far longer than the test: the waiter runs the search only if the claim came back.
+  const options = { leaseMs: 600_000, ttlMs: 60_000, pollMs: 5, now: Date.now };
   let runs = 0;
   const run = async () => {
     runs += 1;
@@ -96,4 +98,23 @@ test('a waiter whose client leaves stops waiting', async () => {
   );
   leaving.abort(new Error('gone'));
   await expect(waiting).rejects.toThrow('gone');
+});
+
+test('an answer taken from another instance is kept no longer than it has left', async () => {
+  const claims = claimsInMemory();
+  let clock = 1_000_000;
+  const now = () => clock;
+  const first = shareSearches(async () => [{ id: 'found', present: true }], {
+    ...options,
+    now,
+    claims,
+    ttlMs: 60_000,
+  });
+  await first('t', 'channel', signal());
+  clock += 59_000;
+  const second = shareSearches(async () => [], { ...options, now, claims });
+  expect(await second('t', 'channel', signal())).toMatchObject({
+    records: [{ id: 'found' }],
+    ttlMs: 1000,
+  });
 });
