@@ -201,3 +201,17 @@ test('a source that fails leaves its gauge out, and the scrape stands', async ()
   const pages = families.find((family) => family.name === 'kestrix_catalogue_pages');
   expect(pages?.metrics ?? []).toEqual([]);
 });
+
+test('a gauge of one number keeps its last reading while its source is away, never 0', async () => {
+  const metrics = createMetrics();
+  let away = false;
+  metrics.readFrom({
+    budgetTokens: () =>
+      away ? Promise.reject(new Error('the database did not answer')) : Promise.resolve(17),
+  });
+  const budget = async () =>
+    valueOf(parsePrometheusTextFormat((await metrics.text()).body), 'kestrix_engine_budget_tokens');
+  expect(await budget()).toBe(17);
+  away = true;
+  expect(await budget()).toBe(17);
+});
