@@ -266,6 +266,33 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
     expect(await storage.catalogue.read('bounded_2')).toBeDefined();
   });
 
+  test('keeps its bound in later writes too, not only in the first', async () => {
+    storage = await open({ catalogueMaxPages: 10 });
+    for (let i = 0; i < 8; i += 1) {
+      await storage.catalogue.save(page(`early_${i}`, `bounded ${i}`), 'channel', 1000 + i);
+    }
+    for (let i = 0; i < 8; i += 1) {
+      await storage.catalogue.save(page(`later_${i}`, `bounded later ${i}`), 'channel', 2000 + i);
+    }
+    await storage.catalogue.settle();
+    expect((await storage.catalogue.match('bounded', 'channel', 100)).length).toBeLessThanOrEqual(
+      10,
+    );
+    expect(await storage.catalogue.read('later_7')).toBeDefined();
+    expect(await storage.catalogue.read('early_0')).toBeUndefined();
+  });
+
+  test('a page both kinds of search found is kept for both, whichever wrote last', async () => {
+    // A page that shows no kind of its own belongs to the searches that found it.
+    const both = page('both_kinds', 'shared finds', { subs: '' });
+    await storage.catalogue.save(both, 'channel', 1000);
+    await storage.catalogue.settle();
+    await storage.catalogue.save(both, 'bot', 2000);
+    await storage.catalogue.settle();
+    expect(ids(await storage.catalogue.match('shared', 'channel', 10))).toEqual(['both_kinds']);
+    expect(ids(await storage.catalogue.match('shared', 'bot', 10))).toEqual(['both_kinds']);
+  });
+
   test('the engine budget holds a minute of requests, refilled evenly', async () => {
     const budget = storage.engineBudget(6);
     const taken = [];

@@ -133,3 +133,33 @@ describe.each(storageEngines())('the frontier and the history on $name', (engine
     expect(await storage.catalogue.history('a_person')).toEqual([]);
   });
 });
+
+describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))(
+  'the search claims on $name',
+  (engine) => {
+    let storage: Storage | undefined;
+    beforeAll(() => engine.setUp(), 60_000);
+    afterAll(() => engine.tearDown());
+    beforeEach(async () => {
+      await engine.freshDatabase();
+      storage = await engine.open();
+    });
+    afterEach(() => storage?.close());
+
+    test('a search is held while claimed, shared while fresh, and claimed again once stale', async () => {
+      const claims = storage!.searchClaims!;
+      expect(await claims.claim('k', 'one', 1000, 500)).toBe('mine');
+      expect(await claims.claim('k', 'two', 1200, 500)).toBe('held');
+      await claims.fulfil('k', 'one', { json: '[]', source: 'live' }, 2000, 1300);
+      expect(await claims.claim('k', 'two', 1900, 500)).toEqual({
+        answer: { json: '[]', source: 'live' },
+        expiresAtMs: 2000,
+      });
+      // Past its expiry the answer is nobody's: the next to ask runs the search.
+      expect(await claims.claim('k', 'two', 2001, 500)).toBe('mine');
+      // A claim whose holder never answered is taken over once its lease has run out.
+      expect(await claims.claim('k', 'three', 2400, 500)).toBe('held');
+      expect(await claims.claim('k', 'three', 2502, 500)).toBe('mine');
+    });
+  },
+);
