@@ -311,30 +311,41 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       order: { boost: localeLanguage(query.locale), only: query.language ?? undefined },
     };
   });
-  // A kept answer as sent to the phone, and as sent to any page: made once per kept answer, and
-  // once per language asked for where its records' languages are known.
-  const keptPlain = new WeakMap<CachedAnswer, Map<string, Answer>>();
-  const keptForPages = new WeakMap<CachedAnswer, Map<string, Answer>>();
+  // A kept answer as sent to the phone, and as sent to any page: made once per kept answer; and
+  // once per order asked for where an asker's language is among its records'.
+  const keptPlain = new WeakMap<CachedAnswer, Answer>();
+  const keptForPages = new WeakMap<CachedAnswer, Answer>();
+  const keptOrdered = new WeakMap<CachedAnswer, Map<string, Answer>>();
+  const answerOf = (
+    kept: CachedAnswer,
+    cors: CorsHeaders,
+    body: Uint8Array<ArrayBuffer>,
+  ): Answer => ({
+    status: 200,
+    headers: withHeaders(RECORDS_HEADERS[kept.source], cors),
+    body,
+    reused: true,
+  });
   const records = (kept: CachedAnswer, cors: CorsHeaders, order: AskedOrder = {}): Answer => {
-    const memo = cors === undefined ? keptPlain : keptForPages;
-    const asked = kept.ranked === undefined ? { boost: undefined, only: order.only } : order;
-    const name = `${asked.boost ?? ''}|${asked.only ?? ''}`;
-    let byOrder = memo.get(kept);
-    if (byOrder === undefined) memo.set(kept, (byOrder = new Map()));
+    const ranking = kept.ranked?.ranking;
+    // A language none of the records is in changes nothing: the kept answer as it stands.
+    const boost =
+      order.boost !== undefined && ranking?.present.has(order.boost) ? order.boost : undefined;
+    if (boost === undefined && order.only === undefined) {
+      const memo = cors === undefined ? keptPlain : keptForPages;
+      let answer = memo.get(kept);
+      if (answer === undefined) memo.set(kept, (answer = answerOf(kept, cors, kept.json)));
+      return answer;
+    }
+    const name = `${cors === undefined ? '' : 'cors'}|${boost ?? ''}|${order.only ?? ''}`;
+    let byOrder = keptOrdered.get(kept);
+    if (byOrder === undefined) keptOrdered.set(kept, (byOrder = new Map()));
     let answer = byOrder.get(name);
     if (answer === undefined) {
-      const headers = withHeaders(RECORDS_HEADERS[kept.source], cors);
-      const body =
-        asked.boost === undefined && asked.only === undefined
-          ? kept.json
-          : UTF8.encode(
-              JSON.stringify(
-                kept.ranked
-                  ? rankFor(kept.ranked.records, kept.ranked.ranking, asked.boost, asked.only)
-                  : [],
-              ),
-            );
-      answer = { status: 200, headers, body, reused: true };
+      const ordered = kept.ranked
+        ? rankFor(kept.ranked.records, kept.ranked.ranking, boost, order.only)
+        : [];
+      answer = answerOf(kept, cors, UTF8.encode(JSON.stringify(ordered)));
       byOrder.set(name, answer);
     }
     return answer;

@@ -28,6 +28,8 @@ export const weightOf = (count: number): number => Math.log(10 + Math.max(0, cou
 export interface Ranking {
   languages: (string | undefined)[];
   weights: (number | undefined)[];
+  /** The languages the records are in, each once. */
+  present: ReadonlySet<string>;
 }
 
 /** The records as the app is sent them, and their ranking where any record has a language. */
@@ -36,13 +38,12 @@ export function splitRanking(records: readonly RankedRecord[]): {
   ranking?: Ranking;
 } {
   const plain = records.map(({ language: _language, weight: _weight, ...sent }) => sent);
-  if (!records.some((record) => record.language !== undefined)) return { records: plain };
+  const languages = records.map((record) => record.language);
+  const present = new Set(languages.filter((language) => language !== undefined));
+  if (present.size === 0) return { records: plain };
   return {
     records: plain,
-    ranking: {
-      languages: records.map((record) => record.language),
-      weights: records.map((record) => record.weight),
-    },
+    ranking: { languages, weights: records.map((record) => record.weight), present },
   };
 }
 
