@@ -3,6 +3,14 @@ import { StorageUnavailableError } from '../storage/types';
 import { HttpStatusError } from '../../search';
 import { createFailureLog, logFailure, UpstreamTooLargeError } from '../faults';
 
+/** The JSON lines a logger wrote, one object each. */
+const parsedLines = (lines: string[]) =>
+  lines
+    .join('')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+
 describe('jsonLogger', () => {
   test('writes one JSON object a line: time, level, message, and a failure’s kind and code', () => {
     const lines: string[] = [];
@@ -14,11 +22,7 @@ describe('jsonLogger', () => {
     log.error('POST /api/click_link failed:', away, new RequestTag('req-42'));
     log.info('search failed: the engine refused', new RequestTag('req-43'));
     log.debug('not at this level');
-    const parsed = lines
-      .join('')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const parsed = parsedLines(lines);
     expect(parsed).toHaveLength(3);
     expect(parsed[0]).toEqual({
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
@@ -88,11 +92,7 @@ describe('a failure told in words', () => {
     const log = jsonLogger('info', { write: (line: string) => void lines.push(line) });
     logFailure(log, 'search failed', error);
     createFailureLog(log).failed('search failed', error);
-    const parsed = lines
-      .join('')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const parsed = parsedLines(lines);
     expect(parsed).toHaveLength(2);
     for (const line of parsed) {
       expect(line).toMatchObject({ level: 'error', ...fields });

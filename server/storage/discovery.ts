@@ -41,6 +41,17 @@ export interface FrontierBounds {
   maxNames: number;
 }
 
+/**
+ * The frontier's indexes of its own orders, the same SQL on both engines: names never read by
+ * weight, names read by when they are due again, the weakest names, and the reads of the last
+ * hour; in place of the one index on when names are due.
+ */
+export const FRONTIER_ORDER_INDEXES = `CREATE INDEX frontier_unread ON frontier (weight DESC, name) WHERE last_read_ms IS NULL;
+  CREATE INDEX frontier_reread ON frontier (due_ms) WHERE last_read_ms IS NOT NULL;
+  CREATE INDEX frontier_by_weight ON frontier (weight, name);
+  CREATE INDEX frontier_by_read ON frontier (last_read_ms) WHERE last_read_ms IS NOT NULL;
+  DROP INDEX frontier_by_due;`;
+
 /** Naming pages remembered for one name at most; later ones add no weight. */
 export const MAX_NAMERS = 64;
 

@@ -172,15 +172,15 @@ describe('createEngineQueue', () => {
     expect(outcomes[1]).toBeInstanceOf(EngineUnavailableError);
   });
 
+  /** The queue of the default budget: 30 requests a minute, all of them at once after a rest. */
+  const defaultBudgetQueue = () =>
+    createEngineQueue(
+      createEngineGate(localEngineBudget(30, 30), { baseMs: 10_000, maxMs: 10_000 }),
+      { perMinute: 30, burst: 30, maxWaitMs: 5000, now: Date.now },
+    );
+
   test('keeps part of the burst for clients’ first requests, so a flood never spends it all', async () => {
-    const gate = createEngineGate(localEngineBudget(30, 30), { baseMs: 10_000, maxMs: 10_000 });
-    const queue = createEngineQueue(gate, {
-      perMinute: 30,
-      burst: 30,
-      maxWaitMs: 5000,
-      now: Date.now,
-    });
-    const { entered, ask } = recorder(queue);
+    const { entered, ask } = recorder(defaultBudgetQueue());
     const asked = [];
     for (let flooder = 0; flooder < 10; flooder += 1) {
       for (let term = 0; term < 6; term += 1)
@@ -200,14 +200,7 @@ describe('createEngineQueue', () => {
   });
 
   test('a client alone takes as much of the burst as its share needs', async () => {
-    const gate = createEngineGate(localEngineBudget(30, 30), { baseMs: 10_000, maxMs: 10_000 });
-    const queue = createEngineQueue(gate, {
-      perMinute: 30,
-      burst: 30,
-      maxWaitMs: 5000,
-      now: Date.now,
-    });
-    const { entered, ask } = recorder(queue);
+    const { entered, ask } = recorder(defaultBudgetQueue());
     for (let term = 0; term < 10; term += 1) await ask('alone', `a${term}`);
     expect(entered).toHaveLength(10);
   });

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
 import {
+  FRONTIER_ORDER_INDEXES,
   MAX_NAMERS,
   namingWeight,
   type Frontier,
@@ -55,11 +56,7 @@ const COUNTED = (rows: string) => `SELECT count(*) AS n,
  * leaves the counts' row alone, so that claims of several instances never wait for one another.
  */
 export const POSTGRES_BOUNDED_FRONTIER_SCHEMA = `
-  CREATE INDEX frontier_unread ON frontier (weight DESC, name) WHERE last_read_ms IS NULL;
-  CREATE INDEX frontier_reread ON frontier (due_ms) WHERE last_read_ms IS NOT NULL;
-  CREATE INDEX frontier_by_weight ON frontier (weight, name);
-  CREATE INDEX frontier_by_read ON frontier (last_read_ms) WHERE last_read_ms IS NOT NULL;
-  DROP INDEX frontier_by_due;
+  ${FRONTIER_ORDER_INDEXES}
   CREATE TABLE frontier_counts (
     id integer PRIMARY KEY CHECK (id = 1),
     known bigint NOT NULL,

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import {
+  FRONTIER_ORDER_INDEXES,
   MAX_NAMERS,
   namingWeight,
   type Frontier,
@@ -41,11 +42,7 @@ export const DISCOVERY_SCHEMA = `
  * weakest names; a step of the SQLite migrations.
  */
 export const BOUNDED_FRONTIER_SCHEMA = `
-  CREATE INDEX frontier_unread ON frontier (weight DESC, name) WHERE last_read_ms IS NULL;
-  CREATE INDEX frontier_reread ON frontier (due_ms) WHERE last_read_ms IS NOT NULL;
-  CREATE INDEX frontier_by_weight ON frontier (weight, name);
-  CREATE INDEX frontier_by_read ON frontier (last_read_ms) WHERE last_read_ms IS NOT NULL;
-  DROP INDEX frontier_by_due;
+  ${FRONTIER_ORDER_INDEXES}
   CREATE TABLE frontier_counts (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     known INTEGER NOT NULL,
