@@ -36,7 +36,12 @@ async function main(args: string[]): Promise<number> {
     const now = Date.now();
     const lines =
       command === 'stats'
-        ? catalogueReport(await storage.catalogue.stats(), now, await storage.frontier.counts(now))
+        ? catalogueReport(
+            await storage.catalogue.stats(),
+            now,
+            await storage.frontier.counts(now),
+            await storage.catalogue.languages(),
+          )
         : historyReport(name!, await storage.catalogue.history(name!.replace(/^@/, '')));
     for (const line of lines) console.log(line);
   } finally {

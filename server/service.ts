@@ -9,7 +9,7 @@ import { SWEEP_ROWS, type EngineBudget, type Storage } from './storage/types';
 import { consoleLogger, subsystemLogger, type Logger } from './logger';
 import { createMetrics, type Metrics } from './metrics';
 import { openDiscovery } from './lookup/discoveryService';
-import { loadLanguageDetector } from './lookup/language';
+import { languageOf, loadLanguageDetector } from './lookup/language';
 import { liveSearch } from './lookup/liveSearch';
 import { createPageCache } from './lookup/pageCache';
 import { fetchServicePage, pageRedirects } from './lookup/pageFacts';
@@ -99,7 +99,10 @@ export async function openService(
   const now = options.now ?? Date.now;
   // Pages are told their language as they are read: the detector is ready before any is.
   await loadLanguageDetector();
-  const storage = await openStorage(settings, { log: (line) => log.error(line) });
+  const storage = await openStorage(settings, {
+    log: (line) => log.error(line),
+    tellLanguage: (title, description) => languageOf(title, description),
+  });
   const metrics = createMetrics();
   let draining = false;
   // The engine and Telegram's pages each have places of their own: pages that hang hold no
@@ -209,8 +212,8 @@ export async function openService(
     log,
     limits: settings,
     readyTimeoutMs: settings.readyTimeoutMs,
-    catalogueOnly: async (term, searchType) =>
-      (await storage.catalogue.match(term, searchType, settings.fallbackMaxRecords)).map(
+    catalogueOnly: async (term, searchType, order) =>
+      (await storage.catalogue.match(term, searchType, settings.fallbackMaxRecords, order)).map(
         publicRecord,
       ),
     metrics,

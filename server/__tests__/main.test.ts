@@ -146,8 +146,8 @@ test('a data directory that cannot hold the database stops the start with one li
 });
 
 describe('a damaged database', () => {
-  /** A file of 300 devices, then 8 KB at `offsetOf(size)` overwritten. */
-  const damagedFile = async (offsetOf: (size: number) => number) => {
+  /** A file of 300 devices, then 8 KB at `offsetOf(size, file)` overwritten. */
+  const damagedFile = async (offsetOf: (size: number, file: string) => number) => {
     // Many devices from one address, past one client's share.
     const { process: server, url } = await startServicesProcess({
       KESTRIX_DATA_DIR: data.dir,
@@ -160,13 +160,24 @@ describe('a damaged database', () => {
     await exited(server);
     const file = path.join(data.dir, DATABASE_FILE);
     const fd = openSync(file, 'r+');
-    writeSync(fd, Buffer.alloc(8192, 0xa5), 0, 8192, offsetOf(statSync(file).size));
+    const offset = offsetOf(statSync(file).size, file);
+    writeSync(fd, Buffer.alloc(8192, 0xa5), 0, 8192, offset);
     closeSync(fd);
     return file;
   };
 
   test('where the start reads it, stops the start with one line naming the file', async () => {
-    const file = await damagedFile((size) => Math.floor(size / 2 / 4096) * 4096);
+    // The last page of the schema, which every start reads.
+    const file = await damagedFile((_, at) => {
+      const db = new Database(at, { readonly: true });
+      const page = db
+        .prepare<[], number>("SELECT max(pageno) FROM dbstat WHERE name = 'sqlite_schema'")
+        .pluck()
+        .get()!;
+      const size = db.pragma('page_size', { simple: true }) as number;
+      db.close();
+      return (page - 1) * size;
+    });
     const failure = await startServicesProcess({ KESTRIX_DATA_DIR: data.dir }).then(
       () => 'started',
       (e: Error) => e.message,

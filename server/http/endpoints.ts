@@ -7,7 +7,7 @@ import { isStorageUnavailable } from '../storage/types';
 import type { ResultRecord, SearchType } from '../../search/types';
 import type { AnswerSource, CachedAnswer, SearchCache } from '../lookup/searchCache';
 import { localeLanguage } from '../lookup/language';
-import { rankFor } from '../lookup/languageRank';
+import { rankFor, splitRanking } from '../lookup/languageRank';
 import type { ServerSettings } from '../settings';
 import type { Storage } from '../storage';
 import {
@@ -44,7 +44,11 @@ export interface EndpointDeps {
   /** How long `/readyz` waits for the database. */
   readyTimeoutMs: number;
   /** The search answers of the catalogue alone, for a client whose share of the engine is spent. */
-  catalogueOnly?: (term: string, searchType: SearchType) => Promise<ResultRecord[]>;
+  catalogueOnly?: (
+    term: string,
+    searchType: SearchType,
+    order: AskedOrder,
+  ) => Promise<ResultRecord[]>;
   /** Where refusals, cache hits and storage failures are counted. */
   metrics?: Metrics;
   /** Whether the instance is being stopped: `/readyz` then answers 503 at once. */
@@ -173,7 +177,7 @@ function badRequest(error: string, cors: CorsHeaders): Answer {
 const UTF8 = new TextEncoder();
 
 /** How a search's records are ordered for its asker: a language first, or that language alone. */
-interface AskedOrder {
+export interface AskedOrder {
   boost?: string;
   only?: string;
 }
@@ -234,9 +238,10 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     searchType: SearchType,
     retryAfterSeconds: number,
     cors: CorsHeaders,
+    order: AskedOrder,
   ): Promise<Answer> => {
     metrics?.limited('engine_share');
-    const found = await deps.catalogueOnly?.(term, searchType).catch(() => []);
+    const found = await deps.catalogueOnly?.(term, searchType, order).catch(() => []);
     if (found && found.length > 0) {
       return records({ json: UTF8.encode(JSON.stringify(found)), source: 'catalogue' }, cors);
     }
@@ -315,7 +320,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   // once per order asked for where an asker's language is among its records'.
   const keptPlain = new WeakMap<CachedAnswer, Answer>();
   const keptForPages = new WeakMap<CachedAnswer, Answer>();
-  const keptOrdered = new WeakMap<CachedAnswer, Map<string, Answer>>();
+  const keptOrdered = new WeakMap<CachedAnswer, Map<string, Answer | Promise<Answer>>>();
   const answerOf = (
     kept: CachedAnswer,
     cors: CorsHeaders,
@@ -326,11 +331,18 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     body,
     reused: true,
   });
-  const records = (kept: CachedAnswer, cors: CorsHeaders, order: AskedOrder = {}): Answer => {
+  const records = (
+    kept: CachedAnswer,
+    cors: CorsHeaders,
+    order: AskedOrder = {},
+  ): Answer | Promise<Answer> => {
     const ranking = kept.ranked?.ranking;
-    // A language none of the records is in changes nothing: the kept answer as it stands.
+    // An answer with the catalogue's records is asked anew for an asker of a language, once per
+    // kept answer and language; otherwise a language none of the records is in changes nothing.
     const boost =
-      order.boost !== undefined && ranking?.present.has(order.boost) ? order.boost : undefined;
+      order.boost !== undefined && (kept.reorder !== undefined || ranking?.present.has(order.boost))
+        ? order.boost
+        : undefined;
     if (boost === undefined && order.only === undefined) {
       const memo = cors === undefined ? keptPlain : keptForPages;
       let answer = memo.get(kept);
@@ -340,15 +352,26 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     const name = `${cors === undefined ? '' : 'cors'}|${boost ?? ''}|${order.only ?? ''}`;
     let byOrder = keptOrdered.get(kept);
     if (byOrder === undefined) keptOrdered.set(kept, (byOrder = new Map()));
-    let answer = byOrder.get(name);
-    if (answer === undefined) {
-      const ordered = kept.ranked
-        ? rankFor(kept.ranked.records, kept.ranked.ranking, boost, order.only)
-        : [];
-      answer = answerOf(kept, cors, UTF8.encode(JSON.stringify(ordered)));
+    const known = byOrder.get(name);
+    if (known !== undefined) return known;
+    const ranked = (): ResultRecord[] =>
+      kept.ranked ? rankFor(kept.ranked.records, kept.ranked.ranking, boost, order.only) : [];
+    const keep = (ordered: ResultRecord[]): Answer => {
+      const answer = answerOf(kept, cors, UTF8.encode(JSON.stringify(ordered)));
       byOrder.set(name, answer);
-    }
-    return answer;
+      return answer;
+    };
+    if (kept.reorder === undefined) return keep(ranked());
+    const asking = kept
+      .reorder({ boost, only: order.only })
+      .then((ordered) => keep(splitRanking(ordered).records))
+      // The catalogue away: the kept records in the asker's order, not kept for the next.
+      .catch(() => {
+        byOrder.delete(name);
+        return answerOf(kept, cors, UTF8.encode(JSON.stringify(ranked())));
+      });
+    byOrder.set(name, asking);
+    return asking;
   };
 
   return {
@@ -372,7 +395,8 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       const client = clientAddress(ask.peer, ask.header('x-forwarded-for'), proxies);
       if (!searches.running(key)) {
         const share = newSearchLimit.take(client);
-        if (!share.ok) return beyondShare(term, searchType, share.retryAfterSeconds, cors);
+        if (!share.ok)
+          return beyondShare(term, searchType, share.retryAfterSeconds, cors, query.value.order);
       }
       return searches.lookup(key, term, searchType, ask.signal, client).then(
         (answer) => records(answer, cors, query.value.order),

@@ -1,10 +1,11 @@
 import type { ResultRecord } from '../../search/types';
+import { LANGUAGE_LIFT, type MatchOrder } from '../storage/catalogueTerms';
 
 /**
  * The asker's language first, among records of similar standing: a live record in the language
- * of the request's locale is ordered as if it had ten times its count (its subscribers, or a
- * bot's monthly users). A boost, never a filter: a page in another language that is the only
- * match, or far larger, still comes first.
+ * of the request's locale is ordered as if it had a thousand times its count (its subscribers,
+ * or a bot's monthly users), as the catalogue's matches are (`LANGUAGE_FACTOR`). A boost, never
+ * a filter: a page in another language that is the only match, or far larger, still comes.
  */
 
 /** What a record is ordered by, beside what the app is sent: its language, its live standing. */
@@ -18,8 +19,8 @@ export interface Ranked {
 /** A record with what it is ordered by. */
 export type RankedRecord = ResultRecord & Ranked;
 
-/** ln(10): the boost of ten times the count, in the weight's own terms. */
-export const LANGUAGE_BOOST = Math.log(10);
+/** The boost of the asker's language, in the weight's own terms. */
+export const LANGUAGE_BOOST = LANGUAGE_LIFT;
 
 /** The weight of a live record of `count`: ln(10 + count). */
 export const weightOf = (count: number): number => Math.log(10 + Math.max(0, count));
@@ -72,4 +73,12 @@ export function rankFor(
   return [...live, ...rest]
     .filter((entry) => only === undefined || entry.language === only)
     .map((entry) => entry.record);
+}
+
+/** Live records (those with a weight) in the order of `order`; the others after, as they stand. */
+export function orderLive(records: readonly RankedRecord[], order: MatchOrder): RankedRecord[] {
+  const { ranking } = splitRanking(records);
+  if (ranking === undefined) return order.only === undefined ? [...records] : [];
+  const ordered = rankFor(records, ranking, order.boost, order.only);
+  return ordered as RankedRecord[];
 }

@@ -2,6 +2,7 @@ import { setMaxListeners } from 'node:events';
 
 import type { ResultRecord, SearchType } from '../../search/types';
 import { SearchAbandonedError, SearchDeadlineError } from '../faults';
+import type { MatchOrder } from '../storage/catalogueTerms';
 import { splitRanking, type RankedRecord, type Ranking } from './languageRank';
 
 const UTF8 = new TextEncoder();
@@ -18,6 +19,8 @@ export interface SearchAnswer {
   source: AnswerSource;
   /** Milliseconds, at most the cache's own time; the cache's own time unless given. */
   ttlMs?: number;
+  /** The records again as an asker of a language is to have them, the catalogue's asked anew. */
+  reorder?: (order: MatchOrder) => Promise<RankedRecord[]>;
 }
 
 /**
@@ -29,6 +32,8 @@ export interface CachedAnswer {
   json: Uint8Array<ArrayBuffer>;
   source: AnswerSource;
   ranked?: { records: ResultRecord[]; ranking: Ranking };
+  /** As `SearchAnswer.reorder`, where the search gave one. */
+  reorder?: (order: MatchOrder) => Promise<RankedRecord[]>;
 }
 
 /**
@@ -158,8 +163,8 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
       }, options.deadlineMs);
     });
     const searched = run(term, searchType, stop.signal, client).then((result) => {
-      const { records, source, ttlMs } = Array.isArray(result)
-        ? { records: result, source: 'live' as const, ttlMs: undefined }
+      const { records, source, ttlMs, reorder } = Array.isArray(result)
+        ? { records: result, source: 'live' as const, ttlMs: undefined, reorder: undefined }
         : result;
       // Encoded once here rather than at every answer: most answers come from the cache.
       const { records: sent, ranking } = splitRanking(records);
@@ -167,6 +172,7 @@ export function createSearchCache(run: RunSearch, options: SearchCacheOptions): 
         json: UTF8.encode(JSON.stringify(sent)),
         source,
         ...(ranking === undefined ? {} : { ranked: { records: sent, ranking } }),
+        ...(reorder === undefined ? {} : { reorder }),
       };
       if (!stop.signal.aborted) keep(key, answer, Math.min(options.ttlMs, ttlMs ?? options.ttlMs));
       return answer;

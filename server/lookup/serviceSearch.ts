@@ -4,7 +4,8 @@ import type { PageRecord, ResultRecord, SearchType } from '../../search/types';
 import { publicRecord, type Catalogue, type ServicePageRecord } from '../storage/catalogue';
 import type { Logger } from '../logger';
 import type { PageCache } from './pageCache';
-import type { RankedRecord } from './languageRank';
+import type { MatchOrder } from '../storage/catalogueTerms';
+import { orderLive, type RankedRecord } from './languageRank';
 import type { RunSearch } from './searchCache';
 import { createFailureLog } from '../faults';
 
@@ -41,10 +42,10 @@ function withLanguage(record: ServicePageRecord): RankedRecord {
  * (names compared in any case, as Telegram compares them), in the catalogue's order.
  */
 export function withExtras(
-  live: readonly ResultRecord[],
+  live: readonly RankedRecord[],
   matches: readonly PageRecord[],
   extra: number,
-): ResultRecord[] {
+): RankedRecord[] {
   const nameOf = (record: ResultRecord) => record.id?.toLowerCase();
   const listed = new Set(live.map(nameOf));
   const extras = matches.filter((record) => !listed.has(nameOf(record))).slice(0, extra);
@@ -68,8 +69,8 @@ export function createServiceSearch(
   // A flood of fallbacks, or of a database away, is told as a line per kind with its count.
   const failures = createFailureLog(log);
   const fallbacks = createFailureLog({ ...log, error: log.info });
-  const matches = (term: string, searchType: SearchType, limit: number) =>
-    catalogue.match(term, searchType, limit).catch((error: unknown): PageRecord[] => {
+  const matches = (term: string, searchType: SearchType, limit: number, order?: MatchOrder) =>
+    catalogue.match(term, searchType, limit, order).catch((error: unknown): PageRecord[] => {
       failures.failed('no matches could be read', error);
       return [];
     });
@@ -99,12 +100,24 @@ export function createServiceSearch(
         records: found.map(withLanguage),
         source: 'catalogue',
         ttlMs: options.fallbackTtlMs,
+        // An asker of a language is answered from the catalogue in their order.
+        reorder: async (order) =>
+          (await matches(term, searchType, options.fallbackMax, order)).map(withLanguage),
       };
     } finally {
       signal?.removeEventListener('abort', leave);
     }
     if (options.extra === 0) return { records: live, source: 'live' };
     const found = await matches(term, searchType, options.extra + live.length);
-    return { records: withExtras(live, found, options.extra), source: 'live' };
+    return {
+      records: withExtras(live, found, options.extra),
+      source: 'live',
+      // The live records in the asker's order, and the catalogue's best for them after.
+      reorder: async (order) => {
+        const ordered = orderLive(live, order);
+        const extras = await matches(term, searchType, options.extra + live.length, order);
+        return withExtras(ordered, extras, options.extra);
+      },
+    };
   };
 }

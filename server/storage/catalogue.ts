@@ -2,7 +2,10 @@ import { keepMatching, leadingCount } from '../../search/results';
 import type { PageRecord, SearchType } from '../../search/types';
 import { tierOf } from './catalogueTerms';
 import type { HistoryDay } from './discovery';
-import { packRecord, type PackedRecord } from './packedRecord';
+import type { MatchOrder } from './catalogueTerms';
+import { packRecord, UNKNOWN_LANGUAGE, type PackedRecord } from './packedRecord';
+
+export { UNKNOWN_LANGUAGE } from './packedRecord';
 
 /**
  * The catalogue: every public Telegram page the service has read, kept so that a page is read
@@ -44,6 +47,8 @@ export function orderDigits(record: ServicePageRecord): string | undefined {
  * and popularity tier it is ordered by, and which kinds of search keep it.
  */
 export interface PageColumns extends PackedRecord {
+  /** Its language, or "und" where it could not be told. */
+  language: string;
   countDigits: string | null;
   tier: number;
   fitsChannel: boolean;
@@ -52,8 +57,10 @@ export interface PageColumns extends PackedRecord {
 
 export function pageColumns(record: ServicePageRecord): PageColumns {
   const digits = orderDigits(record);
+  const packed = packRecord(record);
   return {
-    ...packRecord(record),
+    ...packed,
+    language: packed.language ?? UNKNOWN_LANGUAGE,
     countDigits: digits ?? null,
     tier: tierOf(digits),
     fitsChannel: fitsSearch(record, 'channel'),
@@ -139,21 +146,33 @@ export interface CatalogueStats {
   reads?: ReadCounts;
 }
 
+/** The pages of each language told ("und" those it could not be), and those not yet told. */
+export interface LanguageCounts {
+  told: Record<string, number>;
+  untold: number;
+}
+
+/** Tells the language of a page's title and description; none where it cannot be told. */
+export type TellLanguage = (title: string, description: string) => string | undefined;
+
 export interface Catalogue {
   /** Keeps what a page said, read at `nowMs` by a search of `kind`; an older read changes no time. */
   save(record: PageRecord, kind: SearchType, nowMs: number): Promise<void>;
   /** The page of `id` (case kept), or none. */
   read(id: string): Promise<CataloguedPage | undefined>;
   /**
-   * Up to `limit` records of pages found by a search of `kind` that such a search keeps and whose
-   * id, title or description holds `term`; channels largest count first.
+   * The best `limit` records of pages found by a search of `kind` that such a search keeps and
+   * whose id, title or description holds `term`, of all such pages: a title's or an id's match
+   * first, then the largest count, the asker's language lifted as `order` says.
    */
-  match(term: string, kind: SearchType, limit: number): Promise<PageRecord[]>;
+  match(term: string, kind: SearchType, limit: number, order?: MatchOrder): Promise<PageRecord[]>;
   /** The days of a channel's count, oldest first, by its name in any case. */
   history(name: string): Promise<HistoryDay[]>;
   /** Records the page reads of the service that started at `counts.startedAtMs`. */
   noteReads(counts: ReadCounts, nowMs: number): Promise<void>;
   stats(): Promise<CatalogueStats>;
+  /** The pages of each language: a scan of every page, for the operator's report. */
+  languages(): Promise<LanguageCounts>;
   /** Writes what is still waiting; call before the database closes. */
   flush(): void;
   /** Settles once what was saved so far is written and the upkeep after it (cut, merges) done. */
@@ -164,4 +183,9 @@ export interface Catalogue {
 export interface CatalogueLimits {
   /** Pages kept at most; beyond it the pages read longest ago go first. */
   maxPages: number;
+  /**
+   * Tells the language of pages kept before languages were: a few at a time, between other work,
+   * until every page has one. Without it they stay untold until they are read again.
+   */
+  tellLanguage?: TellLanguage;
 }

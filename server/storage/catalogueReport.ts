@@ -1,13 +1,17 @@
-import type { CatalogueStats } from './catalogue';
+import type { CatalogueStats, LanguageCounts } from './catalogue';
 import type { FrontierCounts, HistoryDay } from './discovery';
 
 const HOUR_MS = 3_600_000;
 
-/** The lines that `npm run catalogue -- stats` prints; the frontier's where it is given. */
+/**
+ * The lines that `npm run catalogue -- stats` prints; the pages by language and the frontier's
+ * where they are given.
+ */
 export function catalogueReport(
   stats: CatalogueStats,
   nowMs: number,
   frontier?: FrontierCounts,
+  languages?: LanguageCounts,
 ): string[] {
   const lines = [`channels kept: ${stats.channels}`, `bots kept: ${stats.bots}`];
   if (stats.oldestReadMs === undefined) {
@@ -28,6 +32,15 @@ export function catalogueReport(
       `page reads answered from the catalogue: ${share}% (${reads.fromCatalogue} of ${total}` +
         ` since the service started ${new Date(reads.startedAtMs).toISOString()})`,
     );
+  }
+  if (languages) {
+    const told = Object.entries(languages.told)
+      .sort(([a, x], [b, y]) => y - x || (a < b ? -1 : 1))
+      .map(([language, pages]) => `${language === 'und' ? 'unknown' : language} ${pages}`);
+    lines.push(`pages by language: ${told.length > 0 ? told.join(', ') : 'none'}`);
+    if (languages.untold > 0) {
+      lines.push(`pages whose language is still being told: ${languages.untold}`);
+    }
   }
   if (frontier) {
     lines.push(

@@ -145,12 +145,47 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * How a match orders its pages for its asker: pages in the language `boost` ahead of others of
+ * the same field's match, or only pages in the language `only` (an API caller's filter).
+ */
+export interface MatchOrder {
+  boost?: string;
+  only?: string;
+}
+
+/**
+ * What the asker's language is worth: a page in it is ordered as if it had this many times its
+ * count. Large enough that, between two matches of the same field, the asker's language comes
+ * first unless the other page is more than a thousand times larger; small against a field's
+ * weight, so a description's match in the asker's language never passes a title's in another.
+ */
+export const LANGUAGE_FACTOR = 1000;
+export const LANGUAGE_LIFT = Math.log(LANGUAGE_FACTOR);
+
 /** A page the index found, with what ranks it. */
 export interface MatchCandidate {
   id: string;
   countDigits: string | null;
   lastReadMs: number;
   weight: number;
+  /** Its language; none while it is not yet told, "und" where it could not be. */
+  language: string | null;
+}
+
+/** The order's score of a candidate: its field's weight times the log of its count, lifted. */
+export function matchScore(candidate: MatchCandidate, order: MatchOrder): number {
+  const lift = order.boost !== undefined && candidate.language === order.boost ? LANGUAGE_LIFT : 0;
+  return candidate.weight * (Math.log(10 + Number(candidate.countDigits ?? 0)) + lift);
+}
+
+/**
+ * The highest score a page of popularity `tier` can reach: a title's match at the top of the
+ * tier's counts, lifted by the asker's language where `lifted`. The top tier has no top.
+ */
+export function tierCeiling(tier: number, lifted: boolean): number {
+  if (tier >= 15) return Number.POSITIVE_INFINITY;
+  return 10 * (Math.log(10 + 10 ** ((tier + 1) / 2)) + (lifted ? LANGUAGE_LIFT : 0));
 }
 
 const compareDigitsDescending = (a: string | null, b: string | null): number => {
@@ -160,26 +195,88 @@ const compareDigitsDescending = (a: string | null, b: string | null): number => 
 };
 
 /**
- * The best `limit` of `candidates` (each of weight above 0): the weight times the log of the
- * count first, so that a large page that only mentions the term in passing does not outrank one
- * named for it; then the count as digits, pages without one last; for bots the page read most
- * lately; then the id.
+ * The order of matches: the score first, so that a large page that only mentions the term in
+ * passing does not outrank one named for it; then the count as digits, pages without one last;
+ * for bots the page read most lately; then the id.
  */
+function compareScored<C extends MatchCandidate>(
+  kind: 'channel' | 'bot',
+  x: { candidate: C; score: number },
+  y: { candidate: C; score: number },
+): number {
+  return (
+    y.score - x.score ||
+    compareDigitsDescending(x.candidate.countDigits, y.candidate.countDigits) ||
+    (kind === 'bot' ? y.candidate.lastReadMs - x.candidate.lastReadMs : 0) ||
+    (x.candidate.id < y.candidate.id ? -1 : x.candidate.id > y.candidate.id ? 1 : 0)
+  );
+}
+
+/** The best `limit` of `candidates` (each of weight above 0), in the order of matches. */
 export function bestMatches<C extends MatchCandidate>(
   candidates: readonly C[],
   kind: 'channel' | 'bot',
   limit: number,
+  order: MatchOrder = {},
 ): C[] {
   const scored = candidates.map((candidate) => ({
     candidate,
-    score: candidate.weight * Math.log(10 + Number(candidate.countDigits ?? 0)),
+    score: matchScore(candidate, order),
   }));
-  scored.sort(
-    (x, y) =>
-      y.score - x.score ||
-      compareDigitsDescending(x.candidate.countDigits, y.candidate.countDigits) ||
-      (kind === 'bot' ? y.candidate.lastReadMs - x.candidate.lastReadMs : 0) ||
-      (x.candidate.id < y.candidate.id ? -1 : x.candidate.id > y.candidate.id ? 1 : 0),
-  );
+  scored.sort((x, y) => compareScored(kind, x, y));
   return scored.slice(0, Math.max(0, limit)).map((each) => each.candidate);
+}
+
+/**
+ * The best `limit` matches among candidates offered most popular first, and whether any page not
+ * yet offered could still be among them: a match reads the index's popularity tiers from the top
+ * and stops once the `limit`-th best so far scores above the ceiling of the next tier, so the
+ * answer is the best of every matching page, however many one tier holds.
+ */
+export class MatchCollector<C extends MatchCandidate> {
+  private readonly found = new Map<string, C>();
+  // The scores of the best `limit` so far, smallest first: the `limit`-th best is the first.
+  private readonly best: number[] = [];
+
+  constructor(
+    private readonly kind: 'channel' | 'bot',
+    private readonly limit: number,
+    private readonly order: MatchOrder,
+  ) {}
+
+  /** Takes a candidate of weight above 0 and, where one language alone is asked for, in it. */
+  offer(candidate: C): void {
+    if (candidate.weight <= 0 || this.found.has(candidate.id)) return;
+    if (this.order.only !== undefined && candidate.language !== this.order.only) return;
+    this.found.set(candidate.id, candidate);
+    const score = matchScore(candidate, this.order);
+    if (this.best.length < this.limit) {
+      this.best.splice(sortedIndex(this.best, score), 0, score);
+    } else if (score > this.best[0]) {
+      this.best.shift();
+      this.best.splice(sortedIndex(this.best, score), 0, score);
+    }
+  }
+
+  /** Whether no page scoring at most `ceiling` can enter the best `limit`. */
+  settledBelow(ceiling: number): boolean {
+    return this.limit <= 0 || (this.best.length >= this.limit && this.best[0] > ceiling);
+  }
+
+  /** The best `limit` offered, in the order of matches. */
+  result(): C[] {
+    return bestMatches([...this.found.values()], this.kind, this.limit, this.order);
+  }
+}
+
+/** Where `value` goes in the ascending `sorted` to keep it sorted. */
+function sortedIndex(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (sorted[middle] < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

@@ -12,10 +12,20 @@ export interface PackedRecord {
   id: string;
   title: string;
   description: string;
+  /** The page's language, kept in a column of its own; none where the record has none. */
+  language: string | null;
   rest: Buffer;
 }
 
-const FIELDS = ['id', 'og:title', 'og:description'] as const;
+const FIELDS = ['id', 'og:title', 'og:description', 'language'] as const;
+
+/** What a catalogue row gives back to unpack: its language as its column holds it. */
+export interface PackedRow extends Omit<PackedRecord, 'language'> {
+  language?: string | null;
+}
+
+/** The language column of a page it could not be told of. */
+export const UNKNOWN_LANGUAGE = 'und';
 
 // The first byte of the packed rest: this format's version in the high half, and which of FIELDS
 // were taken out in the low bits. The dictionary is part of the format: it never changes.
@@ -42,25 +52,29 @@ export function packRecord(record: PageRecord): PackedRecord {
   const rest: Record<string, unknown> = { ...record };
   let taken = 0;
   const columns = FIELDS.map((field, bit) => {
-    const value = record[field];
-    if (typeof value !== 'string') return '';
+    const value = (record as Record<string, unknown>)[field];
+    if (typeof value !== 'string') return field === 'language' ? null : '';
     // Text holding NUL stays whole in the rest; its column, for the indexes, has spaces there.
-    if (!movable(value)) return value.replace(/\0/g, ' ');
+    if (!movable(value)) return field === 'language' ? null : value.replace(/\0/g, ' ');
     rest[field] = 0;
     taken |= 1 << bit;
     return value;
   });
   const packed = deflateRawSync(JSON.stringify(rest), { dictionary: DICTIONARY });
   return {
-    id: columns[0],
-    title: columns[1],
-    description: columns[2],
+    id: columns[0]!,
+    title: columns[1]!,
+    description: columns[2]!,
+    language: columns[3],
     rest: Buffer.concat([Buffer.from([VERSION | taken]), packed]),
   };
 }
 
-/** The record that `packRecord` packed; an error for a rest of another format. */
-export function unpackRecord(packed: PackedRecord): PageRecord {
+/**
+ * The record that `packRecord` packed; an error for a rest of another format. A record packed
+ * before languages were told gets the one its column was given later.
+ */
+export function unpackRecord(packed: PackedRow): PageRecord {
   const head = packed.rest[0];
   if (head === undefined || (head & 0xf0) !== VERSION) {
     throw new Error(`a catalogue record packed in an unknown format (${head ?? 'empty'})`);
@@ -68,9 +82,13 @@ export function unpackRecord(packed: PackedRecord): PageRecord {
   const record = JSON.parse(
     inflateRawSync(packed.rest.subarray(1), { dictionary: DICTIONARY }).toString('utf8'),
   ) as Record<string, unknown>;
-  const columns = [packed.id, packed.title, packed.description];
+  const columns = [packed.id, packed.title, packed.description, packed.language];
   FIELDS.forEach((field, bit) => {
     if (head & (1 << bit)) record[field] = columns[bit];
   });
+  const told = packed.language;
+  if (!(head & 8) && told && told !== UNKNOWN_LANGUAGE && record.language === undefined) {
+    record.language = told;
+  }
   return record as PageRecord;
 }

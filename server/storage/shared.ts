@@ -9,7 +9,9 @@ export type Write =
   | { kind: 'day'; deviceId: string; day: string; allowance: number };
 
 /** The options with the settings' defaults where none is given. */
-export function withDefaults(options: StorageOptions): Required<StorageOptions> {
+export function withDefaults(
+  options: StorageOptions,
+): Required<Omit<StorageOptions, 'tellLanguage'>> & Pick<StorageOptions, 'tellLanguage'> {
   return {
     makeSupportId: options.makeSupportId ?? randomSupportId,
     writeGroupMs: options.writeGroupMs ?? DEFAULT_SETTINGS.writeGroupMs,
@@ -19,6 +21,7 @@ export function withDefaults(options: StorageOptions): Required<StorageOptions> 
     catalogueReaders: options.catalogueReaders ?? DEFAULT_SETTINGS.catalogueReaders,
     frontierMaxNames: options.frontierMaxNames ?? DEFAULT_SETTINGS.discoveryFrontierMax,
     log: options.log ?? ((line) => console.error(line)),
+    tellLanguage: options.tellLanguage,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Catalogue } from './catalogue';
+import type { Catalogue, TellLanguage } from './catalogue';
 import type { Frontier } from './discovery';
 
 /** One tap on a result, as the app reports it. */
@@ -69,6 +69,8 @@ export interface StorageOptions {
   catalogueReaders?: number;
   /** Names discovery's frontier keeps at most. */
   frontierMaxNames?: number;
+  /** Tells the language of pages kept before languages were told, a few at a time. */
+  tellLanguage?: TellLanguage;
   /** Where the storage says what an operator must know (a damaged file); the error log unless given. */
   log?: (line: string) => void;
 }

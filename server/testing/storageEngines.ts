@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { openPostgresStorage } from '../storage/postgres';
 import { DATABASE_FILE, openSqliteStorage } from '../storage/sqlite';
+import { registerCatalogueFunctions } from '../storage/sqlite/catalogue';
 import { SQLITE_MIGRATIONS } from '../storage/sqlite/migrations';
 import { POSTGRES_MIGRATIONS } from '../storage/postgres/migrations';
 import type { Storage, StorageOptions } from '../storage/types';
@@ -59,6 +60,8 @@ function sqliteEngine(): EngineUnderTest {
     open,
     async sql(text, params = []) {
       return withDb((db) => {
+        // The triggers on the catalogue's pages call the service's own function.
+        registerCatalogueFunctions(db);
         const statement = db.prepare(text);
         if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
         statement.run(...params);

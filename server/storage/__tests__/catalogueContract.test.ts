@@ -184,6 +184,90 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
     expect([...found].sort()).toEqual(['many_1', 'many_2', 'many_3', 'named']);
   });
 
+  test('gives the best of every match, however many share a tier: ties of tier broken by count', async () => {
+    // 1,200 pages of one tier (1,000 to 3,161 subscribers), the largest saved in the middle, so
+    // that neither the newest nor the oldest rows of the tier hold them.
+    const crowd = Array.from({ length: 1200 }, (_, i) => {
+      const subs = 1000 + ((i + 600) % 1200);
+      return page(`crowd_${subs}`, `Heron crowd ${i}`, { subs: String(subs) });
+    });
+    for (let i = 0; i < crowd.length; i += 200) await saveChannels(...crowd.slice(i, i + 200));
+    // A description's match in a far larger page still comes after every title's.
+    await saveChannels(
+      page('mention_big', 'Gulls', { 'og:description': 'a heron now and then', subs: '2900' }),
+    );
+    const found = ids(await storage.catalogue.match('heron', 'channel', 5));
+    expect(found).toEqual(['crowd_2199', 'crowd_2198', 'crowd_2197', 'crowd_2196', 'crowd_2195']);
+    const bots = ids(await storage.catalogue.match('her', 'bot', 5));
+    expect(bots).toEqual([]);
+  });
+
+  test("lifts the asker's language among matches of a field alike, never leaving another out", async () => {
+    await saveChannels(
+      page('big_en', 'Chess club', { subs: '900000', language: 'en' } as never),
+      page('small_ru', 'Chess клуб', { subs: '2000', language: 'ru' } as never),
+      page('tiny_ru', 'Chess школа', { subs: '10', language: 'ru' } as never),
+      page('mention_ru', 'Шахматы', {
+        'og:description': 'chess и шашки',
+        subs: '500000',
+        language: 'ru',
+      } as never),
+      page('huge_fr', 'Chess français', { subs: '90000000', language: 'fr' } as never),
+    );
+    const order = async (boost?: string, only?: string) =>
+      ids(await storage.catalogue.match('chess', 'channel', 10, { boost, only }));
+    expect(await order()).toEqual(['huge_fr', 'big_en', 'small_ru', 'tiny_ru', 'mention_ru']);
+    // A thousandfold lift: the Russian pages pass the English one, not one 45,000 times larger;
+    // a description's match stays after every title's.
+    expect(await order('ru')).toEqual(['huge_fr', 'small_ru', 'big_en', 'tiny_ru', 'mention_ru']);
+    expect(await order('de')).toEqual(await order());
+    expect(await order(undefined, 'ru')).toEqual(['small_ru', 'tiny_ru', 'mention_ru']);
+    // The language comes back with the record, for the live part's order.
+    const read = (await storage.catalogue.read('small_ru'))!.record as ServicePageRecord;
+    expect(read.language).toBe('ru');
+  });
+
+  test('counts its pages by language, and tells those kept before languages were', async () => {
+    await saveChannels(
+      page('one_en', 'One', { language: 'en' } as never),
+      page('two_en', 'Two', { language: 'en' } as never),
+      page('told_none', 'x'),
+      page('later_a', 'Later one'),
+      page('later_b', 'Later two', { language: 'ru' } as never),
+      page('later_c', 'Later three', { language: 'ru' } as never),
+    );
+    await storage.catalogue.settle();
+    // As a page kept before the language column was: none in it.
+    await engine.sql(
+      "UPDATE catalogue_pages SET language = NULL WHERE id IN ('later_a', 'later_b')",
+    );
+    expect(await storage.catalogue.languages()).toEqual({
+      told: { en: 2, und: 1, ru: 1 },
+      untold: 2,
+    });
+    await storage.close();
+    opened = opened.filter((each) => each !== storage);
+    const told: string[] = [];
+    storage = await open({
+      tellLanguage: (title) => {
+        told.push(title);
+        return 'fr';
+      },
+    });
+    for (let waited = 0; (await storage.catalogue.languages()).untold > 0 && waited < 100;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      waited += 1;
+    }
+    expect(await storage.catalogue.languages()).toEqual({
+      told: { en: 2, und: 1, fr: 2, ru: 1 },
+      untold: 0,
+    });
+    expect(told.sort()).toEqual(['Later one', 'Later two']);
+    expect(
+      ids(await storage.catalogue.match('later', 'channel', 5, { only: 'fr' })).sort(),
+    ).toEqual(['later_a', 'later_b']);
+  });
+
   test('keeps the record as read, the kinds that found it, and the span of its reads', async () => {
     const record = page('Mixed_Case', 'Mixed', { 'og:url': 'https://t.me/Mixed_Case' });
     // Saves of one page in one write, and in writes apart, come to the same.
@@ -322,13 +406,13 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
         'a term of three characters or more',
         'text',
         '%abc\\_def%',
-        /Bitmap Index Scan on catalogue_channel_text_3 .*\n\s+Index Cond/,
+        /Bitmap Index Scan on catalogue_channel_text_from_0 .*\n\s+Index Cond/,
       ],
       [
         'a short term',
         'words',
         'ab',
-        /Bitmap Index Scan on catalogue_channel_words_3 .*\n\s+Index Cond/,
+        /Bitmap Index Scan on catalogue_channel_words_from_0 .*\n\s+Index Cond/,
       ],
     ] as const)('looks for %s through its index', async (_, by, value, index) => {
       opened = [await engine.open()];
@@ -340,10 +424,10 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
          FROM generate_series(1, 30000) AS n`,
       );
       await engine.sql('ANALYZE catalogue_pages');
-      const statement = matchStatement('channel', by);
-      const values: Record<string, unknown> = { $1: value, $2: 400, $3: '%ab%', $4: 50 };
-      const params = (statement.match(/\$[1-4]/g) ?? []).map((at) => values[at]);
-      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[1-4]/g, '?')}`, params);
+      const statement = matchStatement('channel', by, [0, 1]);
+      const values: Record<string, unknown> = { $1: value, $2: '%ab%', $3: 50, $4: null, $5: 'en' };
+      const params = (statement.match(/\$[1-5]/g) ?? []).map((at) => values[at]);
+      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[1-5]/g, '?')}`, params);
       expect(plan.map((row) => row['QUERY PLAN']).join('\n')).toMatch(index);
     });
 

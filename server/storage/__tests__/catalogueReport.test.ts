@@ -39,3 +39,14 @@ test('the frontier and its last hour, where given, and a channel’s history', (
   ]);
   expect(historyReport('nobody', [])).toEqual(['nobody: no counts kept']);
 });
+
+test('the pages by language, most first, and those still being told', () => {
+  const languages = { told: { ru: 5, en: 9, und: 2, fr: 5 }, untold: 40 };
+  expect(catalogueReport({ channels: 1, bots: 0 }, 0, undefined, languages).slice(-2)).toEqual([
+    'pages by language: en 9, fr 5, ru 5, unknown 2',
+    'pages whose language is still being told: 40',
+  ]);
+  expect(
+    catalogueReport({ channels: 0, bots: 0 }, 0, undefined, { told: {}, untold: 0 }).at(-1),
+  ).toBe('pages by language: none');
+});

@@ -70,6 +70,7 @@ test('bestMatches: weight times the log of the count, then digits, time for bots
     weight,
     countDigits,
     lastReadMs,
+    language: null,
   });
   const ids = (kind: 'channel' | 'bot', limit: number) =>
     bestMatches(
@@ -113,6 +114,7 @@ describe('packRecord', () => {
     ['a whole page', { id: 'a', 'og:title': 'T', 'og:description': 'D', present: true, subs: '1' }],
     ['fields out of order', { present: true, 'og:description': 'D', id: 'b', extra: [1] }],
     ['text holding NUL', { id: 'c', 'og:title': 'x\0y', present: true }],
+    ['a language', { id: 'l', 'og:title': 'T', language: 'zh-Hant', present: true }],
     [
       'a title that is not text',
       { id: 'd', 'og:title': 0, 'og:description': null, present: false },
@@ -133,6 +135,15 @@ describe('packRecord', () => {
     expect(() => unpackRecord({ ...packed, rest: Buffer.from([0x70, 1, 2]) })).toThrow(
       /unknown format/,
     );
+  });
+
+  test('a record packed with its language inside keeps it; one told later gets its column', () => {
+    expect(packRecord({ id: 'a', language: 'ru' } as never).language).toBe('ru');
+    // Packed with no language, as before languages had a column, then told one.
+    const inside = packRecord({ id: 'a', 'og:title': 'T', present: true });
+    const told = (language: string | null) =>
+      (unpackRecord({ ...inside, language }) as { language?: string }).language;
+    expect([told('fr'), told('und'), told(null)]).toEqual(['fr', undefined, undefined]);
   });
 });
 

@@ -7,9 +7,20 @@ import {
   pageColumns,
   type Catalogue,
   type CatalogueLimits,
+  type LanguageCounts,
   type PageColumns,
+  UNKNOWN_LANGUAGE,
 } from '../catalogue';
-import { containsPattern, termQuery, wordIndexText } from '../catalogueTerms';
+import {
+  LANGUAGE_LIFT,
+  MatchCollector,
+  containsPattern,
+  matchWeight,
+  termQuery,
+  tierCeiling,
+  wordIndexText,
+  type MatchCandidate,
+} from '../catalogueTerms';
 import { unpackRecord } from '../packedRecord';
 import { createGroupCommit } from '../groupCommit';
 import { pagesKeptByCut } from '../shared';
@@ -74,12 +85,13 @@ export function mergeSaves(saves: readonly PageParams[]): MergedPage[] {
 
 const UPSERT = `
   INSERT INTO catalogue_pages AS p (id, title, description, rest, count_digits, tier, short_words,
-    fits_channel, fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+    fits_channel, fits_bot, as_channel, as_bot, first_read_ms, last_read_ms, language)
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[], $5::text[],
     $6::smallint[], $7::text[], $8::boolean[], $9::boolean[], $10::boolean[], $11::boolean[],
-    $12::bigint[], $13::bigint[])
+    $12::bigint[], $13::bigint[], $14::text[])
   ON CONFLICT (id) DO UPDATE SET
     title = excluded.title, description = excluded.description, rest = excluded.rest,
+    language = excluded.language,
     count_digits = excluded.count_digits, tier = excluded.tier, short_words = excluded.short_words,
     fits_channel = excluded.fits_channel, fits_bot = excluded.fits_bot,
     as_channel = p.as_channel OR excluded.as_channel, as_bot = p.as_bot OR excluded.as_bot,
@@ -102,6 +114,7 @@ export function upsertValues(rows: readonly MergedPage[]): unknown[] {
     rows.map((r) => r.asBot),
     rows.map((r) => r.firstMs),
     rows.map((r) => r.lastMs),
+    rows.map((r) => r.language),
   ];
 }
 
@@ -119,96 +132,140 @@ const TEXT = `(id || E'\\n' || title || E'\\n' || description)`;
 const WORDS = `string_to_array(short_words, ' ')`;
 
 // The indexes are cut by the kind of search that keeps a page and by its popularity tier, into
-// parts that hold each page once: a match reads the most popular part first and the next only
-// while it has too few candidates, all in one statement (an Append stops at the limit).
+// parts that hold each page once: a match reads the most popular part first, and the next only
+// while a page in it could still be among the best (`MatchCollector`).
 const KINDS: Record<SearchType, string> = {
   channel: 'as_channel AND fits_channel',
   bot: 'as_bot AND fits_bot',
 };
-const LEVELS: readonly [number, number][] = [
+/** The first cut of the indexes, by four ranges of tiers: the step that made them uses it. */
+export const FIRST_LEVELS: readonly [number, number][] = [
   [12, 15],
   [10, 11],
   [6, 9],
   [0, 5],
 ];
+/** Today's cut: a tier each where most pages are, the few largest and smallest together. */
+const LEVELS: readonly [number, number][] = [
+  [12, 15],
+  ...[11, 10, 9, 8, 7, 6, 5, 4, 3, 2].map((tier): [number, number] => [tier, tier]),
+  [0, 1],
+];
 
-/** The catalogue's indexes: the statements that make them, a step of the migrations. */
-export const CATALOGUE_INDEXES = (Object.keys(KINDS) as SearchType[])
-  .flatMap((kind) =>
-    LEVELS.map(
-      ([low, high], level) => `
-        CREATE INDEX catalogue_${kind}_text_${level} ON catalogue_pages USING gin (${TEXT} gin_trgm_ops)
-          WITH (fastupdate = off)
-          WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};
-        CREATE INDEX catalogue_${kind}_words_${level} ON catalogue_pages USING gin (${WORDS})
-          WITH (fastupdate = off)
-          WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};`,
-    ),
-  )
-  .join('');
+type IndexBy = 'text' | 'words';
+const indexName = (kind: SearchType, by: IndexBy, low: number) =>
+  `catalogue_${kind}_${by}_from_${low}`;
 
-/** Candidates a match reads at most, as on SQLite. */
-const CANDIDATES = 400;
+/** The statements that make the indexes of `levels`, named by `name`. */
+export function catalogueIndexes(
+  levels: readonly [number, number][],
+  name: (kind: SearchType, by: IndexBy, level: number, low: number) => string,
+): string {
+  return (Object.keys(KINDS) as SearchType[])
+    .flatMap((kind) =>
+      levels.map(
+        ([low, high], level) => `
+          CREATE INDEX ${name(kind, 'text', level, low)} ON catalogue_pages
+            USING gin (${TEXT} gin_trgm_ops) WITH (fastupdate = off)
+            WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};
+          CREATE INDEX ${name(kind, 'words', level, low)} ON catalogue_pages
+            USING gin (${WORDS}) WITH (fastupdate = off)
+            WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};`,
+      ),
+    )
+    .join('');
+}
 
-const COLUMNS = 'id, title, description, rest, count_digits, last_read_ms';
+/**
+ * A migration step: each page's language in a column, empty for the pages kept so far until the
+ * catalogue's upkeep has told theirs; and the indexes cut a tier each, where they were four.
+ */
+export const LANGUAGE_AND_TIERS_SCHEMA = `
+  ALTER TABLE catalogue_pages ADD COLUMN language text;
+  CREATE INDEX catalogue_pages_untold ON catalogue_pages (id) WHERE language IS NULL;
+  ${(Object.keys(KINDS) as SearchType[])
+    .flatMap((kind) =>
+      FIRST_LEVELS.flatMap((_, level) => [
+        `DROP INDEX catalogue_${kind}_text_${level};`,
+        `DROP INDEX catalogue_${kind}_words_${level};`,
+      ]),
+    )
+    .join('\n')}
+  ${catalogueIndexes(LEVELS, (kind, by, _level, low) => indexName(kind, by, low))}`;
+
+/** Candidates a scan (a short term of neither letters nor digits) reads at most. */
+const SCANNED = 400;
+
+const COLUMNS = 'id, title, description, language, rest, count_digits, last_read_ms';
 
 // The same order as the SQLite catalogue's (bestMatches): a title's or an id's match weighs ten
-// times a description's, times the log of the count; then the count as digits, pages without one
-// last; for bots the page read most lately; then the id, compared as bytes.
+// times a description's, times the log of the count lifted for the asker's language ($5); then
+// the count as digits, pages without one last; for bots the page read most lately; then the id,
+// compared as bytes.
+const SCORE = `weight * (ln(10 + coalesce(count_digits::float8, 0))
+  + CASE WHEN language = $5 THEN ${LANGUAGE_LIFT} ELSE 0 END)`;
 const ORDER: Record<SearchType, string> = {
-  channel: `weight * ln(10 + coalesce(count_digits::float8, 0)) DESC, count_digits IS NULL,
-    length(count_digits) DESC, count_digits COLLATE "C" DESC, id COLLATE "C"`,
-  bot: `weight * ln(10 + coalesce(count_digits::float8, 0)) DESC, count_digits IS NULL,
-    length(count_digits) DESC, count_digits COLLATE "C" DESC, last_read_ms DESC, id COLLATE "C"`,
+  channel: `${SCORE} DESC, count_digits IS NULL, length(count_digits) DESC,
+    count_digits COLLATE "C" DESC, id COLLATE "C"`,
+  bot: `${SCORE} DESC, count_digits IS NULL, length(count_digits) DESC,
+    count_digits COLLATE "C" DESC, last_read_ms DESC, id COLLATE "C"`,
 };
 
 /**
- * The match statement of `kind` for how the term is looked for: $1 the term as the index takes
- * it, $2 the candidates read at most, $3 a pattern of the term for the fields' weights, $4 the
- * records given at most. The candidates come from the parts of the indexes most popular first,
- * each read only while the ones before it gave too few (an Append stops at its limit); the best
- * of them by weight and count win, and only those leave the database. Fixed SQL: nothing from
- * outside.
+ * The match statement of `kind` for how the term is looked for, in one part of the indexes (all
+ * pages for a scan): $1 the term as the index takes it, $2 a pattern of the term for the fields'
+ * weights, $3 the records given at most, $4 the one language asked for or null, $5 the asker's
+ * language or null, and for a scan $6 the candidates read at most. The best of the part by
+ * weight and count, only those leaving the database. Fixed SQL: nothing from outside.
  */
-export function matchStatement(kind: SearchType, by: 'text' | 'words' | 'scan'): string {
+export function matchStatement(
+  kind: SearchType,
+  by: 'text' | 'words' | 'scan',
+  [low, high]: readonly [number, number] = [0, 15],
+): string {
   const matches = by === 'words' ? `${WORDS} @> ARRAY[$1::text]` : `${TEXT} ILIKE $1 ESCAPE '\\'`;
+  const where = `${KINDS[kind]} AND ${matches} AND ($4::text IS NULL OR language = $4)`;
   const candidates =
     by === 'scan'
-      ? `SELECT ${COLUMNS} FROM catalogue_pages WHERE ${KINDS[kind]} AND ${matches} LIMIT $2`
-      : `${LEVELS.map(
-          ([low, high]) => `(SELECT ${COLUMNS} FROM catalogue_pages
-            WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high} AND ${matches})`,
-        ).join(' UNION ALL ')} LIMIT $2`;
+      ? `SELECT ${COLUMNS} FROM catalogue_pages WHERE ${where} LIMIT $6`
+      : `SELECT ${COLUMNS} FROM catalogue_pages WHERE ${where} AND tier BETWEEN ${low} AND ${high}`;
   // A word index match holds the term somewhere; a trigram match may hold its trigrams apart.
   const otherwise = by === 'words' ? 1 : 0;
   return `
-    SELECT id, title, description, rest FROM (
+    SELECT ${COLUMNS} FROM (
       SELECT *, CASE
-          WHEN id ILIKE $3 ESCAPE '\\' OR title ILIKE $3 ESCAPE '\\' THEN 10
-          WHEN description ILIKE $3 ESCAPE '\\' THEN 1 ELSE ${otherwise} END AS weight
+          WHEN id ILIKE $2 ESCAPE '\\' OR title ILIKE $2 ESCAPE '\\' THEN 10
+          WHEN description ILIKE $2 ESCAPE '\\' THEN 1 ELSE ${otherwise} END AS weight
       FROM (${candidates}) AS candidates) AS weighed
     WHERE weight > 0
     ORDER BY ${ORDER[kind]}
-    LIMIT $4`;
+    LIMIT $3`;
 }
 
 const STATEMENTS = Object.fromEntries(
   (Object.keys(KINDS) as SearchType[]).map((kind) => [
     kind,
     {
-      text: matchStatement(kind, 'text'),
-      words: matchStatement(kind, 'words'),
+      text: LEVELS.map((level) => matchStatement(kind, 'text', level)),
+      words: LEVELS.map((level) => matchStatement(kind, 'words', level)),
       scan: matchStatement(kind, 'scan'),
     },
   ]),
-) as Record<SearchType, Record<'text' | 'words' | 'scan', string>>;
+) as Record<SearchType, { text: string[]; words: string[]; scan: string }>;
 
 interface MatchRow {
   id: string;
   title: string;
   description: string;
+  language: string | null;
   rest: Buffer;
+  count_digits: string | null;
+  last_read_ms: string;
 }
+
+/** Pages a step of the upkeep tells the language of, and in slices of how many between others. */
+const TELL_STEP = 256;
+const TELL_SLICE = 32;
 
 const HISTORY_UPSERT = `
   INSERT INTO catalogue_history (name, day, subscribers)
@@ -233,6 +290,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
   async function write(saves: WaitingSave[]): Promise<void> {
     const rows = mergeSaves(saves.map((save) => save.params));
     await query('catalogue_upsert', UPSERT, upsertValues(rows));
+    void tellLanguages();
     // One row per channel and day: the last count of the day stands.
     const days = new Map<string, NonNullable<WaitingSave['history']>>();
     for (const { history } of saves)
@@ -284,6 +342,46 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
     { maxDelayMs: 0, maxItems: SAVES_PER_WRITE },
   );
 
+  // Pages kept before languages were told get theirs a step at a time, the detector's work cut
+  // into slices between other work, until none is left; another instance doing the same meets
+  // the same answers. A step that fails ends it until the next write.
+  let telling = false;
+  let toldAll = false;
+  async function tellLanguages(): Promise<void> {
+    const tell = limits.tellLanguage;
+    if (tell === undefined || telling || toldAll) return;
+    telling = true;
+    try {
+      for (;;) {
+        const rows = await query<MatchRow>(
+          'catalogue_untold',
+          `SELECT ${COLUMNS} FROM catalogue_pages WHERE language IS NULL LIMIT $1`,
+          [TELL_STEP],
+        );
+        if (rows.length === 0) break;
+        const languages: string[] = [];
+        for (const [i, row] of rows.entries()) {
+          if (i > 0 && i % TELL_SLICE === 0) await new Promise(setImmediate);
+          const language = unpackRecord(row).language ?? tell(row.title, row.description);
+          languages.push(typeof language === 'string' ? language : UNKNOWN_LANGUAGE);
+        }
+        await query(
+          'catalogue_tell',
+          `UPDATE catalogue_pages AS p SET language = u.language
+           FROM unnest($1::text[], $2::text[]) AS u (id, language)
+           WHERE p.id = u.id AND p.language IS NULL`,
+          [rows.map((row) => row.id), languages],
+        );
+      }
+      toldAll = true;
+    } catch {
+      // Tried again after the next write.
+    } finally {
+      telling = false;
+    }
+  }
+  void tellLanguages();
+
   return {
     save(record, kind, nowMs) {
       const params = pageParams(
@@ -309,6 +407,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
         id: string;
         title: string;
         description: string;
+        language: string | null;
         rest: Buffer;
         as_channel: boolean;
         as_bot: boolean;
@@ -316,8 +415,8 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
         last_read_ms: string;
       }>(
         'catalogue_read',
-        `SELECT id, title, description, rest, as_channel, as_bot, first_read_ms, last_read_ms
-         FROM catalogue_pages WHERE id = $1`,
+        `SELECT id, title, description, language, rest, as_channel, as_bot, first_read_ms,
+           last_read_ms FROM catalogue_pages WHERE id = $1`,
         [id],
       );
       const row = rows[0];
@@ -325,18 +424,51 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
       return cataloguedPage(unpackRecord(row), row);
     },
 
-    async match(term, kind, limit) {
+    async match(term, kind, limit, order = {}) {
       const found = termQuery(term);
       if (found.kind === 'none' || limit <= 0) return [];
       const by = found.kind === 'trigrams' ? 'text' : found.kind === 'word' ? 'words' : 'scan';
       const pattern = containsPattern(found.kind === 'word' ? found.token : found.needle);
-      const rows = await query<MatchRow>(`catalogue_match_${kind}_${by}`, STATEMENTS[kind][by], [
+      const values = [
         found.kind === 'word' ? found.token : pattern,
-        CANDIDATES,
         pattern,
         Math.floor(limit),
-      ]);
-      return rows.map(unpackRecord);
+        order.only ?? null,
+        order.boost ?? null,
+      ];
+      const best = new MatchCollector<MatchRow & MatchCandidate>(kind, Math.floor(limit), order);
+      const take = (rows: MatchRow[]) => {
+        for (const row of rows) {
+          best.offer({
+            ...row,
+            countDigits: row.count_digits,
+            lastReadMs: Number(row.last_read_ms),
+            weight: matchWeight(found, row.id, row.title, row.description),
+          });
+        }
+      };
+      if (by === 'scan') {
+        take(
+          await query<MatchRow>(`catalogue_match_${kind}_scan`, STATEMENTS[kind].scan, [
+            ...values,
+            SCANNED,
+          ]),
+        );
+      } else {
+        // The parts most popular first, each read only while a page in it could be among the best.
+        const lifted = order.boost !== undefined;
+        for (const [level, [low, high]] of LEVELS.entries()) {
+          if (best.settledBelow(tierCeiling(high, lifted))) break;
+          take(
+            await query<MatchRow>(
+              `catalogue_match_${kind}_${by}_${low}`,
+              STATEMENTS[kind][by][level],
+              values,
+            ),
+          );
+        }
+      }
+      return best.result().map(unpackRecord);
     },
 
     async noteReads(counts, nowMs) {
@@ -382,6 +514,20 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
             }
           : {}),
       };
+    },
+
+    async languages() {
+      const rows = await query<{ language: string | null; pages: string }>(
+        'catalogue_languages',
+        'SELECT language, count(*) AS pages FROM catalogue_pages GROUP BY language',
+        [],
+      );
+      const counts: LanguageCounts = { told: {}, untold: 0 };
+      for (const row of rows) {
+        if (row.language === null) counts.untold = Number(row.pages);
+        else counts.told[row.language] = Number(row.pages);
+      }
+      return counts;
     },
 
     flush: () => void writes.drain(),

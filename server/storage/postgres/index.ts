@@ -203,6 +203,7 @@ export async function openPostgresStorage(
 
   const catalogue = createPostgresCatalogue(pool, {
     maxPages: options.catalogueMaxPages,
+    tellLanguage: options.tellLanguage,
   });
 
   return {

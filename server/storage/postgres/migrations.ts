@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import type { PageRecord } from '../../../search/types';
-import { CATALOGUE_INDEXES, pageParams } from './catalogue';
+import { FIRST_LEVELS, LANGUAGE_AND_TIERS_SCHEMA, catalogueIndexes, pageParams } from './catalogue';
 import { POSTGRES_BOUNDED_FRONTIER_SCHEMA, POSTGRES_DISCOVERY_SCHEMA } from './discovery';
 import { SEARCH_CLAIMS_SCHEMA } from '../searchClaims';
 
@@ -54,7 +54,7 @@ async function packCatalogue(client: pg.PoolClient): Promise<void> {
   await client.query(`
     ALTER TABLE catalogue_pages DROP COLUMN record, ALTER COLUMN rest SET NOT NULL,
       ALTER COLUMN tier DROP DEFAULT, ALTER COLUMN short_words DROP DEFAULT;
-    ${CATALOGUE_INDEXES}`);
+    ${catalogueIndexes(FIRST_LEVELS, (kind, by, level) => `catalogue_${kind}_${by}_${level}`)}`);
 }
 
 /**
@@ -126,4 +126,5 @@ export const POSTGRES_MIGRATIONS: readonly (string | ((client: pg.PoolClient) =>
     packCatalogue,
     SEARCH_CLAIMS_SCHEMA,
     POSTGRES_BOUNDED_FRONTIER_SCHEMA,
+    LANGUAGE_AND_TIERS_SCHEMA,
   ];

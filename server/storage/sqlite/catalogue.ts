@@ -8,9 +8,12 @@ import {
   type Catalogue,
   type CatalogueStats,
   type CatalogueLimits,
+  type LanguageCounts,
   type PageColumns,
+  type TellLanguage,
+  UNKNOWN_LANGUAGE,
 } from '../catalogue';
-import { termQuery, wordIndexText } from '../catalogueTerms';
+import { termQuery, wordIndexText, type MatchOrder } from '../catalogueTerms';
 import type { HistoryDay } from '../discovery';
 import { unpackRecord } from '../packedRecord';
 import { createGroupCommit } from '../groupCommit';
@@ -19,6 +22,7 @@ import {
   RANK_SQL,
   ROW_SPAN,
   catalogueCounter,
+  catalogueLanguageCounter,
   catalogueMatcher,
   type MatchedRow,
 } from './catalogueMatch';
@@ -140,6 +144,20 @@ const PACKED_SCHEMA = `
   END;`;
 
 const UPSERT = `
+  INSERT INTO catalogue_pages (id, title, description, language, rest, count_digits, tier,
+    fits_channel, fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+  VALUES (@id, @title, @description, @language, @rest, @countDigits, @tier, @fitsChannel,
+    @fitsBot, @asChannel, @asBot, @firstMs, @lastMs)
+  ON CONFLICT (id) DO UPDATE SET
+    title = excluded.title, description = excluded.description, language = excluded.language,
+    rest = excluded.rest, count_digits = excluded.count_digits, tier = excluded.tier,
+    fits_channel = excluded.fits_channel, fits_bot = excluded.fits_bot,
+    as_channel = max(as_channel, excluded.as_channel), as_bot = max(as_bot, excluded.as_bot),
+    first_read_ms = min(first_read_ms, excluded.first_read_ms),
+    last_read_ms = max(last_read_ms, excluded.last_read_ms)`;
+
+// The save of the packed tables before pages had a language column, for the step that made them.
+const PACKED_UPSERT = `
   INSERT INTO catalogue_pages (id, title, description, rest, count_digits, tier, fits_channel,
     fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
   VALUES (@id, @title, @description, @rest, @countDigits, @tier, @fitsChannel, @fitsBot,
@@ -196,7 +214,7 @@ export function packCatalogue(db: Database.Database): void {
     DROP INDEX catalogue_pages_by_last_read;
     ALTER TABLE catalogue_pages RENAME TO catalogue_pages_whole;
     ${PACKED_SCHEMA}`);
-  const insert = db.prepare(UPSERT);
+  const insert = db.prepare(PACKED_UPSERT);
   const chunk = db.prepare<
     [number],
     {
@@ -215,11 +233,25 @@ export function packCatalogue(db: Database.Database): void {
     for (const row of rows) {
       const record = JSON.parse(row.record) as PageRecord;
       const kinds = { channel: row.as_channel === 1, bot: row.as_bot === 1 };
-      insert.run(pageParams(record, kinds, row.first_read_ms, row.last_read_ms));
+      const { language: _language, ...params } = pageParams(
+        record,
+        kinds,
+        row.first_read_ms,
+        row.last_read_ms,
+      );
+      insert.run(params);
     }
   }
   db.exec('DROP TABLE catalogue_pages_whole');
 }
+
+/**
+ * A migration step: each page's language in a column of its own, empty for the pages kept so far
+ * until the catalogue's upkeep has told theirs (`tellLanguage`), a few at a time.
+ */
+export const LANGUAGE_COLUMN_SCHEMA = `
+  ALTER TABLE catalogue_pages ADD COLUMN language TEXT;
+  CREATE INDEX catalogue_pages_untold ON catalogue_pages (row) WHERE language IS NULL;`;
 
 interface PageRow extends MatchedRow {
   as_channel: number;
@@ -240,6 +272,8 @@ const SAVES_PER_WRITE = 1000;
 const CUT_STEP = 100;
 /** Pages of index a step of the upkeep merges at most, in each index. */
 const MERGE_PAGES = 4;
+/** Pages a step of the upkeep tells the language of: a few milliseconds of the detector. */
+const TELL_STEP = 32;
 
 /**
  * What reads the catalogue's matches and counts, which look at many pages: reader threads, so
@@ -250,8 +284,10 @@ export interface CatalogueReads {
     query: ReturnType<typeof termQuery>,
     kind: SearchType,
     limit: number,
+    order: MatchOrder,
   ): Promise<MatchedRow[]>;
   stats(): Promise<CatalogueStats>;
+  languages(): Promise<LanguageCounts>;
 }
 
 /** The record of a row the catalogue gave. */
@@ -260,10 +296,10 @@ const recordOf = (row: MatchedRow): PageRecord =>
     id: row.id,
     title: row.title,
     description: row.description,
+    language: row.language,
     rest: Buffer.from(row.rest),
   });
 
-/** The catalogue in the SQLite database `db`, made by the catalogue's steps of the migrations. */
 /** The catalogue in the SQLite database `db`, whose migrations include `packCatalogue`. */
 export function createSqliteCatalogue(
   db: Database.Database,
@@ -272,15 +308,17 @@ export function createSqliteCatalogue(
 ): Catalogue {
   const upsert = db.prepare(UPSERT);
   const selectPage = db.prepare<[string], PageRow>(
-    `SELECT id, title, description, rest, as_channel, as_bot, first_read_ms, last_read_ms
-     FROM catalogue_pages WHERE id = ?`,
+    `SELECT id, title, description, language, rest, as_channel, as_bot, first_read_ms,
+       last_read_ms FROM catalogue_pages WHERE id = ?`,
   );
   const known = db.prepare<[string], number>('SELECT 1 FROM catalogue_pages WHERE id = ?').pluck();
   const matchHere = catalogueMatcher(db);
   const matching: CatalogueReads['match'] =
-    reads?.match ?? (async (query, kind, limit) => matchHere(query, kind, limit));
+    reads?.match ?? (async (query, kind, limit, order) => matchHere(query, kind, limit, order));
   const countHere = catalogueCounter(db);
   const counting = reads?.stats ?? (async () => countHere());
+  const languagesHere = catalogueLanguageCounter(db);
+  const countingLanguages = reads?.languages ?? (async () => languagesHere());
   const upsertReads = db.prepare(
     `INSERT INTO catalogue_reads (started_at_ms, from_catalogue, from_source, updated_at_ms)
      VALUES (@startedAtMs, @fromCatalogue, @fromSource, @nowMs)
@@ -354,6 +392,45 @@ export function createSqliteCatalogue(
     setImmediate(step);
   }
 
+  // Pages kept before languages were told get theirs a step at a time, each step its own
+  // transaction between other work, until none is left; a failed step is tried at the next write.
+  const untold = db.prepare<[number], MatchedRow & { row: number }>(
+    `SELECT row, id, title, description, language, rest FROM catalogue_pages
+     WHERE language IS NULL LIMIT ?`,
+  );
+  const setLanguage = db.prepare<[string, number]>(
+    'UPDATE catalogue_pages SET language = ? WHERE row = ?',
+  );
+  const tellStep = db.transaction((tell: TellLanguage) => {
+    const rows = untold.all(TELL_STEP);
+    for (const row of rows) {
+      const language = recordOf(row).language ?? tell(row.title, row.description);
+      setLanguage.run(typeof language === 'string' ? language : UNKNOWN_LANGUAGE, row.row);
+    }
+    return rows.length;
+  });
+  let telling = false;
+  let toldAll = false;
+  function tellLanguages(): void {
+    const tell = limits.tellLanguage;
+    if (tell === undefined || telling || toldAll) return;
+    telling = true;
+    const step = () => {
+      try {
+        if (tellStep(tell) === TELL_STEP) {
+          setImmediate(step);
+          return;
+        }
+        toldAll = true;
+      } catch {
+        // Tried again after the next write.
+      }
+      telling = false;
+    };
+    setImmediate(step);
+  }
+  tellLanguages();
+
   const upsertHistory = db.prepare(
     `INSERT INTO catalogue_history (name, day, subscribers) VALUES (@name, @day, @subscribers)
      ON CONFLICT (name, day) DO UPDATE SET subscribers = excluded.subscribers`,
@@ -381,6 +458,7 @@ export function createSqliteCatalogue(
       pages = writeWaiting(saves);
       cut();
       tidy();
+      tellLanguages();
       return saves.map(() => undefined);
     },
     { maxDelayMs: 0, maxItems: SAVES_PER_WRITE },
@@ -406,10 +484,10 @@ export function createSqliteCatalogue(
       return cataloguedPage(recordOf(row), row);
     },
 
-    async match(term, kind, limit) {
+    async match(term, kind, limit, order = {}) {
       const query = termQuery(term);
       if (query.kind === 'none' || limit <= 0) return [];
-      return (await matching(query, kind, Math.floor(limit))).map(recordOf);
+      return (await matching(query, kind, Math.floor(limit), order)).map(recordOf);
     },
 
     async history(name) {
@@ -422,11 +500,13 @@ export function createSqliteCatalogue(
 
     stats: () => counting(),
 
+    languages: () => countingLanguages(),
+
     flush,
 
     async settle() {
       flush();
-      while (cutting || tidying) await new Promise((resolve) => setTimeout(resolve, 5));
+      while (cutting || tidying || telling) await new Promise((resolve) => setTimeout(resolve, 5));
     },
   };
 }

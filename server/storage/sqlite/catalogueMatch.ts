@@ -1,15 +1,23 @@
 import type Database from 'better-sqlite3';
 
 import type { SearchType } from '../../../search/types';
-import type { CatalogueStats } from '../catalogue';
-import { bestMatches, ftsString, matchWeight, type TermQuery } from '../catalogueTerms';
+import type { CatalogueStats, LanguageCounts } from '../catalogue';
+import {
+  MatchCollector,
+  ftsString,
+  matchWeight,
+  tierCeiling,
+  type MatchCandidate,
+  type MatchOrder,
+  type TermQuery,
+} from '../catalogueTerms';
 
 /**
  * The catalogue's match in SQLite, for whichever connection runs it: the service's own or a
  * reader thread's. The indexes' row ids are the page's row behind its search class and
- * popularity tier (its `rank`, `ROW_SPAN` apart), so the index gives the pages of one kind most popular first,
- * and a match reads a bounded number of candidates whatever the term: the best of them by weight
- * and count win.
+ * popularity tier (its `rank`, `ROW_SPAN` apart), so the index gives the pages of one class most
+ * popular first; a match reads them a part at a time until no page left unread could enter its
+ * best (../catalogueTerms.ts, `MatchCollector`).
  */
 
 /** A page's index key is its row plus its rank times this: the rank orders, the row names. */
@@ -30,15 +38,27 @@ export const RANK_SQL = `(CASE
     WHEN as_channel AND fits_channel THEN (CASE WHEN as_bot AND fits_bot THEN 2 ELSE 3 END)
     WHEN as_bot AND fits_bot THEN 1 ELSE 0 END) * ${TIERS} + tier`;
 
-/** Candidates read per round of the index, and rounds at most while too few of them hold the term. */
-const CANDIDATES = 400;
-const MOST_ROUNDS = 4;
+/**
+ * Candidates a match reads at most, and in its first read of each part of the index: the reads
+ * of a part double until the best are settled or the most is read.
+ */
+const MOST_CANDIDATES = 4000;
+const FIRST_READ = 64;
+/** Candidates a scan (a short term of neither letters nor digits) reads at most. */
+const SCANNED = 400;
+
+/** The search classes whose pages a search of each kind keeps, each one range of keys. */
+const CLASSES: Record<SearchType, number[]> = { channel: [3, 2], bot: [1, 2] };
+
+/** The popularity tier of an index key. */
+const tierOfKey = (key: number): number => Math.floor(key / ROW_SPAN) % TIERS;
 
 /** A page a match found, as its columns hold it. */
 export interface MatchedRow {
   id: string;
   title: string;
   description: string;
+  language: string | null;
   rest: Uint8Array;
 }
 
@@ -48,12 +68,12 @@ interface CandidateRow extends MatchedRow {
   last_read_ms: number;
 }
 
-const COLUMNS = 'p.id, p.title, p.description, p.rest, p.count_digits, p.last_read_ms';
+const COLUMNS = 'p.id, p.title, p.description, p.language, p.rest, p.count_digits, p.last_read_ms';
 
 /** The match of `db`, whose schema is the catalogue's. */
 export function catalogueMatcher(
   db: Database.Database,
-): (query: TermQuery, kind: SearchType, limit: number) => MatchedRow[] {
+): (query: TermQuery, kind: SearchType, limit: number, order?: MatchOrder) => MatchedRow[] {
   const throughIndex = (table: string) =>
     db.prepare<[{ query: string; low: number; high: number; candidates: number }], CandidateRow>(
       `SELECT c.key, ${COLUMNS} FROM (
@@ -76,49 +96,71 @@ export function catalogueMatcher(
   };
   const scans = { channel: scan('channel'), bot: scan('bot') };
 
-  return (query, kind, limit) => {
+  return (query, kind, limit, order = {}) => {
     if (query.kind === 'none' || limit <= 0) return [];
-    const found: (CandidateRow & {
-      countDigits: string | null;
-      lastReadMs: number;
-      weight: number;
-    })[] = [];
+    const found = new MatchCollector<CandidateRow & MatchCandidate>(kind, limit, order);
     const take = (rows: CandidateRow[]) => {
       for (const row of rows) {
-        const weight = matchWeight(query, row.id, row.title, row.description);
-        if (weight > 0) {
-          found.push({
-            ...row,
-            countDigits: row.count_digits,
-            lastReadMs: row.last_read_ms,
-            weight,
-          });
-        }
+        found.offer({
+          ...row,
+          countDigits: row.count_digits,
+          lastReadMs: row.last_read_ms,
+          weight: matchWeight(query, row.id, row.title, row.description),
+        });
       }
     };
     if (query.kind === 'scan') {
-      take(scans[kind].all({ needle: query.needle, candidates: CANDIDATES }));
+      take(scans[kind].all({ needle: query.needle, candidates: SCANNED }));
     } else {
       const statement = query.kind === 'word' ? words : trigrams;
       const text =
         query.kind === 'word'
           ? ftsString(query.token)
           : query.trigrams.map(ftsString).join(' AND ');
-      const low = KEY_RANGES[kind][0];
-      let high = KEY_RANGES[kind][1];
-      // More rounds only while the candidates read mostly hold the trigrams apart.
-      for (let round = 0; round < MOST_ROUNDS && found.length < limit; round += 1) {
-        const rows = statement.all({ query: text, low, high, candidates: CANDIDATES });
+      const lifted = order.boost !== undefined;
+      // Each class's pages are one range of keys, most popular tier first: read a part at a time
+      // from the class whose unread pages could score highest, until none could enter the best.
+      const parts = CLASSES[kind].map((rank) => ({
+        low: rank * TIERS * ROW_SPAN,
+        high: (rank + 1) * TIERS * ROW_SPAN - 1,
+        ceiling: Number.POSITIVE_INFINITY,
+        size: Math.max(FIRST_READ, 2 * limit),
+        open: true,
+      }));
+      for (let read = 0; read < MOST_CANDIDATES;) {
+        const part = parts
+          .filter((each) => each.open)
+          .reduce<(typeof parts)[number] | undefined>(
+            (best, each) => (best === undefined || each.ceiling > best.ceiling ? each : best),
+            undefined,
+          );
+        if (part === undefined || found.settledBelow(part.ceiling)) break;
+        const size = Math.min(part.size, MOST_CANDIDATES - read);
+        const rows = statement.all({
+          query: text,
+          low: part.low,
+          high: part.high,
+          candidates: size,
+        });
         take(rows);
-        if (rows.length < CANDIDATES) break;
-        high = rows[rows.length - 1].key - 1;
-        if (high < low) break;
+        read += rows.length;
+        if (rows.length < size) {
+          part.open = false;
+          continue;
+        }
+        // What is left of the part lies below its last key, so in its tier or below.
+        const last = rows[rows.length - 1].key;
+        part.high = last - 1;
+        part.ceiling = tierCeiling(tierOfKey(last), lifted);
+        part.size *= 2;
+        if (part.high < part.low) part.open = false;
       }
     }
-    return bestMatches(found, kind, limit).map(({ id, title, description, rest }) => ({
+    return found.result().map(({ id, title, description, language, rest }) => ({
       id,
       title,
       description,
+      language,
       rest,
     }));
   };
@@ -157,5 +199,20 @@ export function catalogueCounter(db: Database.Database): () => CatalogueStats {
           }
         : {}),
     };
+  };
+}
+
+/** The pages of each language, and those not yet told; a scan of every page. */
+export function catalogueLanguageCounter(db: Database.Database): () => LanguageCounts {
+  const select = db.prepare<[], { language: string | null; pages: number }>(
+    'SELECT language, count(*) AS pages FROM catalogue_pages GROUP BY language',
+  );
+  return () => {
+    const counts: LanguageCounts = { told: {}, untold: 0 };
+    for (const row of select.all()) {
+      if (row.language === null) counts.untold = row.pages;
+      else counts.told[row.language] = row.pages;
+    }
+    return counts;
   };
 }

@@ -328,11 +328,12 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   // storage's (`withFaults` below).
   const catalogue = createSqliteCatalogue(
     db,
-    { maxPages: options.catalogueMaxPages },
+    { maxPages: options.catalogueMaxPages, tellLanguage: options.tellLanguage },
     options.catalogueReaders > 0
       ? {
-          match: (query, kind, limit) => readers.match(query, kind, limit),
+          match: (query, kind, limit, order) => readers.match(query, kind, limit, order),
           stats: () => readers.stats(),
+          languages: () => readers.languages(),
         }
       : undefined,
   );

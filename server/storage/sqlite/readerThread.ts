@@ -6,13 +6,14 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { ReaderAsk, ReaderAnswer } from './readers';
-import { catalogueCounter, catalogueMatcher } from './catalogueMatch';
+import { catalogueCounter, catalogueLanguageCounter, catalogueMatcher } from './catalogueMatch';
 
 const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 const match = catalogueMatcher(db);
 const count = catalogueCounter(db);
+const countLanguages = catalogueLanguageCounter(db);
 // Opened at the first checkpoint: the one connection of the thread that writes to the file.
 let copier: Database.Database | undefined;
 
@@ -26,6 +27,7 @@ function answer(ask: Exclude<ReaderAsk, { kind: 'close' }>): ReaderAnswer {
       };
     }
     if (ask.kind === 'stats') return { id: ask.id, stats: count() };
+    if (ask.kind === 'languages') return { id: ask.id, languages: countLanguages() };
     if (ask.kind === 'checkpoint') {
       copier ??= new Database(file, { fileMustExist: true });
       copier.pragma(`busy_timeout = ${busyTimeoutMs}`);
@@ -33,7 +35,7 @@ function answer(ask: Exclude<ReaderAsk, { kind: 'close' }>): ReaderAnswer {
       copier.pragma('wal_checkpoint(PASSIVE)');
       return { id: ask.id, problems: [] };
     }
-    return { id: ask.id, rows: match(ask.query, ask.searchType, ask.limit) };
+    return { id: ask.id, rows: match(ask.query, ask.searchType, ask.limit, ask.order) };
   } catch (error) {
     const { message, code } = error as { message?: unknown; code?: unknown };
     return {

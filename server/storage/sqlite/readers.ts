@@ -2,14 +2,22 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { SearchType } from '../../../search/types';
-import type { CatalogueStats } from '../catalogue';
-import type { TermQuery } from '../catalogueTerms';
+import type { CatalogueStats, LanguageCounts } from '../catalogue';
+import type { MatchOrder, TermQuery } from '../catalogueTerms';
 import type { MatchedRow } from './catalogueMatch';
 
 /** What the service asks of a reader thread. */
 export type ReaderAsk =
-  | { id: number; kind: 'match'; query: TermQuery; searchType: SearchType; limit: number }
+  | {
+      id: number;
+      kind: 'match';
+      query: TermQuery;
+      searchType: SearchType;
+      limit: number;
+      order: MatchOrder;
+    }
   | { id: number; kind: 'stats' }
+  | { id: number; kind: 'languages' }
   | { id: number; kind: 'checkpoint' }
   | { id: number; kind: 'check' }
   | { id: number; kind: 'close' };
@@ -19,6 +27,7 @@ export type ReaderAnswer =
   | { id: number; rows: MatchedRow[] }
   | { id: number; problems: string[] }
   | { id: number; stats: CatalogueStats }
+  | { id: number; languages: LanguageCounts }
   | { id: number; failure: { message: string; code: string } };
 
 /** A reader thread's failure, with the SQLite code it carried (the storage words it). */
@@ -33,8 +42,14 @@ export class ReaderFailure extends Error {
 }
 
 export interface CatalogueReaders {
-  match(query: TermQuery, kind: SearchType, limit: number): Promise<MatchedRow[]>;
+  match(
+    query: TermQuery,
+    kind: SearchType,
+    limit: number,
+    order: MatchOrder,
+  ): Promise<MatchedRow[]>;
   stats(): Promise<CatalogueStats>;
+  languages(): Promise<LanguageCounts>;
   /** Copies what it can of the log into the file, on a thread, holding up no reader or writer. */
   checkpoint(): Promise<void>;
   /** SQLite's quick check of the whole file: the problems found, none when it is sound. */
@@ -126,10 +141,17 @@ export function startCatalogueReaders(
   };
 
   return {
-    async match(query, kind, limit) {
+    async match(query, kind, limit, order) {
       if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
       const answer = settled(
-        await ask(leastBusy(), { id: nextId++, kind: 'match', query, searchType: kind, limit }),
+        await ask(leastBusy(), {
+          id: nextId++,
+          kind: 'match',
+          query,
+          searchType: kind,
+          limit,
+          order,
+        }),
       );
       return 'rows' in answer ? answer.rows : [];
     },
@@ -140,6 +162,14 @@ export function startCatalogueReaders(
       if (!('stats' in answer))
         throw new ReaderFailure('a reader answered no counts', 'SQLITE_MISUSE');
       return answer.stats;
+    },
+
+    async languages() {
+      if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
+      const answer = settled(await ask(leastBusy(), { id: nextId++, kind: 'languages' }));
+      if (!('languages' in answer))
+        throw new ReaderFailure('a reader answered no counts', 'SQLITE_MISUSE');
+      return answer.languages;
     },
 
     async checkpoint() {
