@@ -114,9 +114,9 @@ async function postgresEngine(): Promise<Engine> {
         );
         const parts: Record<string, number> = {};
         for (const { name, bytes } of rows) {
-          const part = /_text_\d$/.test(name)
+          const part = /_text_/.test(name)
             ? 'trigram index'
-            : /_words_\d$/.test(name)
+            : /_words_/.test(name)
               ? 'word index'
               : name === 'catalogue_pages'
                 ? 'pages'

@@ -3,7 +3,9 @@
  * Telegram: 40 % of the pages in English, 30 % in Russian, 15 % in Chinese and 15 % in Arabic;
  * words drawn with Zipf-distributed popularity from each language's vocabulary (two-character
  * words in Chinese, written without spaces); the word "news" in about 10 % of the pages; counts
- * log-normal; one page in ten a bot. For the fill command and the benchmarks that need size.
+ * log-normal; one page in ten a bot; picture links with long opaque file tokens, as Telegram's
+ * CDN gives them (no compressor guesses them from the id). For the fill command and the
+ * benchmarks that need size.
  */
 import { searchKindOf, type ServicePageRecord } from '../storage/catalogue';
 import type { Storage } from '../storage/types';
@@ -95,6 +97,17 @@ function vocabulary(language: Language, random: () => number): string[] {
   return words;
 }
 
+const TOKEN_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The length of a picture's file token on Telegram's CDN, in base64url characters. */
+const TOKEN_LENGTH = 171;
+
+/** A picture's file token: random base64url, as opaque as Telegram's. */
+function fileToken(random: () => number): string {
+  let token = '';
+  for (let i = 0; i < TOKEN_LENGTH; i += 1) token += TOKEN_LETTERS[Math.floor(random() * 64)];
+  return token;
+}
+
 /** A normally distributed number (Box–Muller). */
 function normal(random: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
@@ -135,7 +148,7 @@ export function syntheticPages(seed: number): (index: number) => ServicePageReco
     return {
       id,
       'og:title': title,
-      'og:image': `https://cdn4.telesco.pe/file/${id}.jpg`,
+      'og:image': `https://cdn4.telesco.pe/file/${fileToken(pick)}.jpg`,
       'og:site_name': 'Telegram',
       'og:description': description,
       present: true,

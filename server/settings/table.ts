@@ -3,6 +3,7 @@
  * line that says what it is. The settings' type, their reader and the README's table of them all
  * come from here.
  */
+import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 
 import {
@@ -73,6 +74,9 @@ function setting<T>(env: string, read: Read<T>, doc: string, shown: string): Set
 function whole(env: string, fallback: number, min: number, max: number, doc: string, note = '') {
   return setting(env, wholeNumber(fallback, min, max), doc, `\`${fallback}\`${note}`);
 }
+
+/** Catalogue reader threads by default: a processor each, one left for the service's loop. */
+const DEFAULT_READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export const SETTINGS = {
   host: setting('KESTRIX_HOST', text('127.0.0.1'), 'listen address', '`127.0.0.1`'),
@@ -238,12 +242,11 @@ export const SETTINGS = {
     36_500,
     'days click reports are kept',
   ),
-  catalogueReaders: whole(
+  catalogueReaders: setting(
     'KESTRIX_CATALOGUE_READERS',
-    2,
-    0,
-    16,
+    wholeNumber(DEFAULT_READERS, 0, 16),
     "SQLite: threads matching the catalogue (0: the service's own)",
+    'one fewer than the processors, 1 to 4',
   ),
   fallbackTtlMs: whole(
     'KESTRIX_FALLBACK_TTL_MS',

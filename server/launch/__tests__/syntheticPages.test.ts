@@ -12,6 +12,13 @@ describe('syntheticPages', () => {
     expect(new Set(pages.map((each) => each.id)).size).toBe(count);
   });
 
+  test('gives each picture a long opaque token of its own, as Telegram does', () => {
+    const images = pages.map((each) => each['og:image']!);
+    expect(images[0]).toMatch(/^https:\/\/cdn4\.telesco\.pe\/file\/[\w-]{171}\.jpg$/);
+    expect(new Set(images).size).toBe(count);
+    expect(images[0]).not.toContain(pages[0].id);
+  });
+
   test('mixes the languages, the word "news" and bots in their shares', () => {
     const share = (test: (text: string) => boolean) =>
       pages.filter((each) => test(`${each['og:title']} ${each['og:description']}`)).length / count;

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -33,7 +34,7 @@ describe('readSettings', () => {
       pageTtlMs: 86_400_000,
       catalogueMaxPages: 1_000_000,
       clickRetentionDays: 90,
-      catalogueReaders: 2,
+      catalogueReaders: Math.max(1, Math.min(4, availableParallelism() - 1)),
       catalogueExtra: 20,
       fallbackTtlMs: 60_000,
       fallbackMaxRecords: 50,

@@ -24,6 +24,7 @@ import {
   catalogueCounter,
   catalogueLanguageCounter,
   catalogueMatcher,
+  recordOfRow,
   type MatchedRow,
 } from './catalogueMatch';
 
@@ -285,20 +286,12 @@ export interface CatalogueReads {
     kind: SearchType,
     limit: number,
     order: MatchOrder,
-  ): Promise<MatchedRow[]>;
+  ): Promise<PageRecord[]>;
   stats(): Promise<CatalogueStats>;
   languages(): Promise<LanguageCounts>;
 }
 
-/** The record of a row the catalogue gave. */
-const recordOf = (row: MatchedRow): PageRecord =>
-  unpackRecord({
-    id: row.id,
-    title: row.title,
-    description: row.description,
-    language: row.language,
-    rest: Buffer.from(row.rest),
-  });
+const recordOf = recordOfRow;
 
 /** The catalogue in the SQLite database `db`, whose migrations include `packCatalogue`. */
 export function createSqliteCatalogue(
@@ -314,7 +307,8 @@ export function createSqliteCatalogue(
   const known = db.prepare<[string], number>('SELECT 1 FROM catalogue_pages WHERE id = ?').pluck();
   const matchHere = catalogueMatcher(db);
   const matching: CatalogueReads['match'] =
-    reads?.match ?? (async (query, kind, limit, order) => matchHere(query, kind, limit, order));
+    reads?.match ??
+    (async (query, kind, limit, order) => matchHere(query, kind, limit, order).map(recordOf));
   const countHere = catalogueCounter(db);
   const counting = reads?.stats ?? (async () => countHere());
   const languagesHere = catalogueLanguageCounter(db);
@@ -487,7 +481,7 @@ export function createSqliteCatalogue(
     async match(term, kind, limit, order = {}) {
       const query = termQuery(term);
       if (query.kind === 'none' || limit <= 0) return [];
-      return (await matching(query, kind, Math.floor(limit), order)).map(recordOf);
+      return matching(query, kind, Math.floor(limit), order);
     },
 
     async history(name) {

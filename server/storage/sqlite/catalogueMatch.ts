@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import type { SearchType } from '../../../search/types';
+import type { PageRecord, SearchType } from '../../../search/types';
+import { unpackRecord } from '../packedRecord';
 import type { CatalogueStats, LanguageCounts } from '../catalogue';
 import {
   MatchCollector,
@@ -61,6 +62,16 @@ export interface MatchedRow {
   language: string | null;
   rest: Uint8Array;
 }
+
+/** The record of a row the catalogue gave. */
+export const recordOfRow = (row: MatchedRow): PageRecord =>
+  unpackRecord({
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    language: row.language,
+    rest: Buffer.from(row.rest),
+  });
 
 interface CandidateRow extends MatchedRow {
   key: number;

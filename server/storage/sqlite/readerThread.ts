@@ -6,7 +6,12 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { ReaderAsk, ReaderAnswer } from './readers';
-import { catalogueCounter, catalogueLanguageCounter, catalogueMatcher } from './catalogueMatch';
+import {
+  catalogueCounter,
+  catalogueLanguageCounter,
+  catalogueMatcher,
+  recordOfRow,
+} from './catalogueMatch';
 
 const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
 const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -35,7 +40,11 @@ function answer(ask: Exclude<ReaderAsk, { kind: 'close' }>): ReaderAnswer {
       copier.pragma('wal_checkpoint(PASSIVE)');
       return { id: ask.id, problems: [] };
     }
-    return { id: ask.id, rows: match(ask.query, ask.searchType, ask.limit, ask.order) };
+    // Unpacked here, so that the service's loop does not inflate every record.
+    return {
+      id: ask.id,
+      records: match(ask.query, ask.searchType, ask.limit, ask.order).map(recordOfRow),
+    };
   } catch (error) {
     const { message, code } = error as { message?: unknown; code?: unknown };
     return {

@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { SearchType } from '../../../search/types';
+import type { PageRecord, SearchType } from '../../../search/types';
 import type { CatalogueStats, LanguageCounts } from '../catalogue';
 import type { MatchOrder, TermQuery } from '../catalogueTerms';
-import type { MatchedRow } from './catalogueMatch';
 
 /** What the service asks of a reader thread. */
 export type ReaderAsk =
@@ -22,9 +21,9 @@ export type ReaderAsk =
   | { id: number; kind: 'check' }
   | { id: number; kind: 'close' };
 
-/** What a reader thread answers: the rows of a match, the problems a check found, or a failure. */
+/** What a reader thread answers: the records of a match, the problems a check found, or a failure. */
 export type ReaderAnswer =
-  | { id: number; rows: MatchedRow[] }
+  | { id: number; records: PageRecord[] }
   | { id: number; problems: string[] }
   | { id: number; stats: CatalogueStats }
   | { id: number; languages: LanguageCounts }
@@ -47,7 +46,7 @@ export interface CatalogueReaders {
     kind: SearchType,
     limit: number,
     order: MatchOrder,
-  ): Promise<MatchedRow[]>;
+  ): Promise<PageRecord[]>;
   stats(): Promise<CatalogueStats>;
   languages(): Promise<LanguageCounts>;
   /** Copies what it can of the log into the file, on a thread, holding up no reader or writer. */
@@ -153,7 +152,7 @@ export function startCatalogueReaders(
           order,
         }),
       );
-      return 'rows' in answer ? answer.rows : [];
+      return 'records' in answer ? answer.records : [];
     },
 
     async stats() {
