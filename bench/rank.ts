@@ -40,7 +40,7 @@ import { zipf } from '../server/launch/syntheticPages';
 const GOALS = { topShare: 0.95, languageShare: 0.9, matchMs: 20, detector: 0.95, each: 0.9 };
 const TOP = 20;
 const FIRST = 10;
-const RUNS = 7;
+const RUNS = Number(process.env.RUNS ?? 7);
 const LOCALES = ['en-US', 'ru-RU', 'ar-EG', 'zh-TW', 'fr-FR'];
 
 /** The world's languages and their shares of its pages, and the letters their words are made of. */
@@ -282,7 +282,12 @@ async function main(args: string[]): Promise<void> {
   const classes = CLASSES.map(([label, rank]): [string, string] => [label, made.topics[rank]]);
   const terms = classes.map(([, term]) => term);
   const rows: Row[] = [];
-  const settings = { KESTRIX_CATALOGUE_MAX_PAGES: String(pages * 2) };
+  const settings = {
+    KESTRIX_CATALOGUE_MAX_PAGES: String(pages * 2),
+    ...(process.env.KESTRIX_CATALOGUE_READERS
+      ? { KESTRIX_CATALOGUE_READERS: process.env.KESTRIX_CATALOGUE_READERS }
+      : {}),
+  };
 
   if (engines.includes('sqlite')) {
     const data = makeDataDir();

@@ -248,11 +248,13 @@ export function packCatalogue(db: Database.Database): void {
 
 /**
  * A migration step: each page's language in a column of its own, empty for the pages kept so far
- * until the catalogue's upkeep has told theirs (`tellLanguage`), a few at a time.
+ * until the catalogue's upkeep has told theirs (`tellLanguage`), a few at a time; and the pages'
+ * ranks in an index, where a match learns the top tier of each class before it reads the text's.
  */
 export const LANGUAGE_COLUMN_SCHEMA = `
   ALTER TABLE catalogue_pages ADD COLUMN language TEXT;
-  CREATE INDEX catalogue_pages_untold ON catalogue_pages (row) WHERE language IS NULL;`;
+  CREATE INDEX catalogue_pages_untold ON catalogue_pages (row) WHERE language IS NULL;
+  CREATE INDEX catalogue_pages_by_rank ON catalogue_pages (rank);`;
 
 interface PageRow extends MatchedRow {
   as_channel: number;

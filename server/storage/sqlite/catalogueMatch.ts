@@ -73,13 +73,14 @@ export const recordOfRow = (row: MatchedRow): PageRecord =>
     rest: Buffer.from(row.rest),
   });
 
-interface CandidateRow extends MatchedRow {
+interface CandidateRow extends Omit<MatchedRow, 'rest'> {
   key: number;
   count_digits: string | null;
   last_read_ms: number;
 }
 
-const COLUMNS = 'p.id, p.title, p.description, p.language, p.rest, p.count_digits, p.last_read_ms';
+// A candidate's columns: what ranks it. The packed rest is read for the best alone.
+const COLUMNS = 'p.id, p.title, p.description, p.language, p.count_digits, p.last_read_ms';
 
 /** The match of `db`, whose schema is the catalogue's. */
 export function catalogueMatcher(
@@ -106,6 +107,16 @@ export function catalogueMatcher(
     );
   };
   const scans = { channel: scan('channel'), bot: scan('bot') };
+  const restOf = db
+    .prepare<[number], Uint8Array>(`SELECT rest FROM catalogue_pages WHERE row = ?`)
+    .pluck();
+  // The most popular tier a class holds, from the index of ranks: a class with no page is not
+  // read, and a class is read from its top tier, however many of the term's pages lie outside it.
+  const topRank = db
+    .prepare<[number, number], number | null>(
+      'SELECT max(rank) FROM catalogue_pages WHERE rank BETWEEN ? AND ?',
+    )
+    .pluck();
 
   return (query, kind, limit, order = {}) => {
     if (query.kind === 'none' || limit <= 0) return [];
@@ -131,13 +142,16 @@ export function catalogueMatcher(
       const lifted = order.boost !== undefined;
       // Each class's pages are one range of keys, most popular tier first: read a part at a time
       // from the class whose unread pages could score highest, until none could enter the best.
-      const parts = CLASSES[kind].map((rank) => ({
-        low: rank * TIERS * ROW_SPAN,
-        high: (rank + 1) * TIERS * ROW_SPAN - 1,
-        ceiling: Number.POSITIVE_INFINITY,
-        size: Math.max(FIRST_READ, 2 * limit),
-        open: true,
-      }));
+      const parts = CLASSES[kind].map((rank) => {
+        const top = topRank.get(rank * TIERS, rank * TIERS + TIERS - 1) ?? null;
+        return {
+          low: rank * TIERS * ROW_SPAN,
+          high: top === null ? 0 : (top + 1) * ROW_SPAN - 1,
+          ceiling: top === null ? 0 : tierCeiling(top % TIERS, lifted),
+          size: Math.max(FIRST_READ, 2 * limit),
+          open: top !== null,
+        };
+      });
       for (let read = 0; read < MOST_CANDIDATES;) {
         const part = parts
           .filter((each) => each.open)
@@ -167,12 +181,12 @@ export function catalogueMatcher(
         if (part.high < part.low) part.open = false;
       }
     }
-    return found.result().map(({ id, title, description, language, rest }) => ({
+    return found.result().map(({ key, id, title, description, language }) => ({
       id,
       title,
       description,
       language,
-      rest,
+      rest: restOf.get(key % ROW_SPAN)!,
     }));
   };
 }
