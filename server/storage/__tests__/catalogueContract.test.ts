@@ -214,14 +214,17 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
       } as never),
       page('huge_fr', 'Chess français', { subs: '90000000', language: 'fr' } as never),
     );
-    const order = async (boost?: string, only?: string) =>
-      ids(await storage.catalogue.match('chess', 'channel', 10, { boost, only }));
+    const order = async (boost?: string, only?: string, term = 'chess') =>
+      ids(await storage.catalogue.match(term, 'channel', 10, { boost, only }));
     expect(await order()).toEqual(['huge_fr', 'big_en', 'small_ru', 'tiny_ru', 'mention_ru']);
     // A thousandfold lift: the Russian pages pass the English one, not one 45,000 times larger;
     // a description's match stays after every title's.
     expect(await order('ru')).toEqual(['huge_fr', 'small_ru', 'big_en', 'tiny_ru', 'mention_ru']);
     expect(await order('de')).toEqual(await order());
     expect(await order(undefined, 'ru')).toEqual(['small_ru', 'tiny_ru', 'mention_ru']);
+    // A short term is lifted and kept alike.
+    expect(await order('ru', undefined, 'ch')).toEqual(await order('ru'));
+    expect(await order(undefined, 'ru', 'ch')).toEqual(['small_ru', 'tiny_ru', 'mention_ru']);
     // The language comes back with the record, for the live part's order.
     const read = (await storage.catalogue.read('small_ru'))!.record as ServicePageRecord;
     expect(read.language).toBe('ru');

@@ -19,6 +19,7 @@ import { unpackRecord } from '../packedRecord';
 import { createGroupCommit } from '../groupCommit';
 import { pagesKeptByCut } from '../shared';
 import {
+  LANGUAGE_MARK,
   RANK_SQL,
   ROW_SPAN,
   catalogueCounter,
@@ -84,6 +85,35 @@ export function registerCatalogueFunctions(db: Database.Database): void {
 }
 
 const KEY = (row: string) => `((${row}.rank << ${Math.log2(ROW_SPAN)}) | ${row}.row)`;
+
+// A told page's language, marked after its id in the trigram index and as a word of its own in
+// the word index, as `languageMarks` gives them (./catalogueMatch.ts); nothing for "und".
+const TOLD = (row: string) => `${row}.language IS NOT NULL AND ${row}.language <> 'und'`;
+const TRIGRAM_ID = (row: string) =>
+  `CASE WHEN ${TOLD(row)} THEN ${row}.id || ' ' || char(${LANGUAGE_MARK.codePointAt(0)}) ||
+     lower(${row}.language) || char(${LANGUAGE_MARK.codePointAt(0)}) ELSE ${row}.id END`;
+const WORDS = (row: string) =>
+  `${WORD_INDEX_FUNCTION}(${row}.id, ${row}.title, ${row}.description) || CASE WHEN ${TOLD(row)}
+     THEN ' ' || char(${LANGUAGE_MARK.codePointAt(0)}) || replace(lower(${row}.language), '-', '')
+     ELSE '' END`;
+
+/** The triggers that keep both indexes, pages' languages marked in them. */
+const MARKED_TRIGGERS = `
+  CREATE TRIGGER catalogue_pages_added AFTER INSERT ON catalogue_pages BEGIN
+    INSERT INTO catalogue_trigrams (rowid, id, title, description)
+      VALUES (${KEY('new')}, ${TRIGRAM_ID('new')}, new.title, new.description);
+    INSERT INTO catalogue_words (rowid, words) VALUES (${KEY('new')}, ${WORDS('new')});
+  END;
+  CREATE TRIGGER catalogue_pages_changed AFTER UPDATE ON catalogue_pages
+  WHEN old.rank IS NOT new.rank OR old.id IS NOT new.id OR old.title IS NOT new.title
+    OR old.description IS NOT new.description OR old.language IS NOT new.language
+  BEGIN
+    DELETE FROM catalogue_trigrams WHERE rowid = ${KEY('old')};
+    DELETE FROM catalogue_words WHERE rowid = ${KEY('old')};
+    INSERT INTO catalogue_trigrams (rowid, id, title, description)
+      VALUES (${KEY('new')}, ${TRIGRAM_ID('new')}, new.title, new.description);
+    INSERT INTO catalogue_words (rowid, words) VALUES (${KEY('new')}, ${WORDS('new')});
+  END;`;
 
 /**
  * Today's tables: each page's id, title and description once, in columns, the rest of its record
@@ -254,7 +284,10 @@ export function packCatalogue(db: Database.Database): void {
 export const LANGUAGE_COLUMN_SCHEMA = `
   ALTER TABLE catalogue_pages ADD COLUMN language TEXT;
   CREATE INDEX catalogue_pages_untold ON catalogue_pages (row) WHERE language IS NULL;
-  CREATE INDEX catalogue_pages_by_rank ON catalogue_pages (rank);`;
+  CREATE INDEX catalogue_pages_by_rank ON catalogue_pages (rank);
+  DROP TRIGGER catalogue_pages_added;
+  DROP TRIGGER catalogue_pages_changed;
+  ${MARKED_TRIGGERS}`;
 
 interface PageRow extends MatchedRow {
   as_channel: number;

@@ -51,6 +51,25 @@ const SCANNED = 400;
 /** The search classes whose pages a search of each kind keeps, each one range of keys. */
 const CLASSES: Record<SearchType, number[]> = { channel: [3, 2], bot: [1, 2] };
 
+/** What marks a told page's language in the indexes: a private-use character, then the language. */
+export const LANGUAGE_MARK = '\uE000';
+
+/**
+ * The marks of `language` in the indexes, as the catalogue's triggers write them: in the trigram
+ * index after the page's id (the mark's trigrams), in the word index as a word of its own.
+ */
+export function languageMarks(language: string): { trigrams: string[]; word: string } {
+  const characters = [...`${LANGUAGE_MARK}${language.toLowerCase()}${LANGUAGE_MARK}`];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= characters.length; i += 1) {
+    trigrams.add(characters.slice(i, i + 3).join(''));
+  }
+  return {
+    trigrams: [...trigrams],
+    word: `${LANGUAGE_MARK}${language.toLowerCase().replace(/-/g, '')}`,
+  };
+}
+
 /** The popularity tier of an index key. */
 const tierOfKey = (key: number): number => Math.floor(key / ROW_SPAN) % TIERS;
 
@@ -139,18 +158,33 @@ export function catalogueMatcher(
         query.kind === 'word'
           ? ftsString(query.token)
           : query.trigrams.map(ftsString).join(' AND ');
-      const lifted = order.boost !== undefined;
       // Each class's pages are one range of keys, most popular tier first: read a part at a time
-      // from the class whose unread pages could score highest, until none could enter the best.
-      const parts = CLASSES[kind].map((rank) => {
+      // from the part whose unread pages could score highest, until none could enter the best.
+      // With a language to lift (or to keep alone), its pages are read in parts of their own,
+      // through its mark in the index: the other parts then need no lift in their ceilings, so
+      // they stop as soon as a page of theirs could not pass the best without it.
+      const marked = order.only ?? order.boost;
+      const streams: { text: string; lifted: boolean }[] = [];
+      if (order.only === undefined) streams.push({ text, lifted: false });
+      if (marked !== undefined) {
+        const mark = languageMarks(marked);
+        const marks = query.kind === 'word' ? [mark.word] : mark.trigrams;
+        streams.push({
+          text: [text, ...marks.map(ftsString)].join(' AND '),
+          lifted: order.boost === marked,
+        });
+      }
+      const parts = CLASSES[kind].flatMap((rank) => {
         const top = topRank.get(rank * TIERS, rank * TIERS + TIERS - 1) ?? null;
-        return {
+        if (top === null) return [];
+        return streams.map((stream) => ({
+          ...stream,
           low: rank * TIERS * ROW_SPAN,
-          high: top === null ? 0 : (top + 1) * ROW_SPAN - 1,
-          ceiling: top === null ? 0 : tierCeiling(top % TIERS, lifted),
+          high: (top + 1) * ROW_SPAN - 1,
+          ceiling: tierCeiling(top % TIERS, stream.lifted),
           size: Math.max(FIRST_READ, 2 * limit),
-          open: top !== null,
-        };
+          open: true,
+        }));
       });
       for (let read = 0; read < MOST_CANDIDATES;) {
         const part = parts
@@ -162,7 +196,7 @@ export function catalogueMatcher(
         if (part === undefined || found.settledBelow(part.ceiling)) break;
         const size = Math.min(part.size, MOST_CANDIDATES - read);
         const rows = statement.all({
-          query: text,
+          query: part.text,
           low: part.low,
           high: part.high,
           candidates: size,
@@ -176,7 +210,7 @@ export function catalogueMatcher(
         // What is left of the part lies below its last key, so in its tier or below.
         const last = rows[rows.length - 1].key;
         part.high = last - 1;
-        part.ceiling = tierCeiling(tierOfKey(last), lifted);
+        part.ceiling = tierCeiling(tierOfKey(last), part.lifted);
         part.size *= 2;
         if (part.high < part.low) part.open = false;
       }
