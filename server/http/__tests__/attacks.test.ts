@@ -47,6 +47,9 @@ describe('one client cannot take the share of the others', () => {
         KESTRIX_DATA_DIR: data.dir,
         ...upstream.env,
       },
+      // The clock stands still: no share refills while the asks (and their synced writes) run,
+      // however slow the disk.
+      now: () => 1_000_000,
     });
   });
 

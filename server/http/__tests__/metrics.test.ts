@@ -99,6 +99,8 @@ test('counts what was asked, per route and status, without a device id or a term
     valueOf(families, 'kestrix_upstream_requests_total', { kind: 'page', outcome: 'ok' }),
   ).toBe(2);
   expect(valueOf(families, 'kestrix_catalogue_reads_total', { from: 'source' })).toBe(2);
+  // Nothing was read from the catalogue yet: its count is its own, not the source's.
+  expect(valueOf(families, 'kestrix_catalogue_reads_total', { from: 'catalogue' })).toBe(0);
   expect(valueOf(families, 'kestrix_catalogue_pages', { kind: 'channel' })).toBe(2);
   // One of the minute's 30 taken, and refilling since.
   expect(valueOf(families, 'kestrix_engine_budget_tokens')).toBeGreaterThanOrEqual(29);
