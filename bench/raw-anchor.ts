@@ -1,8 +1,11 @@
 /**
  * The anchor of `bench:server`: a bare `node:http` server, in a process of its own, that answers
- * each route with the bytes the services answered it with. Started by the benchmark with the path
- * of a JSON file of `AnchorRoute`s; prints "listening on URL" once it listens on 127.0.0.1.
+ * each route with the bytes the services answered it with, and as the services do, an
+ * `X-Request-Id` of its own (a random prefix and a count) on each answer, its headers written as
+ * one prebuilt list. Started by the benchmark with the path of a JSON file of `AnchorRoute`s;
+ * prints "listening on URL" once it listens on 127.0.0.1.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
@@ -24,16 +27,27 @@ function serveAnchor(routes: AnchorRoute[]): void {
   const table = routes.map((route) => ({
     pattern: targetPattern(route.target),
     status: route.status,
-    headers: { ...route.headers, 'content-length': String(Buffer.byteLength(route.body)) },
+    headers: [
+      ...Object.entries(route.headers).flat(),
+      'content-length',
+      String(Buffer.byteLength(route.body)),
+    ],
     body: Buffer.from(route.body),
   }));
+  const prefix = randomBytes(4).toString('hex');
+  let count = 0;
   const server = createServer((request, response) => {
     const route = table.find((entry) => entry.pattern.test(request.url ?? ''));
     if (!route) {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(route.status, route.headers).end(route.body);
+    count += 1;
+    const headers = route.headers;
+    headers.push('X-Request-Id', `${prefix}-${count.toString(36)}`);
+    response.writeHead(route.status, headers);
+    headers.length -= 2;
+    response.end(route.body);
   });
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();

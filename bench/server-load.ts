@@ -1,11 +1,12 @@
 /**
- * Load on the services against a raw `node:http` anchor answering the same bytes. The services,
+ * Load on the services against a raw `node:http` anchor answering the same bytes with a request
+ * id of its own, its headers written as one list (bench/raw-anchor.ts). The services,
  * the anchor and the load generator each run in a process of their own, on loopback only; the
  * routes (cached `/search` of 30 records, `get_credit` for a known device and for a new device
  * at every request, `/healthz`) are loaded in interleaved rounds, services and anchor in turn,
  * and the medians of the rounds are compared. Prints requests per second, p99 latency (the worst
  * round's), errors, and the ratios against the goals: cached `/search` and `get_credit` at least
- * 0.7 of the anchor, `/healthz` at least 0.8, a new device's `get_credit` at least 0.5 of a known
+ * 0.9 of the anchor, `/healthz` at least 0.9, a new device's `get_credit` at least 0.6 of a known
  * device's. The same services with `KESTRIX_METRICS=off` are loaded in the same rounds: the
  * ratio of the services' rate with metrics to without is the cost of counting every request
  * (goal: within 0.05 of 1). Run with `npm run bench:server` (BENCH_SECONDS sets a round's length, BENCH_ROUNDS
@@ -54,19 +55,19 @@ const ROUTES: Route[] = [
   {
     name: `GET /search (cached, ${IDS.length} records)`,
     target: `/search?${new URLSearchParams({ term: TERM, searchType: 'channel', group: '4', locale: 'en-US' })}`,
-    goal: 0.7,
+    goal: 0.9,
   },
   {
     name: 'GET /api/get_credit',
     target: '/api/get_credit?device_id=bench-known&app=kestrix',
-    goal: 0.7,
+    goal: 0.9,
   },
   {
     name: 'GET /api/get_credit (new device)',
     target: '/api/get_credit?device_id=bench-new-[<id>]&app=kestrix',
-    goal: 0.5,
+    goal: 0.6,
   },
-  { name: 'GET /healthz', target: '/healthz', goal: 0.8 },
+  { name: 'GET /healthz', target: '/healthz', goal: 0.9 },
 ];
 const NEW_DEVICE = 2;
 const KNOWN_DEVICE = 1;

@@ -246,8 +246,9 @@ test('before its script has run, the page shows the name on the scheme’s backg
 });
 
 for (const locale of ['en-US', 'fr-FR', 'zh-CN', 'zh-TW', 'ar-EG']) {
-  test(`${locale} at 320 px: the search button's title fits its box`, async () => {
+  test(`${locale} at 320 px: the search button's title and the field's placeholder fit their boxes`, async () => {
     const page = await visitHome({ locale, viewport: { width: 320, height: 640 } });
+    await system.screenshot(`home-320-${locale}`);
     const fit = await page.evaluate(() => {
       const button = document.querySelector('[data-testid="search-button"]')!;
       const box = button.getBoundingClientRect();
@@ -267,6 +268,17 @@ for (const locale of ['en-US', 'fr-FR', 'zh-CN', 'zh-TW', 'ar-EG']) {
       { inside: true, whole: true },
       fit.text ?? '',
     );
+    // The field's placeholder is drawn whole in the room the field leaves for text.
+    const field = await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('[data-testid="search-input"]')!;
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return { text: input.placeholder, width: context.measureText(input.placeholder).width, room };
+    });
+    assert.ok(field.width <= field.room, `${field.text}: ${field.width} in ${field.room}`);
   });
 }
 

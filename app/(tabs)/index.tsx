@@ -19,8 +19,9 @@ import { TERM_MAX_CHARACTERS } from '@/search/limits';
 import { useSearchController } from '@/state/search';
 import { requestSupport } from '@/state/support';
 
-/** Windows narrower than this give the search button a compact title. */
+/** Windows narrower than this give the search row a compact type; below the second, smaller. */
 const NARROW_WINDOW = 400;
+const NARROWEST_WINDOW = 360;
 
 /** The screen the app opens on: search, results, credits and support. */
 export default function HomeScreen() {
@@ -29,8 +30,10 @@ export default function HomeScreen() {
   const canSearch = search.term !== '' && !search.loading && search.balance !== undefined;
   const placeholder = t(search.searchType === 'bot' ? 'placeholder_bot' : 'placeholder_channel');
   // On a narrow phone the button's box is under 110 units: its title gets the room it needs
-  // ("Recherche" in French) from a smaller type and padding rather than being cut.
-  const compact = useWindowDimensions().width < NARROW_WINDOW;
+  // ("Recherche" in French) from a smaller type and padding rather than being cut, and the field
+  // a smaller type too, so that its placeholder ("Rechercher un canal Telegram...") is drawn whole.
+  const width = useWindowDimensions().width;
+  const compact = width < NARROW_WINDOW;
   useDocumentTitle();
 
   return (
@@ -50,7 +53,12 @@ export default function HomeScreen() {
             />
           </View>
           <TextInput
-            style={[styles.input, { color: palette.text, borderColor: palette.border }]}
+            style={[
+              styles.input,
+              { color: palette.text, borderColor: palette.border },
+              compact && styles.compactInput,
+              width < NARROWEST_WINDOW && styles.narrowestInput,
+            ]}
             value={search.term}
             onChangeText={search.setTerm}
             onSubmitEditing={search.handleSearch}
@@ -63,7 +71,7 @@ export default function HomeScreen() {
             maxLength={TERM_MAX_CHARACTERS}
             testID="search-input"
           />
-          <View style={styles.searchButtonBox}>
+          <View style={[styles.searchButtonBox, compact && styles.compactButtonBox]}>
             <Button
               title={t('search_btn')}
               // While busy the button shows a spinner in place of its title: the name stays.
@@ -120,6 +128,9 @@ const styles = StyleSheet.create({
     marginEnd: 8,
   },
   searchButtonBox: { width: '30%', paddingEnd: 10 },
+  compactInput: { fontSize: 12, paddingHorizontal: 6, marginEnd: 6 },
+  narrowestInput: { fontSize: 11 },
+  compactButtonBox: { width: '28%', paddingEnd: 6 },
   compactButton: { paddingHorizontal: 2 },
   compactTitle: { fontSize: 14 },
   results: { flex: 1 },

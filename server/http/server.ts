@@ -125,7 +125,6 @@ export function serveService(
     const watch = boundConnections(http, settings);
     http.on('request', (request: IncomingMessage, response: ServerResponse) => {
       watch.serving(request, response);
-      const started = counted ? performance.now() : 0;
       const target = request.url ?? '';
       // Named on the request, where the lane writes it with its answer; set on the response for
       // the others.
@@ -147,12 +146,13 @@ export function serveService(
         void viaApp(request, response);
       }
       if (!counted) return;
-      // Most answers are written before this returns (the lane's): counted now, with no listener
-      // and no closure; the others when they finish.
+      // Most answers are written before this returns (the lane's): counted now as taking no
+      // time, with no clock read, no listener and no closure (their microseconds all fall in the
+      // first bucket); the others are timed from here until they finish.
       if (response.writableEnded) {
-        metrics.answered(target, response.statusCode, (performance.now() - started) / 1000);
+        metrics.answered(target, response.statusCode, 0);
       } else {
-        (response as Timed)[STARTED_AT] = started;
+        (response as Timed)[STARTED_AT] = performance.now();
         response.on('finish', countFinished);
       }
     });
