@@ -41,9 +41,11 @@ export const RANK_SQL = `(CASE
 
 /**
  * Candidates a match reads at most, and in its first read of each part of the index: the reads
- * of a part double until the best are settled or the most is read.
+ * of a part double until the best are settled or the most is read. A term named in titles
+ * settles well within the most; one found almost only in descriptions cannot settle (any unread
+ * page might name it in its title) and gives the best of its most popular candidates.
  */
-const MOST_CANDIDATES = 4000;
+const MOST_CANDIDATES = 1500;
 const FIRST_READ = 64;
 /** Candidates a scan (a short term of neither letters nor digits) reads at most. */
 const SCANNED = 400;
