@@ -428,9 +428,16 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
       );
       await engine.sql('ANALYZE catalogue_pages');
       const statement = matchStatement('channel', by, [0, 1]);
-      const values: Record<string, unknown> = { $1: value, $2: '%ab%', $3: 50, $4: null, $5: 'en' };
-      const params = (statement.match(/\$[1-5]/g) ?? []).map((at) => values[at]);
-      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[1-5]/g, '?')}`, params);
+      const values: Record<string, unknown> = {
+        $1: value,
+        $2: '%ab%',
+        $3: 50,
+        $4: null,
+        $5: 'en',
+        $6: 2000,
+      };
+      const params = (statement.match(/\$[1-6]/g) ?? []).map((at) => values[at]);
+      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[1-6]/g, '?')}`, params);
       expect(plan.map((row) => row['QUERY PLAN']).join('\n')).toMatch(index);
     });
 

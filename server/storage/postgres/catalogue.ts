@@ -195,6 +195,8 @@ export const LANGUAGE_AND_TIERS_SCHEMA = `
 
 /** Candidates a scan (a short term of neither letters nor digits) reads at most. */
 const SCANNED = 400;
+/** Candidates a match reads at most, over all the parts it reads. */
+const MOST_CANDIDATES = 2000;
 
 const COLUMNS = 'id, title, description, language, rest, count_digits, last_read_ms';
 
@@ -215,8 +217,9 @@ const ORDER: Record<SearchType, string> = {
  * The match statement of `kind` for how the term is looked for, in one part of the indexes (all
  * pages for a scan): $1 the term as the index takes it, $2 a pattern of the term for the fields'
  * weights, $3 the records given at most, $4 the one language asked for or null, $5 the asker's
- * language or null, and for a scan $6 the candidates read at most. The best of the part by
- * weight and count, only those leaving the database. Fixed SQL: nothing from outside.
+ * language or null, $6 the candidates read at most. The best of the part by weight and count,
+ * only those leaving the database, each with the count of candidates read. Fixed SQL:
+ * nothing from outside.
  */
 export function matchStatement(
   kind: SearchType,
@@ -228,12 +231,13 @@ export function matchStatement(
   const candidates =
     by === 'scan'
       ? `SELECT ${COLUMNS} FROM catalogue_pages WHERE ${where} LIMIT $6`
-      : `SELECT ${COLUMNS} FROM catalogue_pages WHERE ${where} AND tier BETWEEN ${low} AND ${high}`;
+      : `SELECT ${COLUMNS} FROM catalogue_pages WHERE ${where} AND tier BETWEEN ${low} AND ${high}
+         LIMIT $6`;
   // A word index match holds the term somewhere; a trigram match may hold its trigrams apart.
   const otherwise = by === 'words' ? 1 : 0;
   return `
-    SELECT ${COLUMNS} FROM (
-      SELECT *, CASE
+    SELECT ${COLUMNS}, candidates_read FROM (
+      SELECT *, count(*) OVER () AS candidates_read, CASE
           WHEN id ILIKE $2 ESCAPE '\\' OR title ILIKE $2 ESCAPE '\\' THEN 10
           WHEN description ILIKE $2 ESCAPE '\\' THEN 1 ELSE ${otherwise} END AS weight
       FROM (${candidates}) AS candidates) AS weighed
@@ -457,15 +461,18 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
       } else {
         // The parts most popular first, each read only while a page in it could be among the best.
         const lifted = order.boost !== undefined;
+        // A term found almost only in descriptions cannot settle (any page left might name it in
+        // its title): it stops at the most candidates, its best of the most popular.
+        let read = 0;
         for (const [level, [low, high]] of LEVELS.entries()) {
-          if (best.settledBelow(tierCeiling(high, lifted))) break;
-          take(
-            await query<MatchRow>(
-              `catalogue_match_${kind}_${by}_${low}`,
-              STATEMENTS[kind][by][level],
-              values,
-            ),
+          if (read >= MOST_CANDIDATES || best.settledBelow(tierCeiling(high, lifted))) break;
+          const rows = await query<MatchRow & { candidates_read: string }>(
+            `catalogue_match_${kind}_${by}_${low}`,
+            STATEMENTS[kind][by][level],
+            [...values, MOST_CANDIDATES - read],
           );
+          take(rows);
+          read += Number(rows[0]?.candidates_read ?? 0);
         }
       }
       return best.result().map(unpackRecord);
