@@ -1,6 +1,7 @@
 /**
  * `npm run demo`, started twice on the same data: the second run shows the pictures of the
- * first, which the catalogue kept with links to the stand-in's port.
+ * first, which the catalogue kept with links to the stand-in's port; and stopped in between by
+ * a signal to the npm that runs it, as a supervisor would stop `npm start`.
  */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +16,7 @@ const START_LIMIT_MS = 240_000;
 
 const data = makeDataDir();
 let running: ChildProcess | undefined;
+let output = '';
 
 after(async () => {
   await stop();
@@ -29,7 +31,7 @@ async function startDemo(env: Record<string, string>): Promise<string> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running = child;
-  let output = '';
+  output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`the demo did not start:\n${output}`)),
@@ -52,14 +54,17 @@ async function startDemo(env: Record<string, string>): Promise<string> {
   });
 }
 
-/** Stops the demo as a supervisor would, and waits for it to end. */
-async function stop(): Promise<void> {
+/**
+ * Stops the demo as a supervisor would, signalling the npm it started, and waits for it to end;
+ * gives its exit code.
+ */
+async function stop(): Promise<number | null> {
   const child = running;
   running = undefined;
-  if (!child || child.exitCode !== null) return;
-  const ended = new Promise((resolve) => child.once('exit', resolve));
+  if (!child || child.exitCode !== null) return child?.exitCode ?? null;
+  const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
-  await ended;
+  return ended;
 }
 
 /** The pictures the results of "news" draw, by row, once every one has loaded or failed. */
@@ -94,7 +99,9 @@ test('a demo started again shows the same pictures', { timeout: 2 * START_LIMIT_
     KESTRIX_DATA_DIR: data.dir,
   };
   const first = await picturesOf(await startDemo(env));
-  await stop();
+  // The signal to npm reaches the services: they drain, and npm ends with 0.
+  assert.equal(await stop(), 0);
+  assert.match(output, /SIGTERM: stopping/);
   const second = await picturesOf(await startDemo(env));
   assert.ok(first.length >= 2, `pictures drawn: ${first.join(', ')}`);
   assert.ok(!first.includes('not drawn'), `first run: ${first.join(', ')}`);
