@@ -207,6 +207,15 @@ test.each([
   expect(upstream.engineQueries).toHaveLength(requests);
 });
 
+test('the bound on pages a search reads counts the pages of every result page', async () => {
+  await start({ KESTRIX_MAX_PAGES_PER_SEARCH: '1' });
+  const { status, body } = await getJson(searchUrl('two pages', 'channel'));
+  expect(status).toBe(200);
+  expect(idsOf(body)).toEqual(['egrets']);
+  // The second result page's new name is past the bound: not read.
+  expect(upstream.pageRequests).toEqual(['egrets']);
+});
+
 test('a page that is missing or slower than the page time drops its one name: the rest answer live', async () => {
   await start({ KESTRIX_PAGE_TIMEOUT_MS: '300' });
   const started = Date.now();
