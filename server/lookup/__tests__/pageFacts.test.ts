@@ -190,6 +190,14 @@ describe('pages in any language', () => {
       { kind: 'bot', monthly_users: '8163753' },
     ],
     [
+      'a group by its button alone, its line holding no count',
+      'quiet_group',
+      'Neighbourhood chat',
+      { button: 'Join Group' },
+      '',
+      { kind: 'group' },
+    ],
+    [
       'a bot whose link starts it',
       'starter_bot',
       '8 163 753',
