@@ -8,6 +8,7 @@ import type { ResultRecord, SearchType } from '../../search/types';
 import type { AnswerSource, CachedAnswer, SearchCache } from '../lookup/searchCache';
 import { localeLanguage } from '../lookup/language';
 import { rankFor, splitRanking } from '../lookup/languageRank';
+import type { MatchOrder } from '../storage/catalogueTerms';
 import type { ServerSettings } from '../settings';
 import type { Storage } from '../storage';
 import {
@@ -177,10 +178,7 @@ function badRequest(error: string, cors: CorsHeaders): Answer {
 const UTF8 = new TextEncoder();
 
 /** How a search's records are ordered for its asker: a language first, or that language alone. */
-export interface AskedOrder {
-  boost?: string;
-  only?: string;
-}
+export type AskedOrder = MatchOrder;
 
 /** The endpoints of the search service, the app's API and the health checks. */
 export function createEndpoints(deps: EndpointDeps): Endpoints {
@@ -317,7 +315,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     };
   });
   // A kept answer as sent to the phone, and as sent to any page: made once per kept answer; and
-  // once per order asked for where an asker's language is among its records'.
+  // once per order asked for where that order can change it.
   const keptPlain = new WeakMap<CachedAnswer, Answer>();
   const keptForPages = new WeakMap<CachedAnswer, Answer>();
   const keptOrdered = new WeakMap<CachedAnswer, Map<string, Answer | Promise<Answer>>>();

@@ -33,19 +33,22 @@ export interface Ranking {
   present: ReadonlySet<string>;
 }
 
+/** The ranking of the records, where any record has a language. */
+function rankingOf(records: readonly RankedRecord[]): Ranking | undefined {
+  const languages = records.map((record) => record.language);
+  const present = new Set(languages.filter((language) => language !== undefined));
+  if (present.size === 0) return undefined;
+  return { languages, weights: records.map((record) => record.weight), present };
+}
+
 /** The records as the app is sent them, and their ranking where any record has a language. */
 export function splitRanking(records: readonly RankedRecord[]): {
   records: ResultRecord[];
   ranking?: Ranking;
 } {
   const plain = records.map(({ language: _language, weight: _weight, ...sent }) => sent);
-  const languages = records.map((record) => record.language);
-  const present = new Set(languages.filter((language) => language !== undefined));
-  if (present.size === 0) return { records: plain };
-  return {
-    records: plain,
-    ranking: { languages, weights: records.map((record) => record.weight), present },
-  };
+  const ranking = rankingOf(records);
+  return ranking === undefined ? { records: plain } : { records: plain, ranking };
 }
 
 /**
@@ -77,7 +80,7 @@ export function rankFor(
 
 /** Live records (those with a weight) in the order of `order`; the others after, as they stand. */
 export function orderLive(records: readonly RankedRecord[], order: MatchOrder): RankedRecord[] {
-  const { ranking } = splitRanking(records);
+  const ranking = rankingOf(records);
   if (ranking === undefined) return order.only === undefined ? [...records] : [];
   const ordered = rankFor(records, ranking, order.boost, order.only);
   return ordered as RankedRecord[];

@@ -155,6 +155,21 @@ export interface LanguageCounts {
 /** Tells the language of a page's title and description; none where it cannot be told. */
 export type TellLanguage = (title: string, description: string) => string | undefined;
 
+/**
+ * The language column of a page kept before languages were told: the language its record kept
+ * inside, or the one `tell` finds in its title and description (as their columns hold them), or
+ * "und".
+ */
+export function languageToKeep(
+  record: PageRecord,
+  columns: { title: string; description: string },
+  tell: TellLanguage,
+): string {
+  const kept = (record as ServicePageRecord).language;
+  const language = typeof kept === 'string' ? kept : tell(columns.title, columns.description);
+  return language ?? UNKNOWN_LANGUAGE;
+}
+
 export interface Catalogue {
   /** Keeps what a page said, read at `nowMs` by a search of `kind`; an older read changes no time. */
   save(record: PageRecord, kind: SearchType, nowMs: number): Promise<void>;

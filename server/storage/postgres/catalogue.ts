@@ -9,7 +9,7 @@ import {
   type CatalogueLimits,
   type LanguageCounts,
   type PageColumns,
-  UNKNOWN_LANGUAGE,
+  languageToKeep,
 } from '../catalogue';
 import {
   LANGUAGE_LIFT,
@@ -366,8 +366,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
         const languages: string[] = [];
         for (const [i, row] of rows.entries()) {
           if (i > 0 && i % TELL_SLICE === 0) await new Promise(setImmediate);
-          const language = unpackRecord(row).language ?? tell(row.title, row.description);
-          languages.push(typeof language === 'string' ? language : UNKNOWN_LANGUAGE);
+          languages.push(languageToKeep(unpackRecord(row), row, tell));
         }
         await query(
           'catalogue_tell',

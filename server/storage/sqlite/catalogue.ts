@@ -11,11 +11,10 @@ import {
   type LanguageCounts,
   type PageColumns,
   type TellLanguage,
-  UNKNOWN_LANGUAGE,
+  languageToKeep,
 } from '../catalogue';
 import { termQuery, wordIndexText, type MatchOrder } from '../catalogueTerms';
 import type { HistoryDay } from '../discovery';
-import { unpackRecord } from '../packedRecord';
 import { createGroupCommit } from '../groupCommit';
 import { pagesKeptByCut } from '../shared';
 import {
@@ -326,8 +325,6 @@ export interface CatalogueReads {
   languages(): Promise<LanguageCounts>;
 }
 
-const recordOf = recordOfRow;
-
 /** The catalogue in the SQLite database `db`, whose migrations include `packCatalogue`. */
 export function createSqliteCatalogue(
   db: Database.Database,
@@ -343,7 +340,7 @@ export function createSqliteCatalogue(
   const matchHere = catalogueMatcher(db);
   const matching: CatalogueReads['match'] =
     reads?.match ??
-    (async (query, kind, limit, order) => matchHere(query, kind, limit, order).map(recordOf));
+    (async (query, kind, limit, order) => matchHere(query, kind, limit, order).map(recordOfRow));
   const countHere = catalogueCounter(db);
   const counting = reads?.stats ?? (async () => countHere());
   const languagesHere = catalogueLanguageCounter(db);
@@ -433,8 +430,7 @@ export function createSqliteCatalogue(
   const tellStep = db.transaction((tell: TellLanguage) => {
     const rows = untold.all(TELL_STEP);
     for (const row of rows) {
-      const language = recordOf(row).language ?? tell(row.title, row.description);
-      setLanguage.run(typeof language === 'string' ? language : UNKNOWN_LANGUAGE, row.row);
+      setLanguage.run(languageToKeep(recordOfRow(row), row, tell), row.row);
     }
     return rows.length;
   });
@@ -510,7 +506,7 @@ export function createSqliteCatalogue(
     async read(id) {
       const row = selectPage.get(id);
       if (!row) return undefined;
-      return cataloguedPage(recordOf(row), row);
+      return cataloguedPage(recordOfRow(row), row);
     },
 
     async match(term, kind, limit, order = {}) {

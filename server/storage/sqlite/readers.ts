@@ -139,6 +139,16 @@ export function startCatalogueReaders(
     return answer;
   };
 
+  /** The counts a reader thread answers an ask of `kind` with. */
+  async function counts<K extends 'stats' | 'languages'>(
+    kind: K,
+  ): Promise<Extract<ReaderAnswer, Record<K, unknown>>[K]> {
+    if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
+    const answer = settled(await ask(leastBusy(), { id: nextId++, kind }));
+    if (!(kind in answer)) throw new ReaderFailure('a reader answered no counts', 'SQLITE_MISUSE');
+    return (answer as Extract<ReaderAnswer, Record<K, unknown>>)[kind];
+  }
+
   return {
     async match(query, kind, limit, order) {
       if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
@@ -155,21 +165,9 @@ export function startCatalogueReaders(
       return 'records' in answer ? answer.records : [];
     },
 
-    async stats() {
-      if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
-      const answer = settled(await ask(leastBusy(), { id: nextId++, kind: 'stats' }));
-      if (!('stats' in answer))
-        throw new ReaderFailure('a reader answered no counts', 'SQLITE_MISUSE');
-      return answer.stats;
-    },
+    stats: () => counts('stats'),
 
-    async languages() {
-      if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
-      const answer = settled(await ask(leastBusy(), { id: nextId++, kind: 'languages' }));
-      if (!('languages' in answer))
-        throw new ReaderFailure('a reader answered no counts', 'SQLITE_MISUSE');
-      return answer.languages;
-    },
+    languages: () => counts('languages'),
 
     async checkpoint() {
       if (closed) return;
