@@ -507,10 +507,10 @@ export const SETTINGS = {
   ),
   writeGroupMs: whole(
     'KESTRIX_WRITE_GROUP_MS',
-    2,
+    0,
     0,
     1000,
-    'how long a write waits for others to share its commit',
+    'how long a write waits for others to share its commit (0: those of the same turn)',
   ),
   writeGroupMax: whole(
     'KESTRIX_WRITE_GROUP_MAX',

@@ -72,7 +72,7 @@ describe('readSettings', () => {
       databasePool: 10,
       databaseTimeoutMs: 5000,
       readyTimeoutMs: 1000,
-      writeGroupMs: 2,
+      writeGroupMs: 0,
       writeGroupMax: 256,
       sqliteCheckpointPages: 4000,
       webImageSources: [],

@@ -291,12 +291,33 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
         insertClick.run(report.deviceId, report.idx, report.sid, report.linkId, nowMs);
         return 0;
       }
-      insertDay.run(write.deviceId, write.day, write.allowance);
+      // A new row holds the whole allowance; only a row another write made first is read.
+      if (insertDay.run(write.deviceId, write.day, write.allowance).changes === 1) {
+        return write.allowance;
+      }
       return selectLeft.get(write.deviceId, write.day)!;
     }),
   );
+  // A group of first grants alone is not synced by itself: such a row records only what its
+  // device would be granted anyway, so one lost to a power cut changes no answer. The next synced
+  // commit, or the next checkpoint, takes it to the disk with the rest of the log.
+  const syncLess = db.prepare('PRAGMA synchronous = NORMAL');
+  const syncFull = db.prepare('PRAGMA synchronous = FULL');
+  const commitGrants = (group: Write[]): number[] => {
+    syncLess.run();
+    try {
+      return commitGroup.immediate(group);
+    } finally {
+      syncFull.run();
+    }
+  };
   const writes = createGroupCommit<Write, number>(
-    (group) => written(() => commitGroup.immediate(group)),
+    (group) =>
+      written(() =>
+        group.every((write) => write.kind === 'day')
+          ? commitGrants(group)
+          : commitGroup.immediate(group),
+      ),
     { maxDelayMs: options.writeGroupMs, maxItems: options.writeGroupMax },
   );
 
