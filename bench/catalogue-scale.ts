@@ -3,8 +3,9 @@
  * always, PostgreSQL where installed) it fills one catalogue with the made-up pages of
  * server/launch/syntheticPages.ts up to each size in turn, and prints, against the goals:
  *
- * - the match of rare (3+ characters, one page), common ("news", a tenth of the pages), short
- *   (tv, в, a, и) and two-character Chinese terms (新闻, 电影, 频道): p50/p99 in ms, in process;
+ * - the match of rare (3+ characters, one page), common ("news", a tenth of the pages), two
+ *   common words together (crypto news, music news, новости канал), short (tv, в, a, и) and
+ *   two-character Chinese terms (新闻, 电影, 频道): p50/p99 in ms, in process;
  * - the whole catalogue answer of /search, p99, from a service whose engine is down;
  * - /healthz and get_credit p99 alone and while 8 clients search the catalogue without pause;
  * - the start of the storage on the filled catalogue;
@@ -152,6 +153,7 @@ function termClasses(size: number): Record<string, string[]> {
   return {
     rare,
     common: ['news'],
+    'two words': ['crypto news', 'music news', 'новости канал'],
     short: ['tv', 'в', 'a', 'и'],
     'CJK pair': ['新闻', '电影', '频道'],
   };

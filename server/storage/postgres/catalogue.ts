@@ -20,6 +20,7 @@ import {
   tierCeiling,
   wordIndexText,
   type MatchCandidate,
+  type MatchOrder,
 } from '../catalogueTerms';
 import { unpackRecord } from '../packedRecord';
 import { createGroupCommit } from '../groupCommit';
@@ -282,8 +283,34 @@ export interface PostgresCatalogue extends Catalogue {
   drain(): Promise<void>;
 }
 
-/** The catalogue in the PostgreSQL database of `pool`, whose migrations made its tables. */
-export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits): PostgresCatalogue {
+/** A gate that lets at most `most` runs be under way at once; the others wait their turn. */
+export function atMostAtOnce(most: number): <R>(run: () => Promise<R>) => Promise<R> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (run) => {
+    if (running < most) running += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await run();
+    } finally {
+      // The place passes straight to the next waiter, if any.
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}
+
+/**
+ * The catalogue in the PostgreSQL database of `pool`, whose migrations made its tables. Matches
+ * hold at most `matchConnections` of the pool's connections at once, so that however many
+ * searches read the catalogue, the writes, the balances and the readiness check find one free.
+ */
+export function createPostgresCatalogue(
+  pool: pg.Pool,
+  limits: CatalogueLimits & { matchConnections: number },
+): PostgresCatalogue {
+  const matchGate = atMostAtOnce(limits.matchConnections);
   const query = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     namedQuery<R>(pool, name, text, values);
 
@@ -385,6 +412,60 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
   }
   void tellLanguages();
 
+  /** A match of `found` over the parts of the indexes, the most popular first. */
+  async function matchParts(
+    found: Exclude<ReturnType<typeof termQuery>, { kind: 'none' }>,
+    kind: SearchType,
+    limit: number,
+    order: MatchOrder,
+  ): Promise<PageRecord[]> {
+    const by = found.kind === 'trigrams' ? 'text' : found.kind === 'word' ? 'words' : 'scan';
+    const pattern = containsPattern(found.kind === 'word' ? found.token : found.needle);
+    const values = [
+      found.kind === 'word' ? found.token : pattern,
+      pattern,
+      Math.floor(limit),
+      order.only ?? null,
+      order.boost ?? null,
+    ];
+    const best = new MatchCollector<MatchRow & MatchCandidate>(kind, Math.floor(limit), order);
+    const take = (rows: MatchRow[]) => {
+      for (const row of rows) {
+        best.offer({
+          ...row,
+          countDigits: row.count_digits,
+          lastReadMs: Number(row.last_read_ms),
+          weight: matchWeight(found, row.id, row.title, row.description),
+        });
+      }
+    };
+    if (by === 'scan') {
+      take(
+        await query<MatchRow>(`catalogue_match_${kind}_scan`, STATEMENTS[kind].scan, [
+          ...values,
+          SCANNED,
+        ]),
+      );
+    } else {
+      // The parts most popular first, each read only while a page in it could be among the best.
+      const lifted = order.boost !== undefined;
+      // A term found almost only in descriptions cannot settle (any page left might name it in
+      // its title): it stops at the most candidates, its best of the most popular.
+      let read = 0;
+      for (const [level, [low, high]] of LEVELS.entries()) {
+        if (read >= MOST_CANDIDATES || best.settledBelow(tierCeiling(high, lifted))) break;
+        const rows = await query<MatchRow & { candidates_read: string }>(
+          `catalogue_match_${kind}_${by}_${low}`,
+          STATEMENTS[kind][by][level],
+          [...values, MOST_CANDIDATES - read],
+        );
+        take(rows);
+        read += Number(rows[0]?.candidates_read ?? 0);
+      }
+    }
+    return best.result().map(unpackRecord);
+  }
+
   return {
     save(record, kind, nowMs) {
       const params = pageParams(
@@ -430,51 +511,7 @@ export function createPostgresCatalogue(pool: pg.Pool, limits: CatalogueLimits):
     async match(term, kind, limit, order = {}) {
       const found = termQuery(term);
       if (found.kind === 'none' || limit <= 0) return [];
-      const by = found.kind === 'trigrams' ? 'text' : found.kind === 'word' ? 'words' : 'scan';
-      const pattern = containsPattern(found.kind === 'word' ? found.token : found.needle);
-      const values = [
-        found.kind === 'word' ? found.token : pattern,
-        pattern,
-        Math.floor(limit),
-        order.only ?? null,
-        order.boost ?? null,
-      ];
-      const best = new MatchCollector<MatchRow & MatchCandidate>(kind, Math.floor(limit), order);
-      const take = (rows: MatchRow[]) => {
-        for (const row of rows) {
-          best.offer({
-            ...row,
-            countDigits: row.count_digits,
-            lastReadMs: Number(row.last_read_ms),
-            weight: matchWeight(found, row.id, row.title, row.description),
-          });
-        }
-      };
-      if (by === 'scan') {
-        take(
-          await query<MatchRow>(`catalogue_match_${kind}_scan`, STATEMENTS[kind].scan, [
-            ...values,
-            SCANNED,
-          ]),
-        );
-      } else {
-        // The parts most popular first, each read only while a page in it could be among the best.
-        const lifted = order.boost !== undefined;
-        // A term found almost only in descriptions cannot settle (any page left might name it in
-        // its title): it stops at the most candidates, its best of the most popular.
-        let read = 0;
-        for (const [level, [low, high]] of LEVELS.entries()) {
-          if (read >= MOST_CANDIDATES || best.settledBelow(tierCeiling(high, lifted))) break;
-          const rows = await query<MatchRow & { candidates_read: string }>(
-            `catalogue_match_${kind}_${by}_${low}`,
-            STATEMENTS[kind][by][level],
-            [...values, MOST_CANDIDATES - read],
-          );
-          take(rows);
-          read += Number(rows[0]?.candidates_read ?? 0);
-        }
-      }
-      return best.result().map(unpackRecord);
+      return matchGate(() => matchParts(found, kind, limit, order));
     },
 
     async noteReads(counts, nowMs) {

@@ -29,6 +29,14 @@ export interface PostgresConfig {
 
 /** Any number will do, as long as every instance of the services takes the same one. */
 const MIGRATION_LOCK = 7_402_615_311;
+/**
+ * The connections of a pool of `size` that catalogue matches may hold at once: a quarter, and
+ * two at least, are kept for everything else.
+ */
+export function matchConnections(size: number): number {
+  return Math.max(1, size - Math.max(2, Math.ceil(size / 4)));
+}
+
 /** Grouped balance reads under way at once, each on a connection of the pool. */
 const READ_CONCURRENCY = 4;
 /** A group that meets another instance's in a deadlock is tried again this many times. */
@@ -204,6 +212,7 @@ export async function openPostgresStorage(
   const catalogue = createPostgresCatalogue(pool, {
     maxPages: options.catalogueMaxPages,
     tellLanguage: options.tellLanguage,
+    matchConnections: matchConnections(config.pool),
   });
 
   return {

@@ -27,12 +27,8 @@ const ROW_MASK = ROW_SPAN - 1;
 
 // The rank is the search class times 16 plus the popularity tier (0–15): class 1 is a bot that bot
 // searches found, 3 a channel or group that channel searches found, 2 a page both keep, 0 one
-// that no search keeps. So each kind's pages hold one range of keys.
+// that no search keeps. So each class's pages hold one range of keys.
 const TIERS = 16;
-const KEY_RANGES: Record<SearchType, [number, number]> = {
-  channel: [2 * TIERS * ROW_SPAN, 4 * TIERS * ROW_SPAN - 1],
-  bot: [TIERS * ROW_SPAN, 3 * TIERS * ROW_SPAN - 1],
-};
 
 /** The rank of a page, in SQL over its own columns, for the table's generated column. */
 export const RANK_SQL = `(CASE
