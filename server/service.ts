@@ -18,7 +18,7 @@ import { shareSearches } from './lookup/sharedSearches';
 import type { ServerSettings } from './settings';
 import { openStorage } from './storage';
 import { publicRecord } from './storage/catalogue';
-import { fairShare } from './lookup/places';
+import { fairCeiling, fairShare } from './lookup/places';
 import { createUpstreamFetch } from './lookup/upstream';
 import { createFailureLog } from './faults';
 
@@ -119,8 +119,9 @@ export async function openService(
     concurrency: settings.pageConcurrency,
     // The places are shared evenly among the searches reading pages, with some kept free, so
     // that searches whose pages hang leave a new search room at once until the page time ends
-    // them.
+    // them; places that no search can use at its share go to those with more pages waiting.
     share: fairShare(settings.pageConcurrency),
+    ceiling: fairCeiling(settings.pageConcurrency),
     timeoutMs: settings.pageTimeoutMs,
     maxBytes: settings.upstreamMaxBytes,
     userAgent: settings.pageUserAgent,

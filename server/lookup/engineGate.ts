@@ -1,7 +1,12 @@
 import type { EngineBudget } from '../storage/types';
 import { isEngineChallenge } from '../../search';
 import { retryAfterMs, type FetchLike } from './upstream';
-import { ENGINE_REFUSALS, EngineUnavailableError } from '../faults';
+import {
+  ENGINE_REFUSALS,
+  EngineUnavailableError,
+  UpstreamRedirectError,
+  UpstreamTooLargeError,
+} from '../faults';
 
 /**
  * Whether the search engine may be asked now. The engine limits clients that ask it often and
@@ -34,7 +39,20 @@ export interface EngineGate {
   answered(): void;
   /** Milliseconds of the pause left at `nowMs`; 0 when the engine may be asked. */
   pauseLeftMs(nowMs: number): number;
+  /**
+   * Tells of a request that got no answer at all (its connection failed, or its time ran out):
+   * for a while that doubles with each in a row, searches fail as it did without asking.
+   */
+  unanswered(nowMs: number, error: unknown): void;
+  /** The failure of the last request without an answer, while searches are left to it. */
+  unansweredNow(nowMs: number): unknown;
+  /** Tells of an answer of any kind, refusals too: the run of requests without one ends. */
+  reached(): void;
 }
+
+/** How long the engine is left alone after a request it gave no answer to, then at most. */
+const UNANSWERED_FIRST_MS = 1000;
+const UNANSWERED_MAX_MS = 30_000;
 
 /**
  * The pause after the `refusals`-th refusal in a row: the base doubled for each earlier one,
@@ -49,6 +67,8 @@ export function createEngineGate(budget: EngineBudget, backOff: BackOff): Engine
   const random = backOff.random ?? Math.random;
   let refusals = 0;
   let pausedUntilMs = 0;
+  // A run of requests that got no answer, and until when searches fail as the last one did.
+  let unanswered: { inRow: number; untilMs: number; error: unknown } | undefined;
   return {
     async admit(nowMs, keep = 0) {
       if (nowMs < pausedUntilMs) {
@@ -76,7 +96,17 @@ export function createEngineGate(budget: EngineBudget, backOff: BackOff): Engine
     answered() {
       refusals = 0;
     },
+    reached() {
+      unanswered = undefined;
+    },
     pauseLeftMs: (nowMs) => Math.max(0, pausedUntilMs - nowMs),
+    unanswered(nowMs, error) {
+      const inRow = (unanswered?.inRow ?? 0) + 1;
+      const forMs = Math.min(UNANSWERED_MAX_MS, UNANSWERED_FIRST_MS * 2 ** Math.min(inRow - 1, 40));
+      unanswered = { inRow, untilMs: nowMs + forMs, error };
+    },
+    unansweredNow: (nowMs) =>
+      unanswered !== undefined && nowMs < unanswered.untilMs ? unanswered.error : undefined,
   };
 }
 
@@ -98,8 +128,21 @@ export function gatedEngineFetch(
     throw new EngineUnavailableError(`the engine refused ${why}`, pause);
   };
   return async (input, init) => {
+    // An engine that gave no answer a moment ago is not asked again at once: the search fails
+    // as that request did, spending no budget and waiting for none, and the catalogue answers.
+    const failing = gate.unansweredNow(now());
+    if (failing !== undefined) throw failing;
     await admit(init?.signal ?? undefined);
-    const response = await send(input, init);
+    let response: Response;
+    try {
+      response = await send(input, init);
+    } catch (error) {
+      const answered =
+        error instanceof UpstreamTooLargeError || error instanceof UpstreamRedirectError;
+      if (!answered && !init?.signal?.aborted) gate.unanswered(now(), error);
+      throw error;
+    }
+    gate.reached();
     if (ENGINE_REFUSALS.has(response.status)) {
       response.body?.cancel().catch(() => {});
       return refused(response, `with ${response.status}`);

@@ -20,14 +20,27 @@ export function fairShare(limit: number): (active: number) => number {
 }
 
 /**
+ * Beside `fairShare`, the places that lanes may hold in all while they take more than their
+ * share: every place but the shares that four lanes more would have then, so that places no lane
+ * can use at its share do not stand idle while the next lanes to come still find theirs free.
+ */
+export function fairCeiling(limit: number): (active: number) => number {
+  const share = fairShare(limit);
+  return (active) => limit - 4 * share(active + 1);
+}
+
+/**
  * A counting semaphore: at most `limit` holders at once, and at most `share(active)` of them in
- * one lane while `active` lanes hold or wait for places. The others wait in lanes, and a freed
- * place goes to the lanes in turn (round-robin), each lane's waiters in arrival order. A waiter
- * whose signal fires leaves its lane at once, failing with the signal's reason.
+ * one lane while `active` lanes hold or wait for places, unless fewer than `ceiling(active)` are
+ * held and no lane waits within its share. The others wait in lanes, and a freed place goes to
+ * the lanes in turn (round-robin), each lane's waiters in arrival order, first to the lanes within
+ * their share. A waiter whose signal fires leaves its lane at once, failing with the signal's
+ * reason.
  */
 export function createPlaces(
   limit: number,
   share: (active: number) => number = () => limit,
+  ceiling: (active: number) => number = () => 0,
 ): { acquire(signal?: AbortSignal, lane?: object): Promise<Release> } {
   let holders = 0;
   const held = new Map<object, number>();
@@ -60,8 +73,11 @@ export function createPlaces(
   /** Lets waiters in, lanes in turn, while there is room for them. */
   function admit(): void {
     while (holders < limit) {
-      const most = share(active());
-      const enter = lanes.next((lane) => roomIn(lane, most));
+      const lanesActive = active();
+      const most = share(lanesActive);
+      const enter =
+        lanes.next((lane) => roomIn(lane, most)) ??
+        (holders < ceiling(lanesActive) ? lanes.next() : undefined);
       if (enter === undefined) return;
       enter();
     }
@@ -70,7 +86,12 @@ export function createPlaces(
   return {
     acquire(signal, lane = NO_LANE) {
       signal?.throwIfAborted();
-      if (roomIn(lane, share(active(lane))) && lanes.waiting(lane) === 0) {
+      const lanesActive = active(lane);
+      if (
+        lanes.waiting(lane) === 0 &&
+        (roomIn(lane, share(lanesActive)) ||
+          (lanes.owners === 0 && holders < Math.min(limit, ceiling(lanesActive))))
+      ) {
         return Promise.resolve(hold(lane));
       }
       return new Promise((resolve, reject) => {

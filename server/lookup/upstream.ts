@@ -120,6 +120,8 @@ export interface UpstreamLimits {
   concurrency: number;
   /** Requests of one lane in flight at once, given how many lanes hold or wait for places; `concurrency` unless given. */
   share?: (active: number) => number;
+  /** The places held in all past which no lane takes more than its share (none by default). */
+  ceiling?: (active: number) => number;
   /** Time for one request from sending to the last byte of its answer, in milliseconds. */
   timeoutMs: number;
   /** The most bytes of one answer's body that are read; a larger answer fails the request. */
@@ -155,7 +157,7 @@ const DEFAULT_MAX_REDIRECTS = 3;
  * back at once, also while it is still waiting for one.
  */
 export function createUpstreamFetch(limits: UpstreamLimits): FetchLike {
-  const places = createPlaces(limits.concurrency, limits.share);
+  const places = createPlaces(limits.concurrency, limits.share, limits.ceiling);
   const dispatcher = new Agent();
   const maxRedirects = limits.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const redirects = limits.redirects ?? sameHostOnly;

@@ -204,11 +204,16 @@ test('HEAD /search answers 405 with Allow: GET and asks nobody', async () => {
 });
 
 test('an upstream that does not answer in time answers 504 and is not kept', async () => {
-  await start({ KESTRIX_UPSTREAM_TIMEOUT_MS: '200' });
+  let clock = Date.now();
+  await start({ KESTRIX_UPSTREAM_TIMEOUT_MS: '200' }, () => clock);
   await expect(getJson(searchUrl('slow'))).resolves.toMatchObject({
     status: 504,
     body: { error: expect.any(String) },
   });
+  // For a second the engine is not asked again: the same search fails as it did.
+  await expect(getJson(searchUrl('slow'))).resolves.toMatchObject({ status: 504 });
+  expect(upstream.engineQueries).toEqual(['slow']);
+  clock += 1000;
   await getJson(searchUrl('slow'));
   expect(upstream.engineQueries).toEqual(['slow', 'slow']);
 });

@@ -255,6 +255,64 @@ describe('gatedEngineFetch', () => {
     await expect(engine('http://engine/')).rejects.toThrow(EngineUnavailableError);
   });
 
+  test('after a request with no answer the engine is left alone a while that doubles in a row, asking nothing', async () => {
+    let clock = 0;
+    let sent = 0;
+    let down = true;
+    const budget = localEngineBudget(100);
+    const gate = createEngineGate(budget, { baseMs: 1000, maxMs: 60_000 });
+    const engine = gatedEngineFetch(
+      async () => {
+        sent += 1;
+        if (down) throw new TypeError('fetch failed');
+        return new Response('page');
+      },
+      gate,
+      () => clock,
+    );
+    const failure = await engine('http://engine/').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    // Within the second the search fails as that request did, at once and with no budget spent.
+    clock = 999;
+    await expect(engine('http://engine/')).rejects.toBe(failure);
+    expect(sent).toBe(1);
+    expect(await budget.take(clock, 98)).toBe(true);
+    // The next failure in a row leaves it alone twice as long.
+    clock = 1000;
+    await expect(engine('http://engine/')).rejects.toThrow('fetch failed');
+    clock = 2999;
+    await expect(engine('http://engine/')).rejects.toThrow('fetch failed');
+    expect(sent).toBe(2);
+    // An answer ends the run: a later failure is left alone for a second again.
+    down = false;
+    clock = 3000;
+    expect((await engine('http://engine/')).status).toBe(200);
+    down = true;
+    await expect(engine('http://engine/')).rejects.toThrow('fetch failed');
+    clock = 4000;
+    await expect(engine('http://engine/')).rejects.toThrow('fetch failed');
+    expect(sent).toBe(5);
+  });
+
+  test('a request its own search ended leaves the engine to be asked at once', async () => {
+    let sent = 0;
+    const gate = createEngineGate(localEngineBudget(100), { baseMs: 1000, maxMs: 60_000 });
+    const engine = gatedEngineFetch(
+      async (_input, init) => {
+        sent += 1;
+        if (init?.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+        return new Response('page');
+      },
+      gate,
+      () => 0,
+    );
+    const ended = new AbortController();
+    ended.abort();
+    await expect(engine('http://engine/', { signal: ended.signal })).rejects.toThrow('aborted');
+    expect((await engine('http://engine/')).status).toBe(200);
+    expect(sent).toBe(2);
+  });
+
   test('other answers pass through, and an answer ends a run of refusals', async () => {
     const gate = createEngineGate(localEngineBudget(100), {
       baseMs: 1000,

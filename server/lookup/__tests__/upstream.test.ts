@@ -1,4 +1,4 @@
-import { createPlaces, fairShare } from '../places';
+import { createPlaces, fairCeiling, fairShare, type Release } from '../places';
 import { createServer, type ServerResponse } from 'node:http';
 
 import { listenOnLoopback, type Listening } from '../../../search/testing/http';
@@ -233,22 +233,61 @@ describe('createPlaces', () => {
     expect(entered).toEqual(['f1', 'l1', 'o1', 'f2', 'l2', 'f3', 'f4']);
   });
 
-  test('lanes stuck on hanging reads leave each new lane its share at once', async () => {
-    const places = createPlaces(200, fairShare(200));
-    const holding = async () => {
-      const lane = {};
-      let got = 0;
-      for (let ask = 0; ask < 60; ask += 1) {
-        void places.acquire(undefined, lane).then(() => (got += 1));
+  const holding = async (places: ReturnType<typeof createPlaces>, asks: number) => {
+    const lane = {};
+    let got = 0;
+    for (let ask = 0; ask < asks; ask += 1) {
+      void places.acquire(undefined, lane).then(() => (got += 1));
+    }
+    await turn();
+    return got;
+  };
+
+  test.each([
+    ['at their shares', undefined, [40, 33, 28, 25, 22]],
+    // Alone, a lane takes more than its share while four more lanes' shares stay free.
+    ['with the ceiling', fairCeiling(200), [60, 33, 28, 25, 22]],
+  ])(
+    'lanes stuck on hanging reads leave each new lane its share at once: %s',
+    async (_, ceiling, shares) => {
+      const places = createPlaces(200, fairShare(200), ceiling);
+      const stuck = [];
+      for (let lane = 0; lane < 5; lane += 1) stuck.push(await holding(places, 60));
+      // Each later lane an even part among the lanes and four more.
+      expect(stuck).toEqual(shares);
+      expect(await holding(places, 60)).toBe(20);
+    },
+  );
+
+  test('places no lane can use at its share go to lanes with more waiting, up to the ceiling', async () => {
+    const places = createPlaces(
+      10,
+      () => 2,
+      () => 8,
+    );
+    const [a, b] = [{}, {}];
+    const held = new Map<object, Release[]>([
+      [a, []],
+      [b, []],
+    ]);
+    const ask = (lane: object, times: number) => {
+      for (let i = 0; i < times; i += 1) {
+        void places.acquire(undefined, lane).then((release) => held.get(lane)!.push(release));
       }
-      await turn();
-      return got;
     };
-    const stuck = [];
-    for (let lane = 0; lane < 5; lane += 1) stuck.push(await holding());
-    // Alone, a fifth; each later lane an even part among the lanes and four more.
-    expect(stuck).toEqual([40, 33, 28, 25, 22]);
-    expect(await holding()).toBe(20);
+    const counts = () => [held.get(a)!.length, held.get(b)!.length];
+    ask(a, 10);
+    await turn();
+    // Alone past its share while fewer than 8 are held.
+    expect(counts()).toEqual([8, 0]);
+    ask(b, 10);
+    await turn();
+    // Within its share a lane enters whatever the ceiling.
+    expect(counts()).toEqual([8, 2]);
+    for (const release of held.get(a)!.splice(0)) release();
+    await turn();
+    // Freed places go to the lanes waiting up to the ceiling: a's last two, and b past its share.
+    expect(counts()).toEqual([2, 6]);
   });
 
   test('one lane holds at most its share: the rest stays for the others', async () => {
