@@ -12,7 +12,9 @@
  * light-user    a 200-connection flood of click_link, then of /readyz: another address's
  *               get_credit p99 at 20 requests a second
  * uncached      one new search (engine 100 ms, 30 or 60 pages of 50–300 ms) ÷ its physical
- *               limit; then 50 new searches at once with the engine's budget lifted: errors
+ *               limit; then 50 new searches at once with the engine's budget lifted: errors,
+ *               and the slowest's time ÷ a plain client's reading the same engine pages and
+ *               pages through the same places (goal ≤ 1.3)
  * abandoned     300 clients that give up after 1 s: the upstream requests made all the same
  * big-upstream  an engine that answers 500 MB (BENCH_UPSTREAM_MB): memory and /healthz's worst
  * click-flood   /healthz req/s during a 200-connection click_link flood ÷ without it (no goal)
@@ -442,6 +444,74 @@ const lightUser: Run = (data) =>
     },
   );
 
+/** Runs `work` for each item, at most `places` at once. */
+async function throughPlaces<T>(items: T[], places: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(places, items.length) }, async () => {
+      while (next < items.length) await work(items[next++]);
+    }),
+  );
+}
+
+/**
+ * The time a plain client takes to ask the engine `enginePerTerm` times for each term and to
+ * read each term's pages once its first engine answer is in, through as many engine and page
+ * places as the services have by default.
+ */
+async function plainBurst(
+  upstream: UpstreamStandIn,
+  terms: string[],
+  ids: (term: string, count: number) => string[],
+  enginePerTerm: number,
+): Promise<number> {
+  const settings = readSettings({});
+  const origin = new URL(upstream.env.KESTRIX_SEARCH_ENGINE_URL).origin;
+  const read = async (response: Response) => void (await response.arrayBuffer());
+  const pages: string[] = [];
+  let pagesWaiting: (() => void) | undefined;
+  let pagesDone = false;
+  const started = performance.now();
+  const engine = throughPlaces(
+    terms.flatMap((term) => Array.from({ length: Math.ceil(enginePerTerm) }, (_, i) => [term, i])),
+    settings.upstreamConcurrency,
+    async ([term, i]) => {
+      await fetch(`${origin}/lite/`, {
+        method: 'POST',
+        body: new URLSearchParams({ q: `site:t.me ${term}` }),
+      }).then(read);
+      if (i === 0) {
+        pages.push(...ids(term as string, 30));
+        pagesWaiting?.();
+      }
+    },
+  ).then(() => {
+    pagesDone = true;
+    pagesWaiting?.();
+  });
+  // Pages are read as their terms' engine answers come in, at most the page places at once.
+  let inFlight = 0;
+  const reads: Promise<void>[] = [];
+  while (!pagesDone || pages.length > 0 || inFlight > 0) {
+    if (pages.length > 0 && inFlight < settings.pageConcurrency) {
+      const id = pages.shift()!;
+      inFlight += 1;
+      reads.push(
+        fetch(`${origin}/tg/${id}`)
+          .then(read)
+          .finally(() => {
+            inFlight -= 1;
+            pagesWaiting?.();
+          }),
+      );
+      continue;
+    }
+    await new Promise<void>((resolve) => (pagesWaiting = resolve));
+  }
+  await Promise.all([engine, ...reads]);
+  return performance.now() - started;
+}
+
 /**
  * One new search whose engine answers in 100 ms and whose pages answer in 50–300 ms: its time
  * against the least it could take (the engine's answer, then the slowest page); then 50 new
@@ -498,21 +568,33 @@ const uncached: Run = async (data) => {
                 (count === 30 ? ` (goal ≤ 1.2: ${ratio <= 1.2 ? 'met' : 'NOT MET'})` : ''),
             );
           }
+          const asked = upstream.engineQueries.length;
           const start = performance.now();
           const answers = await Promise.all(
-            many.map((term) =>
-              getFrom(`${child.url}${searchPath(term)}`, '127.0.0.1').catch(() => null),
-            ),
+            many.map(async (term) => {
+              const answer = await getFrom(`${child.url}${searchPath(term)}`, '127.0.0.1').catch(
+                () => null,
+              );
+              return { answer, tookMs: performance.now() - start };
+            }),
           );
           const statuses = new Map<string, number>();
-          for (const answer of answers) {
+          for (const { answer } of answers) {
             const status = String(answer?.status ?? 'dropped');
             statuses.set(status, (statuses.get(status) ?? 0) + 1);
           }
-          const errors = answers.filter((answer) => answer?.status !== 200).length;
+          const errors = answers.filter(({ answer }) => answer?.status !== 200).length;
+          const slowest = Math.max(...answers.map(({ tookMs }) => tookMs));
+          // The same engine requests and pages read by a plain client through the same places:
+          // the least the burst could take.
+          const enginePerTerm = (upstream.engineQueries.length - asked) / many.length;
+          const plainMs = await plainBurst(upstream, many, ids, enginePerTerm);
+          const ratio = slowest / plainMs;
           console.log(
             `uncached: 50 new searches of 30 pages at once: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join(', ')} ` +
-              `in ${(performance.now() - start).toFixed(0)} ms (goal 0 errors: ${errors === 0 ? 'met' : 'NOT MET'})`,
+              `(goal 0 errors: ${errors === 0 ? 'met' : 'NOT MET'}); the slowest answered in ${slowest.toFixed(0)} ms, ` +
+              `a plain client read the same ${enginePerTerm} engine pages and 30 pages a term in ${plainMs.toFixed(0)} ms: ` +
+              `ratio ${ratio.toFixed(2)} (goal ≤ 1.3: ${ratio <= 1.3 ? 'met' : 'NOT MET'})`,
           );
         },
       ),
