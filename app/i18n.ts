@@ -1,5 +1,3 @@
-import { I18n } from 'i18n-js';
-
 import { applyLanguage } from '@/services/document';
 import { preferredLocaleTag } from '@/services/locale';
 
@@ -75,13 +73,30 @@ export function tableLocaleFor(tag: string): TableLocale {
   }
 }
 
+/**
+ * A table of texts by locale, looked up by key in its current locale. The current locale is any
+ * language tag, kept as the device gave it; the table's locale that serves it is chosen by
+ * `tableLocaleFor`, and with the fallback on a key it lacks comes from the English table.
+ */
+class TextTable {
+  readonly defaultLocale = 'en';
+  readonly enableFallback = true;
+  private readonly served: Record<TextKey, string>;
+
+  constructor(
+    texts: Record<TableLocale, Partial<Record<TextKey, string>>>,
+    readonly locale: string,
+  ) {
+    this.served = { ...texts.en, ...texts[tableLocaleFor(locale)] } as Record<TextKey, string>;
+  }
+
+  t(key: TextKey): string {
+    return this.served[key];
+  }
+}
+
 /** The string table of the home screen's texts, in the device's first preferred language. */
-export const StringTable = new I18n(TEXTS);
-StringTable.defaultLocale = 'en';
-StringTable.enableFallback = true;
-// The current locale stays the device's full tag; the resolver decides which table serves it.
-StringTable.locales.register('default', (_i18n, locale) => [tableLocaleFor(locale), 'en']);
-StringTable.locale = preferredLocaleTag();
+export const StringTable = new TextTable(TEXTS, preferredLocaleTag());
 
 /** The table's locale in use. */
 export const tableLocale: TableLocale = tableLocaleFor(StringTable.locale);

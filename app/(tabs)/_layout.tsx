@@ -4,12 +4,16 @@ import { TabBarIcon } from '@/components/TabBarIcon';
 import { Colors } from '@/constants/Colors';
 import { useDrawnScheme } from '@/hooks/useColorScheme';
 
+/** No bar: drawn hidden it would still cost the first frame its views, icons and animation. */
+const noTabBar = () => null;
+
 /** The tab navigator of the home and Explore screens; its bar is never displayed. */
 export default function TabLayout() {
   const scheme = useDrawnScheme();
 
   return (
     <Tabs
+      tabBar={noTabBar}
       screenOptions={{
         tabBarActiveTintColor: Colors[scheme].tint,
         headerShown: false,

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useFonts } from 'expo-font';
 import { useTheme } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
-import { useState } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -107,27 +107,39 @@ describe('routes', () => {
 });
 
 describe('tab icons', () => {
-  // The tab bar draws each tab's glyph for both states and fades between them: the glyph
-  // shown is the one whose nearest faded container is opaque.
-  const opacityOf = (node: ReactTestInstance | null): number => {
-    for (let at = node; at; at = at.parent) {
-      const style = StyleSheet.flatten(at.props.style);
-      if (style && typeof style.opacity === 'number') return style.opacity;
-    }
-    return 1;
-  };
-  const glyphs = () =>
-    screen
-      .UNSAFE_getAllByType(TabBarIcon)
-      .filter((icon) => opacityOf(icon) > 0)
-      .map((icon) => icon.props.name);
-
-  test.each([
-    ['/', ['home', 'code-slash-outline']],
-    ['/explore', ['home-outline', 'code-slash']],
-  ])('with %s current the glyphs are %j', (path, shown) => {
+  test.each(['/', '/explore'])('with %s current no tab bar is drawn, nor any icon', (path) => {
     renderRouter(routes(), { initialUrl: path });
-    expect(glyphs()).toEqual(shown);
+    expect(screen.UNSAFE_queryAllByType(TabBarIcon)).toEqual([]);
+    expect(screen.queryByText('Home')).toBeNull();
+  });
+
+  // The bar is never drawn, so its icons are read from the tab screens as declared: each the
+  // glyph of its tab for the focus the navigator would pass, in the colour it would pass.
+  test.each([
+    [true, ['home', 'code-slash']],
+    [false, ['home-outline', 'code-slash-outline']],
+  ])('declared icons, focused %s: %j', (focused, glyphs) => {
+    const declared: { name: string; icon?: (props: object) => ReactElement }[] = [];
+    jest.isolateModules(() => {
+      jest.doMock('expo-router', () => {
+        const Tabs = ({ children }: { children: ReactNode }) => children;
+        Tabs.Screen = ({ name, options }: { name: string; options?: { tabBarIcon?: never } }) => {
+          declared.push({ name, icon: options?.tabBarIcon });
+          return null;
+        };
+        return { Tabs };
+      });
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const TabLayout = require('../(tabs)/_layout').default as () => ReactElement;
+      render(<TabLayout />);
+      jest.dontMock('expo-router');
+    });
+    const icons = declared
+      .filter(({ icon }) => icon !== undefined)
+      .map(({ name, icon }) => [name, icon!({ focused, color: 'teal', size: 24 }).props]);
+    expect(icons.map(([name]) => name)).toEqual(['index', 'explore']);
+    expect(icons.map(([, props]) => (props as { name: string }).name)).toEqual(glyphs);
+    expect(icons.map(([, props]) => (props as { color: string }).color)).toEqual(['teal', 'teal']);
   });
 
   it('draws at 28 with a bottom margin of -3 unless the caller says otherwise', () => {
