@@ -2,8 +2,6 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 // Fonts, the icon fonts too, count as loaded at once: no test waits on a font file.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

@@ -1,11 +1,5 @@
-import type { PropsWithChildren, ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
-import Animated, {
-  interpolate,
-  useAnimatedRef,
-  useAnimatedStyle,
-  useScrollOffset,
-} from 'react-native-reanimated';
+import { useState, type PropsWithChildren, type ReactElement } from 'react';
+import { Animated, Platform, StyleSheet } from 'react-native';
 
 import { PageColumn } from '@/components/PageColumn';
 import { ThemedView } from '@/components/ThemedView';
@@ -18,17 +12,28 @@ const OFFSETS = [-HEADER_HEIGHT, 0, HEADER_HEIGHT];
 const TRANSLATIONS = [-HEADER_HEIGHT / 2, 0, HEADER_HEIGHT * 0.75];
 const SCALES = [2, 1, 1];
 
+/** The line through `inputs` and `outputs` at `x`, piece by piece, extended past both ends. */
+function piecewise(x: number, inputs: number[], outputs: number[]): number {
+  let at = 1;
+  while (at < inputs.length - 1 && x > inputs[at]) at += 1;
+  const [x0, x1, y0, y1] = [inputs[at - 1], inputs[at], outputs[at - 1], outputs[at]];
+  return y0 + ((x - x0) * (y1 - y0)) / (x1 - x0);
+}
+
 /**
  * Where the header sits for a scroll offset: scrolled up, it drifts at a quarter of the page's
  * speed; pulled down, it grows about its centre so its top edge stays at the top of the view.
+ * The view draws the same lines through React Native's own interpolation.
  */
 export function headerTransform(offset: number): { translateY: number; scale: number } {
-  'worklet';
   return {
-    translateY: interpolate(offset, OFFSETS, TRANSLATIONS),
-    scale: interpolate(offset, OFFSETS, SCALES),
+    translateY: piecewise(offset, OFFSETS, TRANSLATIONS),
+    scale: piecewise(offset, OFFSETS, SCALES),
   };
 }
+
+// On a phone the scroll offset drives the header on the UI thread; the web has no native driver.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 type Props = PropsWithChildren<{
   headerImage: ReactElement;
@@ -42,17 +47,31 @@ export default function ParallaxScrollView({
   headerBackgroundColor,
 }: Props) {
   const scheme = useDrawnScheme();
-  const scrollRef = useAnimatedRef<Animated.ScrollView>();
-  const scrollOffset = useScrollOffset(scrollRef);
-  // Runs on the UI thread at each scroll update, so the header follows without a re-render.
-  const headerMotion = useAnimatedStyle(() => {
-    const { translateY, scale } = headerTransform(scrollOffset.value);
-    return { transform: [{ translateY }, { scale }] };
+  // Made once for the view: the offset, the event that sets it, and the header's motion from it,
+  // which follows each scroll update without a render of the page.
+  const [{ onScroll, headerMotion }] = useState(() => {
+    const scrollOffset = new Animated.Value(0);
+    return {
+      onScroll: Animated.event([{ nativeEvent: { contentOffset: { y: scrollOffset } } }], {
+        useNativeDriver: NATIVE_DRIVER,
+      }),
+      headerMotion: {
+        transform: [
+          {
+            translateY: scrollOffset.interpolate({
+              inputRange: OFFSETS,
+              outputRange: TRANSLATIONS,
+            }),
+          },
+          { scale: scrollOffset.interpolate({ inputRange: OFFSETS, outputRange: SCALES }) },
+        ],
+      },
+    };
   });
 
   return (
     <ThemedView style={styles.container}>
-      <Animated.ScrollView ref={scrollRef} scrollEventThrottle={16}>
+      <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16}>
         <PageColumn>
           <Animated.View
             testID="parallax-header"

@@ -90,9 +90,10 @@ export default function TabTwoScreen() {
         <ThemedText>
           This project includes an example of an animated component. The{' '}
           <ThemedText type="defaultSemiBold">components/ParallaxScrollView.tsx</ThemedText>{' '}
-          component uses <ThemedText type="defaultSemiBold">react-native-reanimated</ThemedText> to
-          let the header above this page drift more slowly than the page as you scroll, and to
-          stretch it when you pull the page down.
+          component uses React Native&apos;s{' '}
+          <ThemedText type="defaultSemiBold">Animated</ThemedText> to let the header above this page
+          drift more slowly than the page as you scroll, and to stretch it when you pull the page
+          down.
         </ThemedText>
       </Collapsible>
     </ParallaxScrollView>

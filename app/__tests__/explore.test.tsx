@@ -127,7 +127,7 @@ describe('Explore screen', () => {
       'app/_layout.tsx',
       'useColorScheme()',
       'components/ParallaxScrollView.tsx',
-      'react-native-reanimated',
+      'Animated',
     ]) {
       expect(styleOf(screen.getByText(name)).fontWeight).toBe('600');
     }

@@ -4,8 +4,7 @@ import { useTheme } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { Text } from 'react-native';
 
 import { TabBarIcon } from '@/components/TabBarIcon';
 import { useColorScheme } from '@/hooks/useColorScheme';
@@ -122,8 +121,16 @@ describe('tab icons', () => {
     const declared: { name: string; icon?: (props: object) => ReactElement }[] = [];
     jest.isolateModules(() => {
       jest.doMock('expo-router', () => {
-        const Tabs = ({ children }: { children: ReactNode }) => children;
-        Tabs.Screen = ({ name, options }: { name: string; options?: { tabBarIcon?: never } }) => {
+        function Tabs({ children }: { children: ReactNode }) {
+          return children;
+        }
+        Tabs.Screen = function Screen({
+          name,
+          options,
+        }: {
+          name: string;
+          options?: { tabBarIcon?: never };
+        }) {
           declared.push({ name, icon: options?.tabBarIcon });
           return null;
         };
