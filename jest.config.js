@@ -44,7 +44,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/search', '<rootDir>/server', '<rootDir>/bench'],
+      roots: ['<rootDir>/search', '<rootDir>/server', '<rootDir>/bench', '<rootDir>/scripts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(node-html-parser)/)`],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },

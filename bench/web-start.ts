@@ -358,7 +358,7 @@ async function main(): Promise<void> {
     await Promise.all([exportApp(ROOT, appOut, appSettings), exportApp(bareDir, bareOut, {})]);
     await exportApp(ROOT, androidOut, appSettings, 'android');
     // The app as it ships: the page with its shell and font preload, as its build makes it.
-    finishWebBuild(appOut);
+    await finishWebBuild(appOut);
 
     browser = await launchChromium(executablePath);
     const runs = new Map<number, { app: LoadTimes[]; bare: LoadTimes[] }>();

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { compressedForms, ENCODINGS, isCompressible } from '../server/http/webApp';
+import { cutIconFonts, drawnGlyphs } from './iconFonts';
 
 /** The project's root directory. */
 export const ROOT = path.resolve(__dirname, '..');
@@ -35,6 +36,7 @@ const SOURCES = [
   'metro.config.js',
   'package-lock.json',
   'scripts/webBuild.ts',
+  'scripts/iconFonts.ts',
 ];
 
 /** What a build was made from, as its stamp keeps it. */
@@ -178,7 +180,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<void> {
   const started = Date.now();
   rmSync(stampFile(outDir), { force: true });
   await runExport(outDir, settings, options.signal);
-  finishWebBuild(outDir);
+  await finishWebBuild(outDir);
   const page = pageHash(outDir);
   if (page === null) throw new Error(`expo export left no index.html in ${shown}`);
   const stamp: BuildStamp = { settings, sourcesAsOf, page };
@@ -228,8 +230,12 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Adds the shell and font preload to the exported page and the compressed forms of its files. */
-export function finishWebBuild(outDir: string): void {
+/**
+ * Cuts the icon fonts to the glyphs drawn, adds the shell and font preload to the exported page,
+ * and makes the compressed forms of its files.
+ */
+export async function finishWebBuild(outDir: string): Promise<void> {
+  await cutIconFonts(outDir, drawnGlyphs(ROOT), ROOT);
   const files = filesUnder(outDir);
   const font = files.find((file) => APP_FONT.test(path.basename(file)));
   const fontHref =
