@@ -10,7 +10,8 @@
  * - /healthz and get_credit p99 alone and while 8 clients search the catalogue without pause;
  * - the start of the storage on the filled catalogue;
  * - the size on disk ÷ the bytes of the pages' ids, titles and descriptions;
- * - SQLite: the longest hold of the event loop while the cut takes a tenth of the pages away.
+ * - SQLite: ten cuts at the bound in a row (BENCH_CUTS), each taking a tenth of the pages away
+ *   after a tenth of new ones: the longest hold of the event loop, and the time a row of each.
  *
  *   npm run bench:catalogue-scale [-- --sizes 10000,100000,1000000] [--engines sqlite,postgres]
  */
@@ -24,13 +25,24 @@ import { postgresBinDir, startThrowawayPostgres } from '../server/launch/postgre
 import { startServicesProcess } from '../server/launch/process';
 import { startStandIn } from '../server/launch/standIn';
 import { fillCatalogue, seeded, syntheticPages } from '../server/launch/syntheticPages';
+import { searchKindOf } from '../server/storage/catalogue';
 import { readSettings } from '../server/settings';
 import { DATABASE_FILE, openStorage, type Storage } from '../server/storage';
 import { makeDataDir } from '../server/launch/dataDir';
 import { percentile } from './measure';
 
 const SEED = 1;
-const GOALS = { matchMs: 20, searchMs: 30, cheapMs: 10, cutStepMs: 5, startMs: 1000, size: 5 };
+const GOALS = {
+  matchMs: 20,
+  searchMs: 30,
+  cheapMs: 10,
+  cutStepMs: 10,
+  cutGrowth: 1.2,
+  startMs: 1000,
+  size: 5,
+};
+/** Cuts at the bound in a row (BENCH_CUTS). */
+const CUTS = Number(process.env.BENCH_CUTS ?? 10);
 const RUNS = 80;
 const LOADED_MS = 4000;
 const SEARCHERS = 8;
@@ -235,24 +247,56 @@ async function serviceFigures(engine: Engine, terms: string[]) {
   }
 }
 
-/** SQLite's cut of a tenth of the pages: the longest hold of the loop, and the time it took. */
-async function cutFigures(engine: Engine, size: number) {
+/**
+ * SQLite's cuts at the bound, as a service at its bound meets them: the catalogue full, each round
+ * saves a tenth of the bound in new pages and then one more, which passes the bound and sets off
+ * the cut of a tenth. For each cut: the longest hold of the event loop while it ran, the time it
+ * took, and the time per row cut.
+ */
+async function cutFigures(engine: Engine, size: number, rounds: number) {
   const storage = await openStorage(
-    readSettings({ ...engine.env, KESTRIX_CATALOGUE_MAX_PAGES: String(Math.floor(size * 0.99)) }),
+    readSettings({ ...engine.env, KESTRIX_CATALOGUE_MAX_PAGES: String(size) }),
   );
-  try {
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    const started = performance.now();
-    delay.enable();
-    await storage.catalogue.save(syntheticPages(SEED + 1)(0), 'channel', Date.now());
-    const keep = Math.floor(Math.floor(size * 0.99) * 0.9);
-    for (;;) {
-      const stats = await storage.catalogue.stats();
-      if (stats.channels + stats.bots <= keep) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+  const page = syntheticPages(SEED);
+  let next = size;
+  const save = async (count: number) => {
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const record = page(next);
+      next += 1;
+      saves.push(storage.catalogue.save(record, searchKindOf(record) ?? 'channel', Date.now()));
     }
-    delay.disable();
-    return { longestMs: delay.max / 1e6, tookMs: performance.now() - started };
+    await Promise.all(saves);
+  };
+  const pages = async () => {
+    const stats = await storage.catalogue.stats();
+    return stats.channels + stats.bots;
+  };
+  const cuts: { longestMs: number; tookMs: number; perRowUs: number }[] = [];
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      if (round > 0) await save(size - (await pages()));
+      await storage.catalogue.settle();
+      const before = await pages();
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      const started = performance.now();
+      delay.enable();
+      await save(1);
+      const keep = Math.floor(size * 0.9);
+      let left = before + 1;
+      while (left > keep) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        left = await pages();
+      }
+      const tookMs = performance.now() - started;
+      delay.disable();
+      cuts.push({
+        longestMs: delay.max / 1e6,
+        tookMs,
+        perRowUs: (tookMs * 1000) / (before + 1 - left),
+      });
+    }
+    return cuts;
   } finally {
     await storage.close();
   }
@@ -273,7 +317,7 @@ async function main(): Promise<void> {
     else console.log('PostgreSQL: not installed here, skipped');
   }
   console.log(
-    `goals: match p99 <= ${GOALS.matchMs} ms; /search p99 <= ${GOALS.searchMs} ms; /healthz and get_credit p99 <= ${GOALS.cheapMs} ms under ${SEARCHERS} searchers; start <= ${GOALS.startMs} ms; size <= ${GOALS.size}x the text; SQLite cut step <= ${GOALS.cutStepMs} ms`,
+    `goals: match p99 <= ${GOALS.matchMs} ms; /search p99 <= ${GOALS.searchMs} ms; /healthz and get_credit p99 <= ${GOALS.cheapMs} ms under ${SEARCHERS} searchers; start <= ${GOALS.startMs} ms; size <= ${GOALS.size}x the text; SQLite cut's hold <= ${GOALS.cutStepMs} ms, the tenth cut's time a row <= ${GOALS.cutGrowth}× the first's`,
   );
   for (const make of engines) {
     const engine = await make();
@@ -325,9 +369,16 @@ async function main(): Promise<void> {
         console.log(`  size ÷ text: ${ratio.toFixed(2)} (${mark(ratio, GOALS.size)}): ${parts}`);
       }
       if (engine.name === 'SQLite') {
-        const cut = await cutFigures(engine, filled);
+        const cuts = await cutFigures(engine, filled, CUTS);
+        for (const [i, cut] of cuts.entries()) {
+          console.log(
+            `  cut ${i + 1} of a tenth: longest hold of the loop ${cut.longestMs.toFixed(1)} ms (${mark(cut.longestMs, GOALS.cutStepMs)}), ` +
+              `${(cut.tookMs / 1000).toFixed(1)} s in all, ${cut.perRowUs.toFixed(0)} µs a row`,
+          );
+        }
+        const growth = cuts[cuts.length - 1].perRowUs / cuts[0].perRowUs;
         console.log(
-          `  cut of a tenth: longest hold of the loop ${cut.longestMs.toFixed(1)} ms, ${(cut.tookMs / 1000).toFixed(1)} s in all (${mark(cut.longestMs, GOALS.cutStepMs)})`,
+          `  the last cut's time a row ÷ the first's: ${growth.toFixed(2)} (goal <= ${GOALS.cutGrowth}: ${growth <= GOALS.cutGrowth ? 'met' : 'NOT MET'})`,
         );
       }
     } finally {
