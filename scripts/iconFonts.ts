@@ -12,6 +12,19 @@ import path from 'node:path';
 const SETS = ['FontAwesome', 'Ionicons', 'Octicons'] as const;
 type IconSet = (typeof SETS)[number];
 
+/** The font family each set registers its font under, as the library's sets name it. */
+export const ICON_FAMILIES: Record<IconSet, string> = {
+  FontAwesome: 'FontAwesome',
+  Ionicons: 'ionicons',
+  Octicons: 'octicons',
+};
+
+/** A font of the build: its family and its address from the site's root. */
+export interface BuildFont {
+  family: string;
+  href: string;
+}
+
 /** Where the views' sources are. */
 const VIEW_FOLDERS = ['app', 'components'];
 
@@ -50,15 +63,15 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Cuts each icon font of the export in `outDir` to the glyphs drawn (`drawn`, by set) and
- * points the bundles and the page at the cut font. A glyph name that the set does not have fails
- * the build, naming it.
+ * Cuts each icon font of the export in `outDir` to the glyphs drawn (`drawn`, by set), points
+ * the bundles and the page at the cut font, and gives the cut fonts. A glyph name that the set
+ * does not have fails the build, naming it.
  */
 export async function cutIconFonts(
   outDir: string,
   drawn: Map<IconSet, Set<string>>,
   root: string,
-): Promise<void> {
+): Promise<BuildFont[]> {
   const rootRequire = createRequire(path.join(root, 'package.json'));
   const subsetFont = rootRequire('subset-font') as (
     font: Buffer,
@@ -67,6 +80,7 @@ export async function cutIconFonts(
   ) => Promise<Buffer>;
   const files = filesUnder(outDir);
   const renamed = new Map<string, string>();
+  const fonts: BuildFont[] = [];
   for (const set of SETS) {
     const pattern = new RegExp(`[/\\\\]${set}\\.[0-9a-f]+\\.ttf$`);
     const font = files.find((file) => pattern.test(file));
@@ -93,12 +107,13 @@ export async function cutIconFonts(
     renameSync(font, cutFile);
     const href = (file: string) => `/${path.relative(outDir, file).split(path.sep).join('/')}`;
     renamed.set(href(font), href(cutFile));
+    fonts.push({ family: ICON_FAMILIES[set], href: href(cutFile) });
   }
-  if (renamed.size === 0) return;
   for (const file of files.filter((each) => /\.(js|html)$/.test(each))) {
     const text = readFileSync(file, 'utf8');
     let pointed = text;
     for (const [from, to] of renamed) pointed = pointed.split(from).join(to);
     if (pointed !== text) writeFileSync(file, pointed);
   }
+  return fonts;
 }

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { compressedForms, ENCODINGS, isCompressible } from '../server/http/webApp';
-import { cutIconFonts, drawnGlyphs } from './iconFonts';
+import { cutIconFonts, drawnGlyphs, type BuildFont } from './iconFonts';
 
 /** The project's root directory. */
 export const ROOT = path.resolve(__dirname, '..');
@@ -206,18 +206,33 @@ const SHELL_STYLE = `<style id="kestrix-shell-style">
     </style>`;
 const SHELL = '<div id="root"><div id="kestrix-shell">Kestrix</div></div>';
 const APP_FONT = /^SpaceMono-Regular\.[0-9a-f]+\.ttf$/;
+/** The family the root layout loads the app font under. */
+const APP_FONT_FAMILY = 'SpaceMono';
 
 /**
  * The exported page with what it shows before its script has run (the scheme's background and
- * the app's name, which the app's first render replaces) and a preload of the app font, so the
- * font arrives beside the bundle rather than after it has run.
+ * the app's name, which the app's first render replaces), a preload of each of `fonts` (the
+ * app font and the icon fonts, so they arrive beside the bundle rather than after it has run),
+ * and their rules as the font loader writes them: the loader then finds each font registered
+ * when the app starts, so the root and its icons draw at once, not again once their fonts load.
  */
-export function pageWithShell(html: string, fontHref: string | null): string {
-  const preload =
-    fontHref === null
+export function pageWithShell(html: string, fonts: readonly BuildFont[]): string {
+  const preloads = fonts
+    .map(
+      ({ href }) =>
+        `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />\n    `,
+    )
+    .join('');
+  const rules =
+    fonts.length === 0
       ? ''
-      : `<link rel="preload" href="${fontHref}" as="font" type="font/ttf" crossorigin />\n    `;
-  const withHead = html.replace('</head>', `  ${preload}${SHELL_STYLE}\n  </head>`);
+      : `<style id="expo-generated-fonts">${fonts
+          .map(
+            ({ family, href }) =>
+              `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(href)});font-display:auto}`,
+          )
+          .join('')}</style>\n    `;
+  const withHead = html.replace('</head>', `  ${preloads}${rules}${SHELL_STYLE}\n  </head>`);
   const withShell = withHead.replace('<div id="root"></div>', SHELL);
   if (withShell === withHead) throw new Error('the exported page has no empty root element');
   return withShell;
@@ -235,13 +250,22 @@ function filesUnder(dir: string): string[] {
  * and makes the compressed forms of its files.
  */
 export async function finishWebBuild(outDir: string): Promise<void> {
-  await cutIconFonts(outDir, drawnGlyphs(ROOT), ROOT);
+  const iconFonts = await cutIconFonts(outDir, drawnGlyphs(ROOT), ROOT);
   const files = filesUnder(outDir);
   const font = files.find((file) => APP_FONT.test(path.basename(file)));
-  const fontHref =
-    font === undefined ? null : `/${path.relative(outDir, font).split(path.sep).join('/')}`;
+  const fonts: BuildFont[] = [
+    ...(font === undefined
+      ? []
+      : [
+          {
+            family: APP_FONT_FAMILY,
+            href: `/${path.relative(outDir, font).split(path.sep).join('/')}`,
+          },
+        ]),
+    ...iconFonts,
+  ];
   const pageFile = path.join(outDir, 'index.html');
-  writeFileSync(pageFile, pageWithShell(readFileSync(pageFile, 'utf8'), fontHref));
+  writeFileSync(pageFile, pageWithShell(readFileSync(pageFile, 'utf8'), fonts));
   for (const file of files) {
     if (!isCompressible(file)) continue;
     const forms = compressedForms(readFileSync(file));

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { cutIconFonts, drawnGlyphs } from '../iconFonts';
+import { ICON_FAMILIES, cutIconFonts, drawnGlyphs } from '../iconFonts';
 
 const ROOT = path.resolve(__dirname, '../..');
 const FONTS = 'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
@@ -37,6 +37,17 @@ test('finds every glyph the views draw, in both forms of a name', () => {
   expect([...drawn.get('FontAwesome')!]).toEqual(['filter']);
 });
 
+test.each(Object.entries(ICON_FAMILIES))(
+  '%s registers its font as %s, as the library names it',
+  (set, family) => {
+    const source = readFileSync(
+      path.join(ROOT, `node_modules/@expo/vector-icons/build/${set}.js`),
+      'utf8',
+    );
+    expect(source).toContain(`createIconSet(glyphMap, '${family}', font)`);
+  },
+);
+
 describe('cutIconFonts', () => {
   let out: string;
   const bundle = () => path.join(out, '_expo/static/js/web/index-1.js');
@@ -50,8 +61,13 @@ describe('cutIconFonts', () => {
   afterEach(() => rmSync(out, { recursive: true, force: true }));
 
   test('cuts a font to the glyphs drawn, names it by its content and points the bundle at it', async () => {
-    await cutIconFonts(out, new Map([['Ionicons', new Set(['home', 'help-buoy'])]]), ROOT);
+    const fonts = await cutIconFonts(
+      out,
+      new Map([['Ionicons', new Set(['home', 'help-buoy'])]]),
+      ROOT,
+    );
     const [cut] = readdirSync(path.join(out, FONTS));
+    expect(fonts).toEqual([{ family: 'ionicons', href: `/${FONTS}/${cut}` }]);
     expect(cut).toMatch(/^Ionicons\.[0-9a-f]{32}\.ttf$/);
     expect(existsSync(path.join(out, FONTS, 'Ionicons.0123abcd.ttf'))).toBe(false);
     expect(readFileSync(bundle(), 'utf8')).toBe(`const font = "/${FONTS}/${cut}";`);

@@ -304,13 +304,27 @@ describe('the pure parts', () => {
   const EXPORTED =
     '<html lang="en"><head><title>Kestrix</title></head><body><div id="root"></div></body></html>';
 
-  test('the page gets its shell and the font preload', () => {
-    const page = pageWithShell(EXPORTED, '/assets/fonts/SpaceMono-Regular.abc.ttf');
+  test('the page gets its shell, and its fonts preloaded and registered as the font loader does', () => {
+    const page = pageWithShell(EXPORTED, [
+      { family: 'SpaceMono', href: '/assets/fonts/SpaceMono-Regular.abc.ttf' },
+      { family: 'ionicons', href: '/assets/Fonts/Ionicons.def.ttf' },
+    ]);
     expect(page).toContain('<div id="root"><div id="kestrix-shell">Kestrix</div></div>');
     expect(page).toMatch(
       /<link rel="preload" href="\/assets\/fonts\/SpaceMono-Regular\.abc\.ttf" as="font" type="font\/ttf" crossorigin \/>[\s\S]*<\/head>/,
     );
+    expect(page).toContain(
+      '<link rel="preload" href="/assets/Fonts/Ionicons.def.ttf" as="font" type="font/ttf" crossorigin />',
+    );
+    // The loader's own element and rule text: it finds the fonts there and loads none again.
+    expect(page).toContain(
+      '<style id="expo-generated-fonts">' +
+        '@font-face{font-family:"SpaceMono";src:url("/assets/fonts/SpaceMono-Regular.abc.ttf");font-display:auto}' +
+        '@font-face{font-family:"ionicons";src:url("/assets/Fonts/Ionicons.def.ttf");font-display:auto}' +
+        '</style>',
+    );
     expect(page).toContain('prefers-color-scheme: dark');
+    expect(pageWithShell(EXPORTED, [])).not.toContain('expo-generated-fonts');
   });
 
   test('the page may connect to the services and the SDKs whose keys are set', () => {
@@ -331,7 +345,7 @@ describe('the pure parts', () => {
   });
 
   test('a page without the empty root element is refused, not half changed', () => {
-    expect(() => pageWithShell('<html><head></head><body></body></html>', null)).toThrow(
+    expect(() => pageWithShell('<html><head></head><body></body></html>', [])).toThrow(
       'no empty root element',
     );
   });
