@@ -395,22 +395,20 @@ async function main(): Promise<void> {
       const { app: appLoads, bare: bareLoads } = runs.get(rate)!;
       const slowed = rate === 4;
       console.log(`processor ${rate === 1 ? 'at full speed' : `slowed ${rate}×`}:`);
-      console.log(
-        ratioLine(
-          'search field shown',
-          appLoads.map((l) => l.field),
-          bareLoads.map((l) => l.field),
-          slowed ? GOALS.fieldRatio : undefined,
-        ),
-      );
-      console.log(
-        ratioLine(
-          'interactive',
-          appLoads.map((l) => l.interactive),
-          bareLoads.map((l) => l.interactive),
-          slowed ? GOALS.interactiveRatio : undefined,
-        ),
-      );
+      const moments = [
+        ['search field shown', 'field', GOALS.fieldRatio],
+        ['interactive', 'interactive', GOALS.interactiveRatio],
+      ] as const;
+      for (const [name, moment, goal] of moments) {
+        console.log(
+          ratioLine(
+            name,
+            appLoads.map((l) => l[moment]),
+            bareLoads.map((l) => l[moment]),
+            slowed ? goal : undefined,
+          ),
+        );
+      }
       const fonts = appLoads.flatMap((l) => (l.font ? [l.font] : []));
       console.log(
         `  where the app's load goes (medians): start bundle received at ${median(appLoads.map((l) => l.bundle)).toFixed(0)} ms` +
