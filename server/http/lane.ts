@@ -26,6 +26,7 @@ const REMEMBERED_TARGET_LENGTH = 512;
 function endpointOf(target: string, endpoints: Endpoints): Endpoint | undefined {
   if (target.startsWith('/search?')) return endpoints.search;
   if (target.startsWith('/api/get_credit?')) return endpoints.getCredit;
+  if (target.startsWith('/api/click_link?')) return endpoints.clickLink;
   return target === '/healthz' ? endpoints.healthz : undefined;
 }
 
@@ -55,7 +56,8 @@ function askOf(request: IncomingMessage, url: string): LaneAsk {
 
 /**
  * The lane in front of the router, for the requests that dominate the traffic: a search whose
- * answer is kept, a balance, and the load balancer's health check. It asks the same endpoints as
+ * answer is kept, a balance, a tap's report (and a flood of them, answered 429), and the load
+ * balancer's health check. It asks the same endpoints as
  * the routes and writes their answers without building the framework's request, context and
  * response, about a third of the cost of such a request. It asks only for GETs of a plain
  * target and host, which the router would read exactly as it does, and the endpoint hands on

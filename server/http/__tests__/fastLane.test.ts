@@ -23,6 +23,8 @@ import { readSettings } from '../../settings';
 const PAGE = 'http://localhost:8081';
 const SEARCH = '/search?term=daily+news&searchType=channel&group=null&locale=en';
 const CREDIT = '/api/get_credit?device_id=dev-1&app=kestrix';
+const CLICK =
+  '/api/click_link?device_id=dev-1&idx=2&sid=3f0c2b9e-8d4a-4c6e-9b1f-2a7d5e8c1b40&link_id=durov';
 
 let data: ReturnType<typeof makeDataDir>;
 let upstream: UpstreamStandIn;
@@ -113,6 +115,7 @@ describe('what the lane answers is what the routes answer', () => {
     ['a known balance asked by a page not allowed', CREDIT, { Origin: 'https://evil.example' }],
     ['the health check', '/healthz', {}],
     ['a first ask of the day', CREDIT.replace('dev-1', 'dev-2'), {}],
+    ['a tap reported', CLICK, {}],
   ])('%s', async (_what, target, headers) => {
     const { viaLane, viaRoutes, tookIt } = await bothWays(target, { headers });
     expect(tookIt).toBe(true);
@@ -127,6 +130,7 @@ describe('what the lane answers is what the routes answer', () => {
     ['a search not kept', SEARCH.replace('daily+news', 'other+news'), {}, 200],
     ['a path the router reads another way', SEARCH.replace('/search', '/search/'), {}, 404],
     ['a target the adapter may rewrite', `${SEARCH}|`, {}, 200],
+    ['a tap reported without its link', CLICK.replace('&link_id=durov', ''), {}, 400],
   ])('leaves %s to the routes', async (_what, target, init, status) => {
     laneAnswered = [];
     const seen = await ask(target, init);
