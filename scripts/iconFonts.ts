@@ -8,6 +8,8 @@ import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { filesUnder, siteHref } from './buildFiles';
+
 /** The icon sets the app draws from, as the library names their fonts. */
 const SETS = ['FontAwesome', 'Ionicons', 'Octicons'] as const;
 type IconSet = (typeof SETS)[number];
@@ -55,13 +57,6 @@ export function drawnGlyphs(root: string): Map<IconSet, Set<string>> {
   return drawn;
 }
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
-  });
-}
-
 /**
  * Cuts each icon font of the export in `outDir` to the glyphs drawn (`drawn`, by set), points
  * the bundles and the page at the cut font, and gives the cut fonts. A glyph name that the set
@@ -105,9 +100,8 @@ export async function cutIconFonts(
     const cutFile = path.join(path.dirname(font), `${set}.${hash}.ttf`);
     writeFileSync(font, cut);
     renameSync(font, cutFile);
-    const href = (file: string) => `/${path.relative(outDir, file).split(path.sep).join('/')}`;
-    renamed.set(href(font), href(cutFile));
-    fonts.push({ family: ICON_FAMILIES[set], href: href(cutFile) });
+    renamed.set(siteHref(outDir, font), siteHref(outDir, cutFile));
+    fonts.push({ family: ICON_FAMILIES[set], href: siteHref(outDir, cutFile) });
   }
   for (const file of files.filter((each) => /\.(js|html)$/.test(each))) {
     const text = readFileSync(file, 'utf8');

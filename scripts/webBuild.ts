@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { compressedForms, ENCODINGS, isCompressible } from '../server/http/webApp';
+import { filesUnder, siteHref } from './buildFiles';
 import { cutIconFonts, drawnGlyphs, type BuildFont } from './iconFonts';
 
 /** The project's root directory. */
@@ -37,6 +38,7 @@ const SOURCES = [
   'package-lock.json',
   'scripts/webBuild.ts',
   'scripts/iconFonts.ts',
+  'scripts/buildFiles.ts',
 ];
 
 /** What a build was made from, as its stamp keeps it. */
@@ -238,13 +240,6 @@ export function pageWithShell(html: string, fonts: readonly BuildFont[]): string
   return withShell;
 }
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
-  });
-}
-
 /**
  * Cuts the icon fonts to the glyphs drawn, adds the shell and font preload to the exported page,
  * and makes the compressed forms of its files.
@@ -254,14 +249,7 @@ export async function finishWebBuild(outDir: string): Promise<void> {
   const files = filesUnder(outDir);
   const font = files.find((file) => APP_FONT.test(path.basename(file)));
   const fonts: BuildFont[] = [
-    ...(font === undefined
-      ? []
-      : [
-          {
-            family: APP_FONT_FAMILY,
-            href: `/${path.relative(outDir, font).split(path.sep).join('/')}`,
-          },
-        ]),
+    ...(font === undefined ? [] : [{ family: APP_FONT_FAMILY, href: siteHref(outDir, font) }]),
     ...iconFonts,
   ];
   const pageFile = path.join(outDir, 'index.html');
