@@ -76,11 +76,9 @@ export function tableLocaleFor(tag: string): TableLocale {
 /**
  * A table of texts by locale, looked up by key in its current locale. The current locale is any
  * language tag, kept as the device gave it; the table's locale that serves it is chosen by
- * `tableLocaleFor`, and with the fallback on a key it lacks comes from the English table.
+ * `tableLocaleFor`, and the fallback is always on: a key it lacks comes from the English table.
  */
 class TextTable {
-  readonly defaultLocale = 'en';
-  readonly enableFallback = true;
   private readonly served: Record<TextKey, string>;
 
   constructor(

@@ -2,7 +2,8 @@ import { Turns } from './turns';
 
 /**
  * The places of an upstream client: how many of its requests are in flight at once, and how
- * many of them one lane (a search) may hold while others wait.
+ * many of them one lane (a search) may hold while others wait. The catalogue's matches on
+ * PostgreSQL take places of their own the same way, one lane for all.
  */
 
 const NO_LANE = {};

@@ -22,6 +22,7 @@ import {
   type MatchCandidate,
   type MatchOrder,
 } from '../catalogueTerms';
+import { createPlaces } from '../../lookup/places';
 import { unpackRecord } from '../packedRecord';
 import { createGroupCommit } from '../groupCommit';
 import { pagesKeptByCut } from '../shared';
@@ -283,24 +284,6 @@ export interface PostgresCatalogue extends Catalogue {
   drain(): Promise<void>;
 }
 
-/** A gate that lets at most `most` runs be under way at once; the others wait their turn. */
-export function atMostAtOnce(most: number): <R>(run: () => Promise<R>) => Promise<R> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (run) => {
-    if (running < most) running += 1;
-    else await new Promise<void>((resolve) => waiting.push(resolve));
-    try {
-      return await run();
-    } finally {
-      // The place passes straight to the next waiter, if any.
-      const next = waiting.shift();
-      if (next) next();
-      else running -= 1;
-    }
-  };
-}
-
 /**
  * The catalogue in the PostgreSQL database of `pool`, whose migrations made its tables. Matches
  * hold at most `matchConnections` of the pool's connections at once, so that however many
@@ -310,7 +293,7 @@ export function createPostgresCatalogue(
   pool: pg.Pool,
   limits: CatalogueLimits & { matchConnections: number },
 ): PostgresCatalogue {
-  const matchGate = atMostAtOnce(limits.matchConnections);
+  const matchPlaces = createPlaces(limits.matchConnections);
   const query = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     namedQuery<R>(pool, name, text, values);
 
@@ -511,7 +494,12 @@ export function createPostgresCatalogue(
     async match(term, kind, limit, order = {}) {
       const found = termQuery(term);
       if (found.kind === 'none' || limit <= 0) return [];
-      return matchGate(() => matchParts(found, kind, limit, order));
+      const release = await matchPlaces.acquire();
+      try {
+        return await matchParts(found, kind, limit, order);
+      } finally {
+        release();
+      }
     },
 
     async noteReads(counts, nowMs) {
