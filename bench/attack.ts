@@ -42,6 +42,7 @@ import { searchPath } from '../server/launch/rig';
 import { startStandIn, type UpstreamStandIn } from '../server/launch/standIn';
 import { startServicesProcess, type ServicesProcess } from '../server/launch/process';
 import { startThrowawayPostgres } from '../server/launch/postgres';
+import { createPlaces } from '../server/lookup/places';
 import { autocannon } from './autocannon';
 import { challengeEcho, frontierFlood, nestedCluster, pageShapes, redirects } from './hostileInput';
 import { median, percentile } from './measure';
@@ -444,20 +445,10 @@ const lightUser: Run = (data) =>
     },
   );
 
-/** Runs `work` for each item, at most `places` at once. */
-async function throughPlaces<T>(items: T[], places: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(places, items.length) }, async () => {
-      while (next < items.length) await work(items[next++]);
-    }),
-  );
-}
-
 /**
  * The time a plain client takes to ask the engine `enginePerTerm` times for each term and to
  * read each term's pages once its first engine answer is in, through as many engine and page
- * places as the services have by default.
+ * places as the services have by default, each taken in turn of asking.
  */
 async function plainBurst(
   upstream: UpstreamStandIn,
@@ -467,48 +458,32 @@ async function plainBurst(
 ): Promise<number> {
   const settings = readSettings({});
   const origin = new URL(upstream.env.KESTRIX_SEARCH_ENGINE_URL).origin;
-  const read = async (response: Response) => void (await response.arrayBuffer());
-  const pages: string[] = [];
-  let pagesWaiting: (() => void) | undefined;
-  let pagesDone = false;
-  const started = performance.now();
-  const engine = throughPlaces(
-    terms.flatMap((term) => Array.from({ length: Math.ceil(enginePerTerm) }, (_, i) => [term, i])),
-    settings.upstreamConcurrency,
-    async ([term, i]) => {
-      await fetch(`${origin}/lite/`, {
-        method: 'POST',
-        body: new URLSearchParams({ q: `site:t.me ${term}` }),
-      }).then(read);
-      if (i === 0) {
-        pages.push(...ids(term as string, 30));
-        pagesWaiting?.();
-      }
-    },
-  ).then(() => {
-    pagesDone = true;
-    pagesWaiting?.();
-  });
-  // Pages are read as their terms' engine answers come in, at most the page places at once.
-  let inFlight = 0;
-  const reads: Promise<void>[] = [];
-  while (!pagesDone || pages.length > 0 || inFlight > 0) {
-    if (pages.length > 0 && inFlight < settings.pageConcurrency) {
-      const id = pages.shift()!;
-      inFlight += 1;
-      reads.push(
-        fetch(`${origin}/tg/${id}`)
-          .then(read)
-          .finally(() => {
-            inFlight -= 1;
-            pagesWaiting?.();
-          }),
-      );
-      continue;
+  const enginePlaces = createPlaces(settings.upstreamConcurrency);
+  const pagePlaces = createPlaces(settings.pageConcurrency);
+  const read = async (places: ReturnType<typeof createPlaces>, url: string, init?: RequestInit) => {
+    const release = await places.acquire();
+    try {
+      await (await fetch(url, init)).arrayBuffer();
+    } finally {
+      release();
     }
-    await new Promise<void>((resolve) => (pagesWaiting = resolve));
-  }
-  await Promise.all([engine, ...reads]);
+  };
+  const started = performance.now();
+  await Promise.all(
+    terms.map(async (term) => {
+      const asked = Array.from({ length: Math.ceil(enginePerTerm) }, () =>
+        read(enginePlaces, `${origin}/lite/`, {
+          method: 'POST',
+          body: new URLSearchParams({ q: `site:t.me ${term}` }),
+        }),
+      );
+      await asked[0];
+      await Promise.all([
+        ...asked,
+        ...ids(term, 30).map((id) => read(pagePlaces, `${origin}/tg/${id}`)),
+      ]);
+    }),
+  );
   return performance.now() - started;
 }
 

@@ -259,15 +259,6 @@ async function cutFigures(engine: Engine, size: number, rounds: number) {
   );
   const page = syntheticPages(SEED);
   let next = size;
-  const save = async (count: number) => {
-    const saves: Promise<void>[] = [];
-    for (let i = 0; i < count; i += 1) {
-      const record = page(next);
-      next += 1;
-      saves.push(storage.catalogue.save(record, searchKindOf(record) ?? 'channel', Date.now()));
-    }
-    await Promise.all(saves);
-  };
   const pages = async () => {
     const stats = await storage.catalogue.stats();
     return stats.channels + stats.bots;
@@ -275,13 +266,17 @@ async function cutFigures(engine: Engine, size: number, rounds: number) {
   const cuts: { longestMs: number; tookMs: number; perRowUs: number }[] = [];
   try {
     for (let round = 0; round < rounds; round += 1) {
-      if (round > 0) await save(size - (await pages()));
-      await storage.catalogue.settle();
+      // A tenth of new pages, read later than every page kept, brings the catalogue to its bound.
+      const added = size - (await pages());
+      await fillCatalogue(storage, { from: next, to: next + added }, SEED);
+      next += added;
       const before = await pages();
       const delay = monitorEventLoopDelay({ resolution: 1 });
       const started = performance.now();
       delay.enable();
-      await save(1);
+      const record = page(next);
+      next += 1;
+      await storage.catalogue.save(record, searchKindOf(record) ?? 'channel', Date.now());
       const keep = Math.floor(size * 0.9);
       let left = before + 1;
       while (left > keep) {

@@ -31,11 +31,11 @@ import {
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { brotliCompressSync } from 'node:zlib';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { findChromium, launchChromium } from '../e2e/chromium';
+import { compressedForms, isCompressible } from '../server/http/webApp';
 import { finishWebBuild } from '../scripts/webBuild';
 import { packageBytes, packageTable, totalBytes, webBundles } from './bundleMap';
 import { median } from './measure';
@@ -175,12 +175,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+/** A file's Brotli form as the services make it: none where that would not be clearly smaller. */
+function brotliOf(file: string): Buffer | undefined {
+  return isCompressible(file) ? compressedForms(readFileSync(file)).br : undefined;
+}
+
 /**
  * Serves an export on loopback: its files, `index.html` for any other page, 404 under /api; in
  * Brotli to a browser that takes it, as the services serve the web build.
  */
 function serveExport(dir: string): Promise<{ server: Server; origin: string }> {
-  const compressed = new Map<string, Buffer>();
+  const compressed = new Map<string, Buffer | undefined>();
   const server = createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     if (pathname.startsWith('/api/') || pathname === '/search') {
@@ -190,18 +195,15 @@ function serveExport(dir: string): Promise<{ server: Server; origin: string }> {
     let file = path.join(dir, path.normalize(pathname));
     if (!file.startsWith(dir) || !isFile(file)) file = path.join(dir, 'index.html');
     const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
-    if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      let body = compressed.get(file);
-      if (body === undefined) {
-        body = brotliCompressSync(readFileSync(file));
-        compressed.set(file, body);
-      }
+    if (!compressed.has(file)) compressed.set(file, brotliOf(file));
+    const brotli = compressed.get(file);
+    if (brotli !== undefined && /\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
       response.writeHead(200, {
         'content-type': type,
         'content-encoding': 'br',
-        'content-length': body.length,
+        'content-length': brotli.length,
       });
-      response.end(body);
+      response.end(brotli);
       return;
     }
     response.writeHead(200, { 'content-type': type, 'content-length': statSync(file).size });
@@ -434,7 +436,7 @@ async function main(): Promise<void> {
     const laterBundles = appBundles.filter((file) => !startBundles.includes(file));
     const startBytes = totalBytes(startBundles);
     const startBrotli = startBundles.reduce(
-      (sum, file) => sum + brotliCompressSync(readFileSync(file)).length,
+      (sum, file) => sum + (brotliOf(file) ?? readFileSync(file)).length,
       0,
     );
     missed ||= startBytes > GOALS.startBytes;
