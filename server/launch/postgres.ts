@@ -1,11 +1,11 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 
-import { freePort } from './freePort';
+import { freePort, freePortToKeep } from './freePort';
 import { readSetting } from '../settings';
 
 /**
@@ -61,6 +61,9 @@ async function runProgram(bin: string, program: string, args: string[]): Promise
   }
 }
 
+/** Starts of a new cluster on ports of its own choosing, when one turns out taken. */
+const START_ATTEMPTS = 3;
+
 /** Makes and starts a cluster; fails with a clear message when PostgreSQL is not installed. */
 export async function startThrowawayPostgres(askedPort = 0): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir();
@@ -72,7 +75,10 @@ export async function startThrowawayPostgres(askedPort = 0): Promise<ThrowawayPo
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
     chownSync(dir, uid, gid);
   }
-  const port = await freePort('127.0.0.1', askedPort);
+  // Listened on only after initdb, and again on every restart: a port of the outgoing range could
+  // be taken meanwhile as some connection's local end, and the server would not start.
+  let port =
+    askedPort === 0 ? await freePortToKeep('127.0.0.1') : await freePort('127.0.0.1', askedPort);
   await runProgram(bin, 'initdb', [
     '-D',
     dataDir,
@@ -86,20 +92,31 @@ export async function startThrowawayPostgres(askedPort = 0): Promise<ThrowawayPo
     '--no-sync',
   ]);
   // Durability is what the tests check, so fsync stays on; the socket lives in the folder.
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
+  const logFile = path.join(dir, 'log');
   const start = () =>
     runProgram(bin, 'pg_ctl', [
       '-D',
       dataDir,
       '-o',
-      options,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
       '-l',
-      path.join(dir, 'log'),
+      logFile,
       '-w',
       'start',
     ]);
   const stop = () => runProgram(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
-  await start();
+  // A port found free can still be taken before the server binds it (by another test's server):
+  // one of our own choosing is chosen again, a few times.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      const taken = /could not bind .*Address already in use/.test(readFileSync(logFile, 'utf8'));
+      if (askedPort !== 0 || !taken || attempt === START_ATTEMPTS) throw error;
+      port = await freePortToKeep('127.0.0.1');
+    }
+  }
   let running = true;
 
   const url = (database = 'postgres') => `postgres://${USER}@127.0.0.1:${port}/${database}`;
