@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type PropsWithChildren } from 'react';
 import { StyleSheet, TouchableOpacity } from 'react-native';
 
+import { Ionicons } from '@/components/icons';
 import { ThemedText } from '@/components/ThemedText';
 import { ThemedView } from '@/components/ThemedView';
 import { Colors } from '@/constants/Colors';

@@ -1,10 +1,10 @@
-import Octicons from '@expo/vector-icons/Octicons';
 import { memo, useCallback } from 'react';
 import { FlatList, Image, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { trackClick, type ResultRecord } from '@/app/(tabs)/util';
 import { t } from '@/app/i18n';
 import { deviceUUID, logEvent } from '@/app/root_utils';
+import { Octicons } from '@/components/icons';
 import { Avatar, ListItem } from '@/components/ui';
 import { settings } from '@/config/settings';
 import { logger } from '@/services/logger';

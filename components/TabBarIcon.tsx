@@ -1,6 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
+
+import { Ionicons } from './icons';
 
 type IconProps = ComponentProps<typeof Ionicons>;
 

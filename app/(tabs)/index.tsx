@@ -1,5 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +8,7 @@ import { useDocumentTitle } from '@/hooks/useDocumentTitle';
 import { BannerWrapper } from '@/components/BannerWrapper';
 import { CreditChip } from '@/components/CreditChip';
 import { Filter } from '@/components/Filter';
+import { FontAwesome, Ionicons } from '@/components/icons';
 import { LogoBanner } from '@/components/LogoBanner';
 import { PageColumn } from '@/components/PageColumn';
 import { SearchResults } from '@/components/SearchResults';

@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { WEB_GLYPHS } from '../../components/webGlyphs';
 import { ICON_FAMILIES, cutIconFonts, drawnGlyphs } from '../iconFonts';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -36,6 +37,27 @@ test('finds every glyph the views draw, in both forms of a name', () => {
   ]);
   expect([...drawn.get('FontAwesome')!]).toEqual(['filter']);
 });
+
+test.each(Object.keys(ICON_FAMILIES))(
+  "the browser's %s map holds exactly the glyphs the views draw, at the library's code points",
+  (set) => {
+    const library = JSON.parse(
+      readFileSync(
+        path.join(
+          ROOT,
+          `node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/${set}.json`,
+        ),
+        'utf8',
+      ),
+    ) as Record<string, number>;
+    const web: Record<string, number> = WEB_GLYPHS[set as keyof typeof WEB_GLYPHS];
+    const drawn = [...drawnGlyphs(ROOT).get(set as keyof typeof WEB_GLYPHS)!].sort();
+    expect(Object.keys(web).sort()).toEqual(drawn);
+    expect(Object.fromEntries(drawn.map((name) => [name, web[name]]))).toEqual(
+      Object.fromEntries(drawn.map((name) => [name, library[name]])),
+    );
+  },
+);
 
 test.each(Object.entries(ICON_FAMILIES))(
   '%s registers its font as %s, as the library names it',
