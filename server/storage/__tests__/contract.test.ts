@@ -55,6 +55,16 @@ describe.each(storageEngines())('storage on $name', (engine) => {
     await expect(balanceOf(storage, 'dev-1', '2026-01-01', 5)).resolves.toBe(6);
   });
 
+  test('answers a row another instance made and spent from, on an instance that never saw it', async () => {
+    const [a, b] = await Promise.all([open(), open()]);
+    await expect(balanceOf(a, 'dev-1', '2026-01-01', 10)).resolves.toBe(10);
+    await engine.sql("UPDATE credit_days SET spent = 4 WHERE day = '2026-01-01'");
+    await expect(balanceOf(b, 'dev-1', '2026-01-01', 10)).resolves.toBe(6);
+    await expect(balanceOf(a, 'dev-1', '2026-01-01', 10)).resolves.toBe(6);
+    const [{ n }] = await engine.sql('SELECT count(*) AS n FROM credit_days');
+    expect(Number(n)).toBe(1);
+  });
+
   test('makes a day row once when many first asks of one device arrive together on two instances', async () => {
     const [a, b] = await Promise.all([open(), open()]);
     const answers = await Promise.all(

@@ -8,6 +8,7 @@ import { startCatalogueReaders } from './readers';
 import { createSqliteCatalogue, registerCatalogueFunctions } from './catalogue';
 import { createSqliteFrontier } from './discovery';
 import { SQLITE_MIGRATIONS } from './migrations';
+import { createRowsSeen } from './rowsSeen';
 import { withDefaults, type Write } from '../shared';
 import { issueSupportId } from '../supportIds';
 import {
@@ -311,13 +312,16 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       syncFull.run();
     }
   };
+  const seen = createRowsSeen();
   const writes = createGroupCommit<Write, number>(
     (group) =>
-      written(() =>
-        group.every((write) => write.kind === 'day')
+      written(() => {
+        const answers = group.every((write) => write.kind === 'day')
           ? commitGrants(group)
-          : commitGroup.immediate(group),
-      ),
+          : commitGroup.immediate(group);
+        for (const write of group) if (write.kind === 'day') seen.add(write.deviceId, write.day);
+        return answers;
+      }),
     { maxDelayMs: options.writeGroupMs, maxItems: options.writeGroupMax },
   );
 
@@ -365,9 +369,13 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
 
   return {
     balance(deviceId, day, allowance) {
-      // Reading first keeps the common case free of writes and of their sync to disk.
-      const left = readBalance(deviceId, day);
-      if (left !== undefined) return left;
+      // A device this process has granted today is read, which keeps the common case free of
+      // writes; any other goes straight to the write path, where a first grant would have gone
+      // after a read that misses, and which reads back a row another run or instance made.
+      if (seen.mayHave(deviceId, day)) {
+        const left = readBalance(deviceId, day);
+        if (left !== undefined) return left;
+      }
       return writes.join({ kind: 'day', deviceId, day, allowance });
     },
 
