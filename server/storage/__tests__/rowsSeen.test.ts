@@ -1,18 +1,23 @@
 import { createRowsSeen } from '../sqlite/rowsSeen';
 
 describe('the rows a process has written today', () => {
-  test('has seen only what it was told, and only for that day', () => {
+  test('has seen only what it was told, for that day, and keeps the last two days', () => {
     const seen = createRowsSeen(1 << 16);
     expect(seen.mayHave('dev-1', '2026-01-01')).toBe(false);
     seen.add('dev-1', '2026-01-01');
     expect(seen.mayHave('dev-1', '2026-01-01')).toBe(true);
     expect(seen.mayHave('dev-2', '2026-01-01')).toBe(false);
     expect(seen.mayHave('dev-1', '2026-01-02')).toBe(false);
-    // A new day starts empty.
+    // Past midnight yesterday's asks are still known; a third day drops the oldest.
     seen.add('dev-2', '2026-01-02');
-    expect(seen.mayHave('dev-1', '2026-01-01')).toBe(false);
-    expect(seen.mayHave('dev-1', '2026-01-02')).toBe(false);
+    expect(seen.mayHave('dev-1', '2026-01-01')).toBe(true);
     expect(seen.mayHave('dev-2', '2026-01-02')).toBe(true);
+    seen.add('dev-3', '2026-01-03');
+    expect(seen.mayHave('dev-1', '2026-01-01')).toBe(false);
+    expect(seen.mayHave('dev-2', '2026-01-02')).toBe(true);
+    expect(seen.mayHave('dev-3', '2026-01-03')).toBe(true);
+    // The reused filter starts empty for its new day.
+    expect(seen.mayHave('dev-1', '2026-01-03')).toBe(false);
   });
 
   test('never forgets a row it was told of, and rarely claims one it was not', () => {
