@@ -1,7 +1,7 @@
 import type { PageRecord, SearchType } from '../../../search/types';
 import { storageEngines } from '../../testing/storageEngines';
 import { searchKindOf, type ServicePageRecord } from '../catalogue';
-import { matchStatement } from '../postgres/catalogue';
+import { joinedPattern, matchStatement } from '../postgres/catalogue';
 import { POSTGRES_MIGRATIONS } from '../postgres/migrations';
 import type { Storage } from '../types';
 
@@ -90,6 +90,23 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
       ["'; DROP TABLE catalogue_pages; --", []],
     ]);
     expect(await storage.catalogue.read('news')).toBeDefined();
+  });
+
+  test('finds words side by side as the term has them, never apart or parted otherwise', async () => {
+    await saveChannels(
+      page('side', 'Crypto news daily'),
+      page('apart', 'News about crypto'),
+      page('double', 'crypto  news'),
+      page('hyphen', 'crypto-news'),
+      page('joiner', 'cryptoǂnews'),
+    );
+    await matchEach([
+      ['crypto news', ['side']],
+      ['o n', ['side']],
+      ['crypto  news', ['double']],
+      ['cryptoǂnews', ['joiner']],
+      ['o-n', ['hyphen']],
+    ]);
   });
 
   test('counts a term in characters, so two emoji are a short term and match where they stand', async () => {
@@ -409,6 +426,12 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
         'a term of three characters or more',
         'text',
         '%abc\\_def%',
+        /Bitmap Index Scan on catalogue_channel_text_from_0 .*\n\s+Index Cond/,
+      ],
+      [
+        'a term of two words',
+        'text',
+        joinedPattern('%title ab%'),
         /Bitmap Index Scan on catalogue_channel_text_from_0 .*\n\s+Index Cond/,
       ],
       [

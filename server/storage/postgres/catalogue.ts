@@ -131,6 +131,18 @@ const CUT = `
 // The text the trigram indexes hold, and the short words the word indexes hold. Ids compare as
 // bytes, as they do in SQLite.
 const TEXT = `(id || E'\\n' || title || E'\\n' || description)`;
+/**
+ * What stands for a space in the text the trigram indexes hold: a letter, so that trigrams run
+ * across it. pg_trgm parts words at every character that is neither a letter nor a digit and
+ * never makes a trigram across two words, so "crypto news" asked of the plain text found every
+ * page holding both words anywhere (five candidates in six rejected); with the words joined, only
+ * pages where they stand side by side. Its own occurrences in a page are harmless: a candidate is
+ * kept only where a field holds the term itself (the weight below).
+ */
+export const JOINER = 'ǂ';
+const JOINED = `replace(${TEXT}, ' ', '${JOINER}')`;
+/** A term's pattern as the trigram indexes take it, its spaces joined as the text's are. */
+export const joinedPattern = (pattern: string): string => pattern.split(' ').join(JOINER);
 const WORDS = `string_to_array(short_words, ' ')`;
 
 // The indexes are cut by the kind of search that keeps a page and by its popularity tier, into
@@ -158,21 +170,35 @@ type IndexBy = 'text' | 'words';
 const indexName = (kind: SearchType, by: IndexBy, low: number) =>
   `catalogue_${kind}_${by}_from_${low}`;
 
-/** The statements that make the indexes of `levels`, named by `name`. */
+/** The statement that makes one part of the indexes `by`, named `name`, over `text`. */
+function partIndex(
+  kind: SearchType,
+  by: IndexBy,
+  name: string,
+  [low, high]: readonly [number, number],
+  text: string,
+): string {
+  const indexed = by === 'text' ? `${text} gin_trgm_ops` : WORDS;
+  return `
+    CREATE INDEX ${name} ON catalogue_pages USING gin (${indexed}) WITH (fastupdate = off)
+      WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};`;
+}
+
+/**
+ * The statements that make the indexes of `levels`, named by `name`; the trigram indexes over
+ * `text` (the plain text in the steps that made them first).
+ */
 export function catalogueIndexes(
   levels: readonly [number, number][],
   name: (kind: SearchType, by: IndexBy, level: number, low: number) => string,
+  text = TEXT,
 ): string {
   return (Object.keys(KINDS) as SearchType[])
     .flatMap((kind) =>
-      levels.map(
-        ([low, high], level) => `
-          CREATE INDEX ${name(kind, 'text', level, low)} ON catalogue_pages
-            USING gin (${TEXT} gin_trgm_ops) WITH (fastupdate = off)
-            WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};
-          CREATE INDEX ${name(kind, 'words', level, low)} ON catalogue_pages
-            USING gin (${WORDS}) WITH (fastupdate = off)
-            WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};`,
+      levels.flatMap((range, level) =>
+        (['text', 'words'] as const).map((by) =>
+          partIndex(kind, by, name(kind, by, level, range[0]), range, text),
+        ),
       ),
     )
     .join('');
@@ -194,6 +220,16 @@ export const LANGUAGE_AND_TIERS_SCHEMA = `
     )
     .join('\n')}
   ${catalogueIndexes(LEVELS, (kind, by, _level, low) => indexName(kind, by, low))}`;
+
+/** A migration step: the trigram indexes made again over the text with its words joined. */
+export const JOINED_TEXT_SCHEMA = (Object.keys(KINDS) as SearchType[])
+  .flatMap((kind) =>
+    LEVELS.map((range) => {
+      const name = indexName(kind, 'text', range[0]);
+      return `DROP INDEX ${name};${partIndex(kind, 'text', name, range, JOINED)}`;
+    }),
+  )
+  .join('\n');
 
 /** Candidates a scan (a short term of neither letters nor digits) reads at most. */
 const SCANNED = 400;
@@ -228,7 +264,10 @@ export function matchStatement(
   by: 'text' | 'words' | 'scan',
   [low, high]: readonly [number, number] = [0, 15],
 ): string {
-  const matches = by === 'words' ? `${WORDS} @> ARRAY[$1::text]` : `${TEXT} ILIKE $1 ESCAPE '\\'`;
+  const matches =
+    by === 'words'
+      ? `${WORDS} @> ARRAY[$1::text]`
+      : `${by === 'text' ? JOINED : TEXT} ILIKE $1 ESCAPE '\\'`;
   const where = `${KINDS[kind]} AND ${matches} AND ($4::text IS NULL OR language = $4)`;
   const candidates =
     by === 'scan'
@@ -405,7 +444,7 @@ export function createPostgresCatalogue(
     const by = found.kind === 'trigrams' ? 'text' : found.kind === 'word' ? 'words' : 'scan';
     const pattern = containsPattern(found.kind === 'word' ? found.token : found.needle);
     const values = [
-      found.kind === 'word' ? found.token : pattern,
+      found.kind === 'word' ? found.token : by === 'text' ? joinedPattern(pattern) : pattern,
       pattern,
       Math.floor(limit),
       order.only ?? null,

@@ -1,7 +1,13 @@
 import type pg from 'pg';
 
 import type { PageRecord } from '../../../search/types';
-import { FIRST_LEVELS, LANGUAGE_AND_TIERS_SCHEMA, catalogueIndexes, pageParams } from './catalogue';
+import {
+  FIRST_LEVELS,
+  JOINED_TEXT_SCHEMA,
+  LANGUAGE_AND_TIERS_SCHEMA,
+  catalogueIndexes,
+  pageParams,
+} from './catalogue';
 import { POSTGRES_BOUNDED_FRONTIER_SCHEMA, POSTGRES_DISCOVERY_SCHEMA } from './discovery';
 import { SEARCH_CLAIMS_SCHEMA } from '../searchClaims';
 
@@ -127,4 +133,5 @@ export const POSTGRES_MIGRATIONS: readonly (string | ((client: pg.PoolClient) =>
     SEARCH_CLAIMS_SCHEMA,
     POSTGRES_BOUNDED_FRONTIER_SCHEMA,
     LANGUAGE_AND_TIERS_SCHEMA,
+    JOINED_TEXT_SCHEMA,
   ];
