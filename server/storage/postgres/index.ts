@@ -30,6 +30,12 @@ export interface PostgresConfig {
 /** Any number will do, as long as every instance of the services takes the same one. */
 const MIGRATION_LOCK = 7_402_615_311;
 /**
+ * How long a step of the schema, or the wait for another instance's, may take: a step that makes
+ * an index again reads every page, minutes at a million, where the service's own statements are
+ * held to seconds.
+ */
+const MIGRATION_TIMEOUT_MS = 60 * 60_000;
+/**
  * The connections of a pool of `size` that catalogue matches may hold at once: a quarter, and
  * two at least, are kept for everything else.
  */
@@ -53,10 +59,14 @@ export function describeDatabase(url: string): string {
 /** Brings the schema up to date; gives the version it found, 0 for a database without one. */
 async function migrate(pool: pg.Pool): Promise<number> {
   return inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS kestrix_schema (version integer NOT NULL)');
-    const found = await client.query<{ version: number }>('SELECT version FROM kestrix_schema');
-    const version = found.rows[0]?.version ?? 0;
+    // The client takes a time-out for one query beside its own, which its types do not name.
+    const slow = (text: string, values?: unknown[]) =>
+      client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS } as pg.QueryConfig);
+    await slow(`SET LOCAL statement_timeout = ${MIGRATION_TIMEOUT_MS}`);
+    await slow('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await slow('CREATE TABLE IF NOT EXISTS kestrix_schema (version integer NOT NULL)');
+    const found = await slow('SELECT version FROM kestrix_schema');
+    const version: number = found.rows[0]?.version ?? 0;
     if (version > POSTGRES_MIGRATIONS.length) {
       throw new StorageStartError(
         `the database has schema version ${version}, newer than this service (${POSTGRES_MIGRATIONS.length})`,
@@ -64,7 +74,7 @@ async function migrate(pool: pg.Pool): Promise<number> {
     }
     for (let step = version; step < POSTGRES_MIGRATIONS.length; step += 1) {
       const migration = POSTGRES_MIGRATIONS[step];
-      if (typeof migration === 'string') await client.query(migration);
+      if (typeof migration === 'string') await slow(migration);
       else await migration(client);
     }
     if (found.rows.length === 0) {
