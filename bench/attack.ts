@@ -14,7 +14,8 @@
  * uncached      one new search (engine 100 ms, 30 or 60 pages of 50–300 ms) ÷ its physical
  *               limit; then 50 new searches at once with the engine's budget lifted: errors,
  *               and the slowest's time ÷ a plain client's reading the same engine pages and
- *               pages through the same places (goal ≤ 1.3)
+ *               pages through the same places (goal ≤ 1.3), and how long each answer left after
+ *               the last of its own pages (goal ≤ its slowest page)
  * abandoned     300 clients that give up after 1 s: the upstream requests made all the same
  * big-upstream  an engine that answers 500 MB (BENCH_UPSTREAM_MB): memory and /healthz's worst
  * click-flood   /healthz req/s during a 200-connection click_link flood ÷ without it (no goal)
@@ -560,6 +561,11 @@ const uncached: Run = async (data) => {
           }
           const errors = answers.filter(({ answer }) => answer?.status !== 200).length;
           const slowest = Math.max(...answers.map(({ tookMs }) => tookMs));
+          // How long each answer left after the last of its own pages was answered.
+          const lags = many.flatMap((term, i) => {
+            const served = ids(term, 30).flatMap((id) => upstream.pageAnsweredAt.get(id) ?? []);
+            return served.length === 0 ? [] : [start + answers[i].tookMs - Math.max(...served)];
+          });
           // The same engine requests and pages read by a plain client through the same places:
           // the least the burst could take.
           const enginePerTerm = (upstream.engineQueries.length - asked) / many.length;
@@ -570,6 +576,12 @@ const uncached: Run = async (data) => {
               `(goal 0 errors: ${errors === 0 ? 'met' : 'NOT MET'}); the slowest answered in ${slowest.toFixed(0)} ms, ` +
               `a plain client read the same ${enginePerTerm} engine pages and 30 pages a term in ${plainMs.toFixed(0)} ms: ` +
               `ratio ${ratio.toFixed(2)} (goal ≤ 1.3: ${ratio <= 1.3 ? 'met' : 'NOT MET'})`,
+          );
+          const longestLag = Math.max(...lags);
+          console.log(
+            `uncached: each of the 50 answered after the last of its own pages: median ${median(lags).toFixed(0)} ms, ` +
+              `longest ${longestLag.toFixed(0)} ms (goal ≤ its slowest page, ${slowestMs} ms: ` +
+              `${lags.length === many.length && longestLag <= slowestMs ? 'met' : 'NOT MET'})`,
           );
         },
       ),

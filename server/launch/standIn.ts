@@ -68,6 +68,8 @@ export interface UpstreamStandIn {
   engineQueries: string[];
   /** The ids whose pages were asked for, in order of arrival. */
   pageRequests: string[];
+  /** When each page last had its answer sent, on this process's `performance.now()` clock. */
+  pageAnsweredAt: Map<string, number>;
   /**
    * How the engine takes every request from now on: "up" as the world says, "down" drops the
    * connection unanswered, "hang" never answers, a number answers with that status, as the
@@ -202,10 +204,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
         return response.end();
       }
       const page = world.page(id, origin);
-      const answer = () =>
-        page === undefined
-          ? send(response, 404, 'text/html', 'not here')
-          : send(response, 200, 'text/html', page);
+      const answer = () => {
+        standIn.pageAnsweredAt.set(id, performance.now());
+        if (page === undefined) send(response, 404, 'text/html', 'not here');
+        else send(response, 200, 'text/html', page);
+      };
       if (options.hangingPages?.(id)) return;
       const delay =
         typeof options.pageDelayMs === 'function' ? options.pageDelayMs(id) : options.pageDelayMs;
@@ -232,6 +235,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Upstre
     },
     engineQueries: [],
     pageRequests: [],
+    pageAnsweredAt: new Map(),
     engine: 'up',
     hold() {
       let release = () => {};
