@@ -204,33 +204,25 @@ function ListItemContent({ style, ...rest }: ViewProps) {
 
 type LineProps = ComponentProps<typeof Text>;
 
-function ListItemTitle({ style, ...rest }: LineProps) {
-  return (
-    <Text
-      accessibilityRole="text"
-      testID="listItemTitle"
-      style={StyleSheet.flatten([styles.line, styles.titleLine, style])}
-      {...rest}
-    />
-  );
-}
-
-function ListItemSubtitle({ style, ...rest }: LineProps) {
-  return (
-    <Text
-      accessibilityRole="text"
-      testID="listItemTitle"
-      style={StyleSheet.flatten([styles.line, styles.subtitleLine, style])}
-      {...rest}
-    />
-  );
+/** A line of a row's content column, in the kit's colour and the size `lineStyle` gives. */
+function lineOf(lineStyle: TextStyle) {
+  return function ListItemLine({ style, ...rest }: LineProps) {
+    return (
+      <Text
+        accessibilityRole="text"
+        testID="listItemTitle"
+        style={StyleSheet.flatten([styles.line, lineStyle, style])}
+        {...rest}
+      />
+    );
+  };
 }
 
 /** A list row, with its content column and the column's title and subtitle. */
 export const ListItem = Object.assign(ListItemBase, {
   Content: ListItemContent,
-  Title: ListItemTitle,
-  Subtitle: ListItemSubtitle,
+  Title: lineOf({ fontSize: 16 }),
+  Subtitle: lineOf({ fontSize: 14 }),
 });
 
 const styles = StyleSheet.create({
@@ -259,6 +251,4 @@ const styles = StyleSheet.create({
   rowPad: { paddingLeft: ROW_PAD },
   content: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
   line: { color: BLACK, backgroundColor: 'transparent' },
-  titleLine: { fontSize: 16 },
-  subtitleLine: { fontSize: 14 },
 });

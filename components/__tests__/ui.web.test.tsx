@@ -1,7 +1,10 @@
+import KitButton from '@rneui/themed/dist/Button';
+import KitChip from '@rneui/themed/dist/Chip';
+import KitListItem from '@rneui/themed/dist/ListItem';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import * as kit from '../ui';
 import * as web from '../ui.web';
 
 type Drawn = Record<string, unknown>;
@@ -20,38 +23,39 @@ function titleColours(text: string): Drawn {
   return { color, textAlign };
 }
 
-const BUTTONS = [
-  { type: 'solid' as const, disabled: false },
-  { type: 'solid' as const, disabled: true },
-  { type: 'clear' as const, disabled: false },
-  { type: 'outline' as const, disabled: false },
-  { type: 'outline' as const, disabled: true },
-];
+type FaceProps = Record<string, unknown> & { testID: string };
+const drawn = (component: unknown) => component as ComponentType<FaceProps>;
 
-describe('the browser button draws as the kit draws it', () => {
-  test.each(BUTTONS)('$type, disabled $disabled', ({ type, disabled }) => {
-    const props = { type, disabled, title: 'Go', radius: 'sm' as const };
-    render(<kit.Button {...props} testID="kit" />);
-    const expected = { face: faceStyle('kit'), title: titleColours('Go') };
-    screen.unmount();
-    render(<web.Button {...props} testID="web" />);
-    expect({ face: faceStyle('web'), title: titleColours('Go') }).toEqual(expected);
-  });
-
-  test('the chip, with its colours given', () => {
-    const props = {
+const onPress = () => undefined;
+const FACES = [
+  ...(['solid', 'clear', 'outline'] as const).flatMap((type) =>
+    [false, true].map((disabled) => ({
+      name: `${type} button, disabled ${disabled}`,
+      kit: drawn(KitButton),
+      web: drawn(web.Button),
+      props: { type, disabled, title: 'Go', radius: 'sm' as const },
+    })),
+  ),
+  {
+    name: 'chip with its colours given',
+    kit: drawn(KitChip),
+    web: drawn(web.Chip),
+    props: {
       type: 'outline' as const,
-      title: 'Credits: 3',
-      onPress: () => undefined,
+      title: 'Go',
+      onPress,
       titleStyle: { color: '#123456' },
       buttonStyle: { borderColor: '#123456' } satisfies ViewStyle,
-    };
-    render(<kit.Chip {...props} testID="kit" />);
-    const expected = { face: faceStyle('kit'), title: titleColours('Credits: 3') };
-    screen.unmount();
-    render(<web.Chip {...props} testID="web" />);
-    expect({ face: faceStyle('web'), title: titleColours('Credits: 3') }).toEqual(expected);
-  });
+    },
+  },
+];
+
+test.each(FACES)('the browser $name draws as the kit draws it', ({ kit: Kit, web: Web, props }) => {
+  render(<Kit {...props} testID="kit" />);
+  const expected = { face: faceStyle('kit'), title: titleColours('Go') };
+  screen.unmount();
+  render(<Web {...props} testID="web" />);
+  expect({ face: faceStyle('web'), title: titleColours('Go') }).toEqual(expected);
 });
 
 describe('the browser button', () => {
@@ -85,9 +89,9 @@ describe('the browser list row', () => {
   test('draws its frame and divider as the kit does', () => {
     const props = { bottomDivider: true, containerStyle: { backgroundColor: '#eee' } };
     render(
-      <kit.ListItem {...props}>
+      <KitListItem {...props}>
         <Text>a</Text>
-      </kit.ListItem>,
+      </KitListItem>,
     );
     const expected = rowStyle();
     screen.unmount();
