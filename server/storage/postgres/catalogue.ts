@@ -139,7 +139,7 @@ const TEXT = `(id || E'\\n' || title || E'\\n' || description)`;
  * pages where they stand side by side. Its own occurrences in a page are harmless: a candidate is
  * kept only where a field holds the term itself (the weight below).
  */
-export const JOINER = 'ǂ';
+const JOINER = 'ǂ';
 const JOINED = `replace(${TEXT}, ' ', '${JOINER}')`;
 /** A term's pattern as the trigram indexes take it, its spaces joined as the text's are. */
 export const joinedPattern = (pattern: string): string => pattern.split(' ').join(JOINER);
@@ -185,19 +185,18 @@ function partIndex(
 }
 
 /**
- * The statements that make the indexes of `levels`, named by `name`; the trigram indexes over
- * `text` (the plain text in the steps that made them first).
+ * The statements that make the indexes of `levels`, named by `name`, as the steps that made them
+ * first did: the trigram indexes over the plain text.
  */
 export function catalogueIndexes(
   levels: readonly [number, number][],
   name: (kind: SearchType, by: IndexBy, level: number, low: number) => string,
-  text = TEXT,
 ): string {
   return (Object.keys(KINDS) as SearchType[])
     .flatMap((kind) =>
       levels.flatMap((range, level) =>
         (['text', 'words'] as const).map((by) =>
-          partIndex(kind, by, name(kind, by, level, range[0]), range, text),
+          partIndex(kind, by, name(kind, by, level, range[0]), range, TEXT),
         ),
       ),
     )
