@@ -25,8 +25,8 @@ describeWithPostgres('the schema of PostgreSQL brought up to date', () => {
     await holder.query(`UPDATE kestrix_schema SET version = ${POSTGRES_MIGRATIONS.length - 1}`);
     await holder.query('BEGIN');
     await holder.query('LOCK TABLE kestrix_schema IN ACCESS EXCLUSIVE MODE');
-    const opening = openPostgresStorage({ url, pool: 2, timeoutMs: 250 });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const opening = openPostgresStorage({ url, pool: 2, timeoutMs: 600 });
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     await holder.query('COMMIT');
     const storage = await opening;
     await storage.close();
