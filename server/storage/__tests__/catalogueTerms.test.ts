@@ -26,11 +26,14 @@ describe('termQuery', () => {
     expect(termQuery(term)).toEqual(query);
   });
 
-  test('asks a long term for a bounded spread of its trigrams, first and last among them', () => {
-    const term = 'abcdefghijklmnopqrstuvwxyz0123456789';
-    const query = termQuery(term);
-    expect(query.kind === 'trigrams' && query.trigrams).toHaveLength(24);
-    expect(query.kind === 'trigrams' && query.trigrams[0]).toBe('abc');
+  test.each([
+    // Without a space: a spread of six along it, its first among them.
+    ['abcdefghijklmnopqrstuvwxyz0123456789', ['abc', 'fgh', 'lmn', 'rst', 'wxy', '234']],
+    // Those across the space first, which hold the words' order; then a spread of the rest.
+    ['Crypto news', ['to ', 'o n', ' ne', 'cry', 'ypt', 'new']],
+    ['crypto news daily', ['to ', 'o n', ' ne', 'ws ', 's d', ' da']],
+  ])('asks a long term %j for six of its trigrams at most', (term, trigrams) => {
+    expect(termQuery(term)).toEqual({ kind: 'trigrams', trigrams, needle: term.toLowerCase() });
   });
 });
 
