@@ -12,23 +12,17 @@ const OFFSETS = [-HEADER_HEIGHT, 0, HEADER_HEIGHT];
 const TRANSLATIONS = [-HEADER_HEIGHT / 2, 0, HEADER_HEIGHT * 0.75];
 const SCALES = [2, 1, 1];
 
-/** The line through `inputs` and `outputs` at `x`, piece by piece, extended past both ends. */
-function piecewise(x: number, inputs: number[], outputs: number[]): number {
-  let at = 1;
-  while (at < inputs.length - 1 && x > inputs[at]) at += 1;
-  const [x0, x1, y0, y1] = [inputs[at - 1], inputs[at], outputs[at - 1], outputs[at]];
-  return y0 + ((x - x0) * (y1 - y0)) / (x1 - x0);
-}
-
 /**
- * Where the header sits for a scroll offset: scrolled up, it drifts at a quarter of the page's
- * speed; pulled down, it grows about its centre so its top edge stays at the top of the view.
- * The view draws the same lines through React Native's own interpolation.
+ * The header's motion as the scroll offset `offset` moves: scrolled up, it drifts at a quarter of
+ * the page's speed; pulled down, it grows about its centre so its top edge stays at the top of
+ * the view. The lines go on past both ends.
  */
-export function headerTransform(offset: number): { translateY: number; scale: number } {
+export function headerMotion(offset: Animated.Value) {
   return {
-    translateY: piecewise(offset, OFFSETS, TRANSLATIONS),
-    scale: piecewise(offset, OFFSETS, SCALES),
+    transform: [
+      { translateY: offset.interpolate({ inputRange: OFFSETS, outputRange: TRANSLATIONS }) },
+      { scale: offset.interpolate({ inputRange: OFFSETS, outputRange: SCALES }) },
+    ],
   };
 }
 
@@ -49,23 +43,13 @@ export default function ParallaxScrollView({
   const scheme = useDrawnScheme();
   // Made once for the view: the offset, the event that sets it, and the header's motion from it,
   // which follows each scroll update without a render of the page.
-  const [{ onScroll, headerMotion }] = useState(() => {
+  const [{ onScroll, motion }] = useState(() => {
     const scrollOffset = new Animated.Value(0);
     return {
       onScroll: Animated.event([{ nativeEvent: { contentOffset: { y: scrollOffset } } }], {
         useNativeDriver: NATIVE_DRIVER,
       }),
-      headerMotion: {
-        transform: [
-          {
-            translateY: scrollOffset.interpolate({
-              inputRange: OFFSETS,
-              outputRange: TRANSLATIONS,
-            }),
-          },
-          { scale: scrollOffset.interpolate({ inputRange: OFFSETS, outputRange: SCALES }) },
-        ],
-      },
+      motion: headerMotion(scrollOffset),
     };
   });
 
@@ -75,11 +59,7 @@ export default function ParallaxScrollView({
         <PageColumn>
           <Animated.View
             testID="parallax-header"
-            style={[
-              styles.header,
-              { backgroundColor: headerBackgroundColor[scheme] },
-              headerMotion,
-            ]}
+            style={[styles.header, { backgroundColor: headerBackgroundColor[scheme] }, motion]}
           >
             {headerImage}
           </Animated.View>

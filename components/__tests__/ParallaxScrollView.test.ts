@@ -1,6 +1,11 @@
-import { headerTransform } from '@/components/ParallaxScrollView';
+import { Animated } from 'react-native';
 
-describe('headerTransform', () => {
+import { headerMotion } from '@/components/ParallaxScrollView';
+
+// The value an interpolation gives for the offset it follows now, as Animated computes it.
+const valueOf = (node: unknown) => (node as { __getValue(): number }).__getValue();
+
+describe('headerMotion', () => {
   test.each([
     [0, 0, 1],
     [125, 93.75, 1],
@@ -11,6 +16,10 @@ describe('headerTransform', () => {
     [500, 375, 1],
     [-500, -250, 3],
   ])('at offset %d the header moves %d and scales %d', (offset, translateY, scale) => {
-    expect(headerTransform(offset)).toEqual({ translateY, scale });
+    const [moved, scaled] = headerMotion(new Animated.Value(offset)).transform;
+    expect({ translateY: valueOf(moved.translateY), scale: valueOf(scaled.scale) }).toEqual({
+      translateY,
+      scale,
+    });
   });
 });
