@@ -98,17 +98,13 @@ function trigramsOf(text: string): string[] {
   }
   const distinct = [...all];
   if (distinct.length <= MOST_TRIGRAMS) return distinct;
-  const across = distinct.filter((trigram) => /\s/u.test(trigram)).slice(0, MOST_TRIGRAMS);
-  const within = distinct.filter((trigram) => !/\s/u.test(trigram));
-  const more = MOST_TRIGRAMS - across.length;
-  const step = within.length / Math.max(1, more);
-  return [
-    ...across,
-    ...Array.from(
-      { length: Math.min(more, within.length) },
-      (_, i) => within[Math.floor(i * step)],
-    ),
-  ];
+  const across: string[] = [];
+  const within: string[] = [];
+  for (const trigram of distinct) (/\s/u.test(trigram) ? across : within).push(trigram);
+  const chosen = across.slice(0, MOST_TRIGRAMS);
+  const step = within.length / (MOST_TRIGRAMS - chosen.length || 1);
+  for (let i = 0; chosen.length < MOST_TRIGRAMS; i += 1) chosen.push(within[Math.floor(i * step)]);
+  return chosen;
 }
 
 /** How `term`, its ends trimmed, is looked for. */
