@@ -117,52 +117,69 @@ describe('openSqliteStorage', () => {
     reopened.close();
   });
 
-  test('cuts a catalogue far over its bound a step at a time, the stalest pages first', async () => {
-    const storage = openSqliteStorage(data.dir, { catalogueMaxPages: 100, writeGroupMs: 1 });
-    try {
-      await Promise.all(
-        Array.from({ length: 400 }, (_, i) =>
-          storage.catalogue.save(
-            { id: `page_${i}`, 'og:title': `cut ${i}`, present: true, subs: '5' },
-            'channel',
-            1000 + i,
-          ),
-        ),
-      );
-      const left = async () => (await storage.catalogue.stats()).channels;
-      for (let tries = 0; (await left()) > 90 && tries < 100; tries += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      expect(await left()).toBe(90);
-      await expect(storage.catalogue.read('page_309')).resolves.toBeUndefined();
-      await expect(storage.catalogue.read('page_310')).resolves.toBeDefined();
-      expect(await storage.catalogue.match('cut', 'channel', 200)).toHaveLength(90);
-    } finally {
-      await storage.close();
-    }
-  });
+  // The upkeep runs on a thread of its own where there are reader threads, else on the loop.
+  const upkeeps = [
+    ['on a thread of its own', {}],
+    ["on the service's loop", { catalogueReaders: 0 }],
+  ] as const;
 
-  // An upkeep that took its own no-op for work would merge for ever, and never settle.
-  test('merges its indexes after writes, then stops: the upkeep settles', async () => {
-    const storage = openSqliteStorage(data.dir, { writeGroupMs: 1 });
-    try {
-      for (let write = 0; write < 12; write += 1) {
+  test.each(upkeeps)(
+    'cuts a catalogue far over its bound a step at a time, the stalest pages first, %s',
+    async (_, threads) => {
+      const storage = openSqliteStorage(data.dir, {
+        ...threads,
+        catalogueMaxPages: 100,
+        writeGroupMs: 1,
+      });
+      try {
         await Promise.all(
-          Array.from({ length: 5 }, (_, i) =>
+          Array.from({ length: 400 }, (_, i) =>
             storage.catalogue.save(
-              { id: `page_${write}_${i}`, 'og:title': `merged ${write}`, present: true },
+              { id: `page_${i}`, 'og:title': `cut ${i}`, present: true, subs: '5' },
               'channel',
-              1000,
+              1000 + i,
             ),
           ),
         );
+        const left = async () => (await storage.catalogue.stats()).channels;
+        for (let tries = 0; (await left()) > 90 && tries < 100; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        expect(await left()).toBe(90);
+        await expect(storage.catalogue.read('page_309')).resolves.toBeUndefined();
+        await expect(storage.catalogue.read('page_310')).resolves.toBeDefined();
+        expect(await storage.catalogue.match('cut', 'channel', 200)).toHaveLength(90);
+      } finally {
+        await storage.close();
       }
-      await storage.catalogue.settle();
-      expect(await storage.catalogue.match('merged', 'channel', 100)).toHaveLength(60);
-    } finally {
-      await storage.close();
-    }
-  }, 10_000);
+    },
+  );
+
+  // An upkeep that took its own no-op for work would merge for ever, and never settle.
+  test.each(upkeeps)(
+    'merges its indexes after writes, then stops: the upkeep settles, %s',
+    async (_, threads) => {
+      const storage = openSqliteStorage(data.dir, { ...threads, writeGroupMs: 1 });
+      try {
+        for (let write = 0; write < 12; write += 1) {
+          await Promise.all(
+            Array.from({ length: 5 }, (_, i) =>
+              storage.catalogue.save(
+                { id: `page_${write}_${i}`, 'og:title': `merged ${write}`, present: true },
+                'channel',
+                1000,
+              ),
+            ),
+          );
+        }
+        await storage.catalogue.settle();
+        expect(await storage.catalogue.match('merged', 'channel', 100)).toHaveLength(60);
+      } finally {
+        await storage.close();
+      }
+    },
+    10_000,
+  );
 
   test('copies its log into the file from a thread of its own, well before its own backstop', async () => {
     const storage = openSqliteStorage(data.dir, { checkpointPages: 1000 });

@@ -17,6 +17,8 @@ import { termQuery, wordIndexText, type MatchOrder } from '../catalogueTerms';
 import type { HistoryDay } from '../discovery';
 import { createGroupCommit } from '../groupCommit';
 import { pagesKeptByCut } from '../shared';
+import { CUT_STEP, DROP_STALEST, type CatalogueUpkeep } from './upkeep';
+import { pagesOf, setPages, type WriteTurns } from './writeTurns';
 import {
   LANGUAGE_MARK,
   RANK_SQL,
@@ -303,10 +305,6 @@ interface WaitingSave {
 /** Saves written together at most, in one transaction. */
 const SAVES_PER_WRITE = 1000;
 
-/** Rows the cut removes at most per step, so that no step holds the process long. */
-const CUT_STEP = 100;
-/** Pages of index a step of the upkeep merges at most, in each index. */
-const MERGE_PAGES = 4;
 /** Pages a step of the upkeep tells the language of: a few milliseconds of the detector. */
 const TELL_STEP = 32;
 
@@ -325,11 +323,18 @@ export interface CatalogueReads {
   languages(): Promise<LanguageCounts>;
 }
 
+/** How the catalogue shares the file: its writes' turns, its upkeep, and its readers, if any. */
+export interface CatalogueSharing {
+  turns: WriteTurns;
+  upkeep: CatalogueUpkeep;
+  reads?: CatalogueReads;
+}
+
 /** The catalogue in the SQLite database `db`, whose migrations include `packCatalogue`. */
 export function createSqliteCatalogue(
   db: Database.Database,
   limits: CatalogueLimits,
-  reads?: CatalogueReads,
+  { turns, upkeep, reads }: CatalogueSharing,
 ): Catalogue {
   const upsert = db.prepare(UPSERT);
   const selectPage = db.prepare<[string], PageRow>(
@@ -351,71 +356,14 @@ export function createSqliteCatalogue(
      ON CONFLICT (started_at_ms) DO UPDATE SET from_catalogue = excluded.from_catalogue,
        from_source = excluded.from_source, updated_at_ms = excluded.updated_at_ms`,
   );
-  const dropStalest = db.prepare<[number]>(
-    `DELETE FROM catalogue_pages WHERE row IN
-       (SELECT row FROM catalogue_pages ORDER BY last_read_ms LIMIT ?)`,
-  );
-  // Counted once at the start, then kept: each save says whether its page is new.
-  let pages = db.prepare<[], number>('SELECT count(*) FROM catalogue_pages').pluck().get()!;
+  const dropStalest = db.prepare<[number]>(DROP_STALEST);
+  // Counted once at the start, then kept beside the upkeep: each save says whether its page is new.
+  const { words } = turns;
+  setPages(words, db.prepare<[], number>('SELECT count(*) FROM catalogue_pages').pluck().get()!);
   // A cut removes the pages read longest ago down to a tenth below the bound, a step at a time
-  // between the other work of the process; a cut of a few pages is done in the write itself.
-  let cutting = false;
-  const cutStep = db.transaction((count: number) => dropStalest.run(count).changes);
+  // (./upkeep.ts); a cut of a few pages is done in the write itself.
   function cut(): void {
-    if (cutting || pages <= limits.maxPages) return;
-    cutting = true;
-    const keep = pagesKeptByCut(limits.maxPages);
-    const step = () => {
-      try {
-        pages -= cutStep(Math.min(CUT_STEP, pages - keep));
-      } catch {
-        // Left for the next write that passes the bound.
-        cutting = false;
-        return;
-      }
-      if (pages > keep) setImmediate(step);
-      else {
-        cutting = false;
-        tidy();
-      }
-    };
-    setImmediate(step);
-  }
-
-  // The indexes' upkeep: after writes, their segments are merged a few pages at a time, each step
-  // a transaction of its own, until there is nothing left to merge.
-  const merges = [
-    db.prepare(
-      `INSERT INTO catalogue_trigrams (catalogue_trigrams, rank) VALUES ('merge', ${MERGE_PAGES})`,
-    ),
-    db.prepare(
-      `INSERT INTO catalogue_words (catalogue_words, rank) VALUES ('merge', ${MERGE_PAGES})`,
-    ),
-  ];
-  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-  let tidying = false;
-  function tidy(): void {
-    if (tidying) return;
-    tidying = true;
-    const step = () => {
-      try {
-        // A merge that found work changes two rows or more; one that found none, one at most.
-        let worked = false;
-        for (const merge of merges) {
-          const before = totalChanges.get()!;
-          merge.run();
-          if (totalChanges.get()! - before >= 2) worked = true;
-        }
-        if (worked) {
-          setImmediate(step);
-          return;
-        }
-      } catch {
-        // Tried again after the next write.
-      }
-      tidying = false;
-    };
-    setImmediate(step);
+    if (pagesOf(words) > limits.maxPages) upkeep.cut(pagesKeptByCut(limits.maxPages));
   }
 
   // Pages kept before languages were told get theirs a step at a time, each step its own
@@ -441,16 +389,21 @@ export function createSqliteCatalogue(
     if (tell === undefined || telling || toldAll) return;
     telling = true;
     const step = () => {
-      try {
-        if (tellStep(tell) === TELL_STEP) {
-          setImmediate(step);
-          return;
-        }
-        toldAll = true;
-      } catch {
-        // Tried again after the next write.
-      }
-      telling = false;
+      turns
+        .run(() => tellStep(tell))
+        .then(
+          (told) => {
+            if (told === TELL_STEP) setImmediate(step);
+            else {
+              toldAll = true;
+              telling = false;
+            }
+          },
+          () => {
+            // Tried again after the next write.
+            telling = false;
+          },
+        );
     };
     setImmediate(step);
   }
@@ -470,26 +423,26 @@ export function createSqliteCatalogue(
       upsert.run(save.params);
       if (save.history) upsertHistory.run(save.history);
     }
-    let total = pages + added;
+    let total = pagesOf(words) + added;
     if (total > limits.maxPages && total - pagesKeptByCut(limits.maxPages) <= CUT_STEP) {
       total -= dropStalest.run(total - pagesKeptByCut(limits.maxPages)).changes;
     }
-    return total;
+    setPages(words, total);
   });
   // Pages read together are written together: one transaction, so one sync, for all the pages
   // of a search rather than one per page.
   const writes = createGroupCommit<WaitingSave, void>(
-    (saves) => {
-      pages = writeWaiting(saves);
+    async (saves) => {
+      await turns.run(() => writeWaiting(saves));
       cut();
-      tidy();
+      upkeep.tidy();
       tellLanguages();
       return saves.map(() => undefined);
     },
     { maxDelayMs: 0, maxItems: SAVES_PER_WRITE },
   );
-  // The commit of a group runs at once on this connection, so what waits is written when this
-  // returns.
+  // The commit of a group runs at once on this connection when the upkeep is not writing, so what
+  // waits is written when this returns once the upkeep has ended.
   const flush = (): void => void writes.drain();
 
   return {
@@ -520,7 +473,7 @@ export function createSqliteCatalogue(
     },
 
     async noteReads(counts, nowMs) {
-      upsertReads.run({ ...counts, nowMs });
+      await turns.run(() => upsertReads.run({ ...counts, nowMs }));
     },
 
     stats: () => counting(),
@@ -531,7 +484,7 @@ export function createSqliteCatalogue(
 
     async settle() {
       flush();
-      while (cutting || tidying || telling) await new Promise((resolve) => setTimeout(resolve, 5));
+      while (upkeep.busy() || telling) await new Promise((resolve) => setTimeout(resolve, 5));
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   type FrontierBounds,
   type FrontierCounts,
 } from '../discovery';
+import type { WriteTurns } from './writeTurns';
 
 /** The frontier and the channels' history; a step of the SQLite migrations. */
 export const DISCOVERY_SCHEMA = `
@@ -83,7 +84,11 @@ const DUE_REREAD = `SELECT name, spelt FROM frontier INDEXED BY frontier_reread
   ORDER BY due_ms LIMIT @limit`;
 
 /** The frontier in the SQLite database `db`; one process serves the file, so claims are its own. */
-export function createSqliteFrontier(db: Database.Database, bounds: FrontierBounds): Frontier {
+export function createSqliteFrontier(
+  db: Database.Database,
+  turns: WriteTurns,
+  bounds: FrontierBounds,
+): Frontier {
   const insertName = db.prepare(
     `INSERT INTO frontier (name, spelt, first_seen_ms, last_seen_ms, due_ms)
      VALUES (@name, @spelt, @nowMs, @nowMs, @nowMs)
@@ -153,16 +158,18 @@ export function createSqliteFrontier(db: Database.Database, bounds: FrontierBoun
     .pluck();
   return {
     async note(from, names, fromCount, nowMs) {
-      if (names.length > 0) noteAll(from, names, namingWeight(fromCount), nowMs);
+      if (names.length > 0)
+        await turns.run(() => noteAll(from, names, namingWeight(fromCount), nowMs));
     },
     async claim(limit, nowMs, leaseMs) {
-      return claimDue(limit, nowMs, nowMs + leaseMs);
+      return turns.run(() => claimDue(limit, nowMs, nowMs + leaseMs));
     },
     async finish(name, ok, dueMs, nowMs) {
-      (ok ? finishRead : finishFailed).run({ name: name.toLowerCase(), dueMs, nowMs });
+      const finished = ok ? finishRead : finishFailed;
+      await turns.run(() => finished.run({ name: name.toLowerCase(), dueMs, nowMs }));
     },
     async release(name) {
-      unclaim.run(name.toLowerCase());
+      await turns.run(() => unclaim.run(name.toLowerCase()));
     },
     async counts(nowMs) {
       return { ...selectCounts.get()!, readLastHour: readSince.get(nowMs - HOUR_MS)! };

@@ -9,6 +9,8 @@ import { createSqliteCatalogue, registerCatalogueFunctions } from './catalogue';
 import { createSqliteFrontier } from './discovery';
 import { SQLITE_MIGRATIONS } from './migrations';
 import { createRowsSeen } from './rowsSeen';
+import { loopUpkeep, threadUpkeep } from './upkeep';
+import { loopTurns, sharedWords } from './writeTurns';
 import { withDefaults, type Write } from '../shared';
 import { issueSupportId } from '../supportIds';
 import {
@@ -269,12 +271,12 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       ? undefined
       : new StorageUnavailableError('the database file was found damaged: no write is taken');
 
-  /** Runs a write, noting whether writes work for the readiness check. */
-  function written<R>(write: () => R): R {
+  /** Runs a write in the loop's turn, noting whether writes work for the readiness check. */
+  async function written<R>(write: () => R): Promise<R> {
     const refused = refusal();
     if (refused) throw refused;
     try {
-      const result = write();
+      const result = await turns.run(write);
       writeFailed = false;
       // This process's own writes are seen by its next read, not only after the turn ends.
       endReads();
@@ -326,6 +328,13 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   );
 
   const readers = startCatalogueReaders(file, options.catalogueReaders, BUSY_TIMEOUT_MS);
+  // The catalogue's upkeep cuts and merges on a thread of its own where there are threads, and
+  // takes turns at writing with this connection.
+  const turns = loopTurns(sharedWords(), BUSY_TIMEOUT_MS);
+  const upkeep =
+    options.catalogueReaders > 0
+      ? threadUpkeep(file, turns, BUSY_TIMEOUT_MS)
+      : loopUpkeep(db, turns);
   // A checkpoint syncs the file and, at a million pages, can hold its connection a tenth of a
   // second: the threads take it off the service's event loop.
   const checkpoints =
@@ -354,16 +363,21 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
   const catalogue = createSqliteCatalogue(
     db,
     { maxPages: options.catalogueMaxPages, tellLanguage: options.tellLanguage },
-    options.catalogueReaders > 0
-      ? {
-          match: (query, kind, limit, order) => readers.match(query, kind, limit, order),
-          stats: () => readers.stats(),
-          languages: () => readers.languages(),
-        }
-      : undefined,
+    {
+      turns,
+      upkeep,
+      reads:
+        options.catalogueReaders > 0
+          ? {
+              match: (query, kind, limit, order) => readers.match(query, kind, limit, order),
+              stats: () => readers.stats(),
+              languages: () => readers.languages(),
+            }
+          : undefined,
+    },
   );
 
-  const frontier = createSqliteFrontier(db, {
+  const frontier = createSqliteFrontier(db, turns, {
     maxNames: options.frontierMaxNames,
   });
 
@@ -415,7 +429,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       if (damage !== undefined) return false;
       if (!writeFailed) return true;
       try {
-        written(() => writeProbe.run(Date.now()));
+        await written(() => writeProbe.run(Date.now()));
         return true;
       } catch {
         return false;
@@ -435,6 +449,8 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
 
     async close() {
       await writes.drain();
+      // With the upkeep ended no turn is taken from this connection, so the flush writes at once.
+      await upkeep.close();
       catalogue.flush();
       clearInterval(checkpoints);
       await readers.close();
