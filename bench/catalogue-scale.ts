@@ -82,11 +82,13 @@ async function sqliteEngine(): Promise<Engine> {
         for (const { name, bytes } of rows) {
           const part = /^catalogue_trigrams/.test(name)
             ? 'trigram index'
-            : /^catalogue_words/.test(name)
-              ? 'word index'
-              : name === 'catalogue_pages'
-                ? 'pages'
-                : 'other';
+            : /^catalogue_titles/.test(name)
+              ? 'title index'
+              : /^catalogue_words/.test(name)
+                ? 'word index'
+                : name === 'catalogue_pages'
+                  ? 'pages'
+                  : 'other';
           parts[part] = (parts[part] ?? 0) + bytes;
         }
         return parts;

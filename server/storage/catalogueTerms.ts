@@ -121,6 +121,10 @@ export function termQuery(term: string): TermQuery {
 /** An FTS5 string of `text`: quoted, its quotes doubled, so that nothing in it is an operator. */
 export const ftsString = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 
+/** What a match in a page's id or title weighs, and in its description alone. */
+export const NAME_WEIGHT = 10;
+export const MENTION_WEIGHT = 1;
+
 /**
  * How much a page's match of the term counts: a title's or an id's ten times a description's;
  * none where no field holds it (a page with the term's trigrams apart, or across two fields).
@@ -135,12 +139,14 @@ export function matchWeight(
     case 'none':
       return 0;
     case 'word': {
-      if (holdsToken(id, query.token) || holdsToken(title, query.token)) return 10;
-      return holdsToken(description, query.token) ? 1 : 0;
+      if (holdsToken(id, query.token) || holdsToken(title, query.token)) return NAME_WEIGHT;
+      return holdsToken(description, query.token) ? MENTION_WEIGHT : 0;
     }
     default: {
-      if (folded(id).includes(query.needle) || folded(title).includes(query.needle)) return 10;
-      return folded(description).includes(query.needle) ? 1 : 0;
+      if (folded(id).includes(query.needle) || folded(title).includes(query.needle)) {
+        return NAME_WEIGHT;
+      }
+      return folded(description).includes(query.needle) ? MENTION_WEIGHT : 0;
     }
   }
 }
@@ -192,12 +198,13 @@ export function matchScore(candidate: MatchCandidate, order: MatchOrder): number
 }
 
 /**
- * The highest score a page of popularity `tier` can reach: a title's match at the top of the
- * tier's counts, lifted by the asker's language where `lifted`. The top tier has no top.
+ * The highest score a page of popularity `tier` can reach: a match of `weight` (a title's unless
+ * told) at the top of the tier's counts, lifted by the asker's language where `lifted`. The top
+ * tier has no top.
  */
-export function tierCeiling(tier: number, lifted: boolean): number {
+export function tierCeiling(tier: number, lifted: boolean, weight = NAME_WEIGHT): number {
   if (tier >= 15) return Number.POSITIVE_INFINITY;
-  return 10 * (Math.log(10 + 10 ** ((tier + 1) / 2)) + (lifted ? LANGUAGE_LIFT : 0));
+  return weight * (Math.log(10 + 10 ** ((tier + 1) / 2)) + (lifted ? LANGUAGE_LIFT : 0));
 }
 
 const compareDigitsDescending = (a: string | null, b: string | null): number => {

@@ -28,6 +28,11 @@ describe('openSqliteStorage', () => {
       'catalogue_history',
       'catalogue_pages',
       'catalogue_reads',
+      'catalogue_titles',
+      'catalogue_titles_config',
+      'catalogue_titles_data',
+      'catalogue_titles_docsize',
+      'catalogue_titles_idx',
       'catalogue_trigrams',
       'catalogue_trigrams_config',
       'catalogue_trigrams_data',
@@ -114,7 +119,41 @@ describe('openSqliteStorage', () => {
     await storage.close();
     const reopened = new Database(file, { readonly: true });
     expect(reopened.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
+    // The names' index holds the pages kept before it was made.
+    const named = reopened.prepare<[string], number>(
+      'SELECT count(*) FROM catalogue_titles WHERE catalogue_titles MATCH ?',
+    );
+    expect(named.pluck().get('"kep" AND "ews"')).toBe(1);
+    expect(named.pluck().get('"дня"')).toBe(0);
     reopened.close();
+  });
+
+  test('finds a page named for a term below more pages that only mention it than a match reads', async () => {
+    const storage = openSqliteStorage(data.dir, { writeGroupMs: 1 });
+    try {
+      const mentions = Array.from({ length: 1700 }, (_, i) => ({
+        id: `mention_${i}`,
+        'og:title': `Channel ${i}`,
+        'og:description': `all about gadgets, number ${i}`,
+        present: true,
+        subs: String(5_000_000 + i),
+      }));
+      const named = { id: 'named', 'og:title': 'Gadget talk', present: true, subs: '3' };
+      await Promise.all(
+        [...mentions, named].map((page) => storage.catalogue.save(page, 'channel', 1000)),
+      );
+      const found = (await storage.catalogue.match('gadget', 'channel', 5)).map((r) => r.id);
+      // A name's match outranks any mention; the mentions follow by their counts.
+      expect(found).toEqual([
+        'named',
+        'mention_1699',
+        'mention_1698',
+        'mention_1697',
+        'mention_1696',
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 
   // The upkeep runs on a thread of its own where there are reader threads, else on the loop.

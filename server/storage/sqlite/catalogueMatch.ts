@@ -4,7 +4,9 @@ import type { PageRecord, SearchType } from '../../../search/types';
 import { unpackRecord } from '../packedRecord';
 import type { CatalogueStats, LanguageCounts } from '../catalogue';
 import {
+  MENTION_WEIGHT,
   MatchCollector,
+  NAME_WEIGHT,
   ftsString,
   matchWeight,
   tierCeiling,
@@ -37,9 +39,10 @@ export const RANK_SQL = `(CASE
 
 /**
  * Candidates a match reads at most, and in its first read of each part of the index: the reads
- * of a part double until the best are settled or the most is read. A term named in titles
- * settles well within the most; one found almost only in descriptions cannot settle (any unread
- * page might name it in its title) and gives the best of its most popular candidates.
+ * of a part double until the best are settled or the most is read. A term of three characters or
+ * more settles within the most, its names read apart from its mentions; a short word found
+ * almost only in descriptions cannot (any unread page might name it in its title) and gives the
+ * best of its most popular candidates.
  */
 const MOST_CANDIDATES = 1500;
 const FIRST_READ = 64;
@@ -111,6 +114,7 @@ export function catalogueMatcher(
        JOIN catalogue_pages p ON p.row = (c.key & ${ROW_MASK})`,
     );
   const trigrams = throughIndex('catalogue_trigrams');
+  const titles = throughIndex('catalogue_titles');
   const words = throughIndex('catalogue_words');
   // Fixed column names per kind; nothing from outside is ever put into the SQL text.
   const scan = (kind: SearchType) => {
@@ -151,7 +155,6 @@ export function catalogueMatcher(
     if (query.kind === 'scan') {
       take(scans[kind].all({ needle: query.needle, candidates: SCANNED }));
     } else {
-      const statement = query.kind === 'word' ? words : trigrams;
       const text =
         query.kind === 'word'
           ? ftsString(query.token)
@@ -172,17 +175,32 @@ export function catalogueMatcher(
           lifted: order.boost === marked,
         });
       }
+      // A term of three characters or more is looked for in the names' index, whose pages weigh
+      // a name's match at most, and in the index of all the text, whose pages not named for the
+      // term weigh a mention's: a name's match that the second finds first is the same page
+      // found twice, taken once.
+      const indexes =
+        query.kind === 'word'
+          ? [{ statement: words, weight: NAME_WEIGHT }]
+          : [
+              { statement: titles, weight: NAME_WEIGHT },
+              { statement: trigrams, weight: MENTION_WEIGHT },
+            ];
       const parts = CLASSES[kind].flatMap((rank) => {
         const top = topRank.get(rank * TIERS, rank * TIERS + TIERS - 1) ?? null;
         if (top === null) return [];
-        return streams.map((stream) => ({
-          ...stream,
-          low: rank * TIERS * ROW_SPAN,
-          high: (top + 1) * ROW_SPAN - 1,
-          ceiling: tierCeiling(top % TIERS, stream.lifted),
-          size: Math.max(FIRST_READ, 2 * limit),
-          open: true,
-        }));
+        return indexes.flatMap(({ statement, weight }) =>
+          streams.map((stream) => ({
+            ...stream,
+            statement,
+            weight,
+            low: rank * TIERS * ROW_SPAN,
+            high: (top + 1) * ROW_SPAN - 1,
+            ceiling: tierCeiling(top % TIERS, stream.lifted, weight),
+            size: Math.max(FIRST_READ, 2 * limit),
+            open: true,
+          })),
+        );
       });
       for (let read = 0; read < MOST_CANDIDATES;) {
         const part = parts
@@ -193,7 +211,7 @@ export function catalogueMatcher(
           );
         if (part === undefined || found.settledBelow(part.ceiling)) break;
         const size = Math.min(part.size, MOST_CANDIDATES - read);
-        const rows = statement.all({
+        const rows = part.statement.all({
           query: part.text,
           low: part.low,
           high: part.high,
@@ -208,7 +226,7 @@ export function catalogueMatcher(
         // What is left of the part lies below its last key, so in its tier or below.
         const last = rows[rows.length - 1].key;
         part.high = last - 1;
-        part.ceiling = tierCeiling(tierOfKey(last), part.lifted);
+        part.ceiling = tierCeiling(tierOfKey(last), part.lifted, part.weight);
         part.size *= 2;
         if (part.high < part.low) part.open = false;
       }

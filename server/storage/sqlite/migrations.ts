@@ -1,6 +1,11 @@
 import type Database from 'better-sqlite3';
 
-import { FIRST_CATALOGUE_SCHEMA, LANGUAGE_COLUMN_SCHEMA, packCatalogue } from './catalogue';
+import {
+  FIRST_CATALOGUE_SCHEMA,
+  LANGUAGE_COLUMN_SCHEMA,
+  TITLE_INDEX_SCHEMA,
+  packCatalogue,
+} from './catalogue';
 import { BOUNDED_FRONTIER_SCHEMA, DISCOVERY_SCHEMA } from './discovery';
 
 /**
@@ -53,4 +58,5 @@ export const SQLITE_MIGRATIONS: readonly (string | ((db: Database.Database) => v
   packCatalogue,
   BOUNDED_FRONTIER_SCHEMA,
   LANGUAGE_COLUMN_SCHEMA,
+  TITLE_INDEX_SCHEMA,
 ];
