@@ -201,6 +201,27 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
     expect([...found].sort()).toEqual(['many_1', 'many_2', 'many_3', 'named']);
   });
 
+  test('finds a page named for a term below more pages that only mention it than a match reads', async () => {
+    const mentions = Array.from({ length: 2100 }, (_, i) =>
+      page(`mention_${i}`, `Channel ${i}`, {
+        'og:description': `all about gadgets, number ${i}`,
+        subs: String(5_000_000 + i),
+      }),
+    );
+    for (let i = 0; i < mentions.length; i += 300)
+      await saveChannels(...mentions.slice(i, i + 300));
+    await saveChannels(page('named', 'Gadget talk', { subs: '3' }));
+    // A name's match outranks any mention. More mentions share a tier than a match reads, so
+    // which of them follow is the best of those it read.
+    const found = ids(await storage.catalogue.match('gadget', 'channel', 4));
+    expect(found[0]).toBe('named');
+    expect(found.slice(1)).toEqual([
+      expect.stringMatching(/^mention_/),
+      expect.stringMatching(/^mention_/),
+      expect.stringMatching(/^mention_/),
+    ]);
+  });
+
   test('gives the best of every match, however many share a tier: ties of tier broken by count', async () => {
     // 1,200 pages of one tier (1,000 to 3,161 subscribers), the largest saved in the middle, so
     // that neither the newest nor the oldest rows of the tier hold them.
@@ -423,16 +444,22 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
 
     test.each([
       [
-        'a term of three characters or more',
-        'text',
+        'a term of three characters or more in names',
+        'names',
         '%abc\\_def%',
-        /Bitmap Index Scan on catalogue_channel_text_from_0 .*\n\s+Index Cond/,
+        /Bitmap Index Scan on catalogue_channel_names_from_0 .*\n\s+Index Cond/,
       ],
       [
-        'a term of two words',
-        'text',
+        'a term of three characters or more in mentions',
+        'mentions',
+        '%abc\\_def%',
+        /Bitmap Index Scan on catalogue_channel_mentions_from_0 .*\n\s+Index Cond/,
+      ],
+      [
+        'a term of two words in names',
+        'names',
         joinedPattern('%title ab%'),
-        /Bitmap Index Scan on catalogue_channel_text_from_0 .*\n\s+Index Cond/,
+        /Bitmap Index Scan on catalogue_channel_names_from_0 .*\n\s+Index Cond/,
       ],
       [
         'a short term',

@@ -128,34 +128,6 @@ describe('openSqliteStorage', () => {
     reopened.close();
   });
 
-  test('finds a page named for a term below more pages that only mention it than a match reads', async () => {
-    const storage = openSqliteStorage(data.dir, { writeGroupMs: 1 });
-    try {
-      const mentions = Array.from({ length: 1700 }, (_, i) => ({
-        id: `mention_${i}`,
-        'og:title': `Channel ${i}`,
-        'og:description': `all about gadgets, number ${i}`,
-        present: true,
-        subs: String(5_000_000 + i),
-      }));
-      const named = { id: 'named', 'og:title': 'Gadget talk', present: true, subs: '3' };
-      await Promise.all(
-        [...mentions, named].map((page) => storage.catalogue.save(page, 'channel', 1000)),
-      );
-      const found = (await storage.catalogue.match('gadget', 'channel', 5)).map((r) => r.id);
-      // A name's match outranks any mention; the mentions follow by their counts.
-      expect(found).toEqual([
-        'named',
-        'mention_1699',
-        'mention_1698',
-        'mention_1697',
-        'mention_1696',
-      ]);
-    } finally {
-      await storage.close();
-    }
-  });
-
   // The upkeep runs on a thread of its own where there are reader threads, else on the loop.
   const upkeeps = [
     ['on a thread of its own', {}],

@@ -13,7 +13,9 @@ import {
 } from '../catalogue';
 import {
   LANGUAGE_LIFT,
+  MENTION_WEIGHT,
   MatchCollector,
+  NAME_WEIGHT,
   containsPattern,
   matchWeight,
   termQuery,
@@ -140,7 +142,15 @@ const TEXT = `(id || E'\\n' || title || E'\\n' || description)`;
  * kept only where a field holds the term itself (the weight below).
  */
 const JOINER = 'ǂ';
-const JOINED = `replace(${TEXT}, ' ', '${JOINER}')`;
+const joined = (text: string) => `replace(${text}, ' ', '${JOINER}')`;
+const JOINED = joined(TEXT);
+/**
+ * The names (id and title) and the mentions (description) of a page, joined, for the indexes of
+ * each: a page named for a term outranks any page that only mentions it, so a match reads the
+ * mentions of a part only while one could still be among the best.
+ */
+const NAMES = joined(`(id || E'\\n' || title)`);
+const MENTIONS = joined('description');
 /** A term's pattern as the trigram indexes take it, its spaces joined as the text's are. */
 export const joinedPattern = (pattern: string): string => pattern.split(' ').join(JOINER);
 const WORDS = `string_to_array(short_words, ' ')`;
@@ -166,7 +176,7 @@ const LEVELS: readonly [number, number][] = [
   [0, 1],
 ];
 
-type IndexBy = 'text' | 'words';
+type IndexBy = 'text' | 'words' | 'names' | 'mentions';
 const indexName = (kind: SearchType, by: IndexBy, low: number) =>
   `catalogue_${kind}_${by}_from_${low}`;
 
@@ -178,7 +188,7 @@ function partIndex(
   [low, high]: readonly [number, number],
   text: string,
 ): string {
-  const indexed = by === 'text' ? `${text} gin_trgm_ops` : WORDS;
+  const indexed = by === 'words' ? WORDS : `${text} gin_trgm_ops`;
   return `
     CREATE INDEX ${name} ON catalogue_pages USING gin (${indexed}) WITH (fastupdate = off)
       WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};`;
@@ -230,6 +240,28 @@ export const JOINED_TEXT_SCHEMA = (Object.keys(KINDS) as SearchType[])
   )
   .join('\n');
 
+/**
+ * A migration step: the trigram indexes of the whole text replaced by those of the names and of
+ * the mentions, each part of the same pages. Each index is dropped first where it is, so that
+ * the step may run again over its own work.
+ */
+export const NAMES_AND_MENTIONS_SCHEMA = (Object.keys(KINDS) as SearchType[])
+  .flatMap((kind) =>
+    LEVELS.flatMap((range) => [
+      `DROP INDEX IF EXISTS ${indexName(kind, 'text', range[0])};`,
+      ...(
+        [
+          ['names', NAMES],
+          ['mentions', MENTIONS],
+        ] as const
+      ).map(([by, text]) => {
+        const name = indexName(kind, by, range[0]);
+        return `DROP INDEX IF EXISTS ${name};${partIndex(kind, by, name, range, text)}`;
+      }),
+    ]),
+  )
+  .join('\n');
+
 /** Candidates a scan (a short term of neither letters nor digits) reads at most. */
 const SCANNED = 400;
 /** Candidates a match reads at most, over all the parts it reads. */
@@ -260,13 +292,12 @@ const ORDER: Record<SearchType, string> = {
  */
 export function matchStatement(
   kind: SearchType,
-  by: 'text' | 'words' | 'scan',
+  by: 'names' | 'mentions' | 'words' | 'scan',
   [low, high]: readonly [number, number] = [0, 15],
 ): string {
+  const matched = { names: NAMES, mentions: MENTIONS, scan: TEXT };
   const matches =
-    by === 'words'
-      ? `${WORDS} @> ARRAY[$1::text]`
-      : `${by === 'text' ? JOINED : TEXT} ILIKE $1 ESCAPE '\\'`;
+    by === 'words' ? `${WORDS} @> ARRAY[$1::text]` : `${matched[by]} ILIKE $1 ESCAPE '\\'`;
   const where = `${KINDS[kind]} AND ${matches} AND ($4::text IS NULL OR language = $4)`;
   const candidates =
     by === 'scan'
@@ -290,12 +321,13 @@ const STATEMENTS = Object.fromEntries(
   (Object.keys(KINDS) as SearchType[]).map((kind) => [
     kind,
     {
-      text: LEVELS.map((level) => matchStatement(kind, 'text', level)),
+      names: LEVELS.map((level) => matchStatement(kind, 'names', level)),
+      mentions: LEVELS.map((level) => matchStatement(kind, 'mentions', level)),
       words: LEVELS.map((level) => matchStatement(kind, 'words', level)),
       scan: matchStatement(kind, 'scan'),
     },
   ]),
-) as Record<SearchType, { text: string[]; words: string[]; scan: string }>;
+) as Record<SearchType, Record<'names' | 'mentions' | 'words', string[]> & { scan: string }>;
 
 interface MatchRow {
   id: string;
@@ -468,20 +500,32 @@ export function createPostgresCatalogue(
         ]),
       );
     } else {
-      // The parts most popular first, each read only while a page in it could be among the best.
+      // The parts most popular first, each read only while a page in it could be among the best:
+      // a term of three characters or more in the part's names, then in its mentions while a
+      // mention could still pass. A short word found almost only in descriptions cannot settle
+      // (any page left might name it in its title): it stops at the most candidates, its best of
+      // the most popular.
       const lifted = order.boost !== undefined;
-      // A term found almost only in descriptions cannot settle (any page left might name it in
-      // its title): it stops at the most candidates, its best of the most popular.
-      let read = 0;
+      // Each index has the most candidates to read, so that however many pages mention a term,
+      // its names are read.
+      const indexes = (by === 'text' ? (['names', 'mentions'] as const) : ([by] as const)).map(
+        (name) => ({ name, read: 0 }),
+      );
       for (const [level, [low, high]] of LEVELS.entries()) {
-        if (read >= MOST_CANDIDATES || best.settledBelow(tierCeiling(high, lifted))) break;
-        const rows = await query<MatchRow & { candidates_read: string }>(
-          `catalogue_match_${kind}_${by}_${low}`,
-          STATEMENTS[kind][by][level],
-          [...values, MOST_CANDIDATES - read],
-        );
-        take(rows);
-        read += Number(rows[0]?.candidates_read ?? 0);
+        if (best.settledBelow(tierCeiling(high, lifted))) break;
+        const left = indexes.filter((index) => index.read < MOST_CANDIDATES);
+        if (left.length === 0) break;
+        for (const index of left) {
+          const weight = index.name === 'mentions' ? MENTION_WEIGHT : NAME_WEIGHT;
+          if (best.settledBelow(tierCeiling(high, lifted, weight))) continue;
+          const rows = await query<MatchRow & { candidates_read: string }>(
+            `catalogue_match_${kind}_${index.name}_${low}`,
+            STATEMENTS[kind][index.name][level],
+            [...values, MOST_CANDIDATES - index.read],
+          );
+          take(rows);
+          index.read += Number(rows[0]?.candidates_read ?? 0);
+        }
       }
     }
     return best.result().map(unpackRecord);

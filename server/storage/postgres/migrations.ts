@@ -5,6 +5,7 @@ import {
   FIRST_LEVELS,
   JOINED_TEXT_SCHEMA,
   LANGUAGE_AND_TIERS_SCHEMA,
+  NAMES_AND_MENTIONS_SCHEMA,
   catalogueIndexes,
   pageParams,
 } from './catalogue';
@@ -134,4 +135,5 @@ export const POSTGRES_MIGRATIONS: readonly (string | ((client: pg.PoolClient) =>
     POSTGRES_BOUNDED_FRONTIER_SCHEMA,
     LANGUAGE_AND_TIERS_SCHEMA,
     JOINED_TEXT_SCHEMA,
+    NAMES_AND_MENTIONS_SCHEMA,
   ];

@@ -178,47 +178,48 @@ export function catalogueMatcher(
       // A term of three characters or more is looked for in the names' index, whose pages weigh
       // a name's match at most, and in the index of all the text, whose pages not named for the
       // term weigh a mention's: a name's match that the second finds first is the same page
-      // found twice, taken once.
-      const indexes =
+      // found twice, taken once. Each index has the most candidates to read, so that however many
+      // pages mention a term, its names are read.
+      const indexes = (
         query.kind === 'word'
           ? [{ statement: words, weight: NAME_WEIGHT }]
           : [
               { statement: titles, weight: NAME_WEIGHT },
               { statement: trigrams, weight: MENTION_WEIGHT },
-            ];
+            ]
+      ).map((index) => ({ ...index, read: 0 }));
       const parts = CLASSES[kind].flatMap((rank) => {
         const top = topRank.get(rank * TIERS, rank * TIERS + TIERS - 1) ?? null;
         if (top === null) return [];
-        return indexes.flatMap(({ statement, weight }) =>
+        return indexes.flatMap((index) =>
           streams.map((stream) => ({
             ...stream,
-            statement,
-            weight,
+            index,
             low: rank * TIERS * ROW_SPAN,
             high: (top + 1) * ROW_SPAN - 1,
-            ceiling: tierCeiling(top % TIERS, stream.lifted, weight),
+            ceiling: tierCeiling(top % TIERS, stream.lifted, index.weight),
             size: Math.max(FIRST_READ, 2 * limit),
             open: true,
           })),
         );
       });
-      for (let read = 0; read < MOST_CANDIDATES;) {
+      for (;;) {
         const part = parts
-          .filter((each) => each.open)
+          .filter((each) => each.open && each.index.read < MOST_CANDIDATES)
           .reduce<(typeof parts)[number] | undefined>(
             (best, each) => (best === undefined || each.ceiling > best.ceiling ? each : best),
             undefined,
           );
         if (part === undefined || found.settledBelow(part.ceiling)) break;
-        const size = Math.min(part.size, MOST_CANDIDATES - read);
-        const rows = part.statement.all({
+        const size = Math.min(part.size, MOST_CANDIDATES - part.index.read);
+        const rows = part.index.statement.all({
           query: part.text,
           low: part.low,
           high: part.high,
           candidates: size,
         });
         take(rows);
-        read += rows.length;
+        part.index.read += rows.length;
         if (rows.length < size) {
           part.open = false;
           continue;
@@ -226,7 +227,7 @@ export function catalogueMatcher(
         // What is left of the part lies below its last key, so in its tier or below.
         const last = rows[rows.length - 1].key;
         part.high = last - 1;
-        part.ceiling = tierCeiling(tierOfKey(last), part.lifted, part.weight);
+        part.ceiling = tierCeiling(tierOfKey(last), part.lifted, part.index.weight);
         part.size *= 2;
         if (part.high < part.low) part.open = false;
       }
