@@ -80,10 +80,10 @@ async function sqliteEngine(): Promise<Engine> {
           .all();
         const parts: Record<string, number> = {};
         for (const { name, bytes } of rows) {
-          const part = /^catalogue_trigrams/.test(name)
-            ? 'trigram index'
-            : /^catalogue_titles/.test(name)
-              ? 'title index'
+          const part = /^catalogue_names/.test(name)
+            ? 'names index'
+            : /^catalogue_mentions/.test(name)
+              ? 'mentions index'
               : /^catalogue_words/.test(name)
                 ? 'word index'
                 : name === 'catalogue_pages'
@@ -129,13 +129,15 @@ async function postgresEngine(): Promise<Engine> {
         );
         const parts: Record<string, number> = {};
         for (const { name, bytes } of rows) {
-          const part = /_text_/.test(name)
-            ? 'trigram index'
-            : /_words_/.test(name)
-              ? 'word index'
-              : name === 'catalogue_pages'
-                ? 'pages'
-                : 'other';
+          const part = /_names_/.test(name)
+            ? 'names index'
+            : /_mentions_/.test(name)
+              ? 'mentions index'
+              : /_words_/.test(name)
+                ? 'word index'
+                : name === 'catalogue_pages'
+                  ? 'pages'
+                  : 'other';
           parts[part] = (parts[part] ?? 0) + Number(bytes);
         }
         return parts;

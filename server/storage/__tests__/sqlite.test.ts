@@ -26,18 +26,18 @@ describe('openSqliteStorage', () => {
       .all();
     expect(tables).toEqual([
       'catalogue_history',
+      'catalogue_mentions',
+      'catalogue_mentions_config',
+      'catalogue_mentions_data',
+      'catalogue_mentions_docsize',
+      'catalogue_mentions_idx',
+      'catalogue_names',
+      'catalogue_names_config',
+      'catalogue_names_data',
+      'catalogue_names_docsize',
+      'catalogue_names_idx',
       'catalogue_pages',
       'catalogue_reads',
-      'catalogue_titles',
-      'catalogue_titles_config',
-      'catalogue_titles_data',
-      'catalogue_titles_docsize',
-      'catalogue_titles_idx',
-      'catalogue_trigrams',
-      'catalogue_trigrams_config',
-      'catalogue_trigrams_data',
-      'catalogue_trigrams_docsize',
-      'catalogue_trigrams_idx',
       'catalogue_words',
       'catalogue_words_config',
       'catalogue_words_data',
@@ -119,12 +119,16 @@ describe('openSqliteStorage', () => {
     await storage.close();
     const reopened = new Database(file, { readonly: true });
     expect(reopened.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
-    // The names' index holds the pages kept before it was made.
-    const named = reopened.prepare<[string], number>(
-      'SELECT count(*) FROM catalogue_titles WHERE catalogue_titles MATCH ?',
-    );
-    expect(named.pluck().get('"kep" AND "ews"')).toBe(1);
-    expect(named.pluck().get('"дня"')).toBe(0);
+    // The names' and the mentions' indexes hold the pages kept before they were made.
+    const count = (table: string, query: string) =>
+      reopened
+        .prepare<[string], number>(`SELECT count(*) FROM ${table} WHERE ${table} MATCH ?`)
+        .pluck()
+        .get(query);
+    expect(count('catalogue_names', '"kep" AND "ews"')).toBe(1);
+    expect(count('catalogue_names', '"дня"')).toBe(0);
+    expect(count('catalogue_mentions', '"дня"')).toBe(1);
+    expect(count('catalogue_mentions', '"kep"')).toBe(0);
     reopened.close();
   });
 

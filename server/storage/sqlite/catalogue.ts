@@ -290,53 +290,67 @@ export const LANGUAGE_COLUMN_SCHEMA = `
   DROP TRIGGER catalogue_pages_changed;
   ${MARKED_TRIGGERS}`;
 
-/** Today's triggers: both indexes, the titles' index beside them, pages' languages marked. */
-const TITLED_TRIGGERS = `
+// A told page's language as the mentions' index holds it beside the description.
+const MARK = (row: string) =>
+  `CASE WHEN ${TOLD(row)} THEN char(${LANGUAGE_MARK.codePointAt(0)}) || lower(${row}.language) ||
+     char(${LANGUAGE_MARK.codePointAt(0)}) ELSE '' END`;
+
+/** Today's triggers: the names', the mentions' and the word index, pages' languages marked. */
+const NAMED_TRIGGERS = `
   CREATE TRIGGER catalogue_pages_added AFTER INSERT ON catalogue_pages BEGIN
-    INSERT INTO catalogue_trigrams (rowid, id, title, description)
-      VALUES (${KEY('new')}, ${TRIGRAM_ID('new')}, new.title, new.description);
-    INSERT INTO catalogue_titles (rowid, id, title)
+    INSERT INTO catalogue_names (rowid, id, title)
       VALUES (${KEY('new')}, ${TRIGRAM_ID('new')}, new.title);
+    INSERT INTO catalogue_mentions (rowid, mark, description)
+      VALUES (${KEY('new')}, ${MARK('new')}, new.description);
     INSERT INTO catalogue_words (rowid, words) VALUES (${KEY('new')}, ${WORDS('new')});
   END;
   CREATE TRIGGER catalogue_pages_removed AFTER DELETE ON catalogue_pages BEGIN
-    DELETE FROM catalogue_trigrams WHERE rowid = ${KEY('old')};
-    DELETE FROM catalogue_titles WHERE rowid = ${KEY('old')};
+    DELETE FROM catalogue_names WHERE rowid = ${KEY('old')};
+    DELETE FROM catalogue_mentions WHERE rowid = ${KEY('old')};
     DELETE FROM catalogue_words WHERE rowid = ${KEY('old')};
   END;
   CREATE TRIGGER catalogue_pages_changed AFTER UPDATE ON catalogue_pages
   WHEN old.rank IS NOT new.rank OR old.id IS NOT new.id OR old.title IS NOT new.title
     OR old.description IS NOT new.description OR old.language IS NOT new.language
   BEGIN
-    DELETE FROM catalogue_trigrams WHERE rowid = ${KEY('old')};
-    DELETE FROM catalogue_titles WHERE rowid = ${KEY('old')};
+    DELETE FROM catalogue_names WHERE rowid = ${KEY('old')};
+    DELETE FROM catalogue_mentions WHERE rowid = ${KEY('old')};
     DELETE FROM catalogue_words WHERE rowid = ${KEY('old')};
-    INSERT INTO catalogue_trigrams (rowid, id, title, description)
-      VALUES (${KEY('new')}, ${TRIGRAM_ID('new')}, new.title, new.description);
-    INSERT INTO catalogue_titles (rowid, id, title)
+    INSERT INTO catalogue_names (rowid, id, title)
       VALUES (${KEY('new')}, ${TRIGRAM_ID('new')}, new.title);
+    INSERT INTO catalogue_mentions (rowid, mark, description)
+      VALUES (${KEY('new')}, ${MARK('new')}, new.description);
     INSERT INTO catalogue_words (rowid, words) VALUES (${KEY('new')}, ${WORDS('new')});
   END;`;
 
-/**
- * A migration step: a trigram index of the pages' ids and titles alone, beside the index of all
- * their text. A page named for a term outranks every page that only mentions it, so a match reads
- * the names first and the rest only while a page that mentions the term could still be among the
- * best; the index of all the text cannot tell a name's match from a description's.
- */
-export const TITLE_INDEX_SCHEMA = `
-  CREATE VIRTUAL TABLE catalogue_titles USING fts5(
-    id, title, content = '', contentless_delete = 1, tokenize = 'trigram', detail = none
+/** A trigram index of `columns`, merged by the catalogue's own upkeep (./upkeep.ts). */
+const trigramIndex = (table: string, columns: string) => `
+  CREATE VIRTUAL TABLE ${table} USING fts5(
+    ${columns}, content = '', contentless_delete = 1, tokenize = 'trigram', detail = none
   );
-  INSERT INTO catalogue_titles (catalogue_titles, rank) VALUES ('automerge', 0);
-  INSERT INTO catalogue_titles (catalogue_titles, rank) VALUES ('crisismerge', 64);
-  INSERT INTO catalogue_titles (rowid, id, title)
-    SELECT ${KEY('p')}, ${TRIGRAM_ID('p')}, p.title FROM catalogue_pages p;
-  INSERT INTO catalogue_titles (catalogue_titles) VALUES ('optimize');
+  INSERT INTO ${table} (${table}, rank) VALUES ('automerge', 0);
+  INSERT INTO ${table} (${table}, rank) VALUES ('crisismerge', 64);`;
+
+/**
+ * A migration step: the trigram index of the pages' whole text replaced by one of their names
+ * (id and title) and one of their mentions (description). A page named for a term outranks every
+ * page that only mentions it, so a match reads the names first and the mentions only while one
+ * could still be among the best; the index of the whole text could not tell the two apart.
+ */
+export const NAMES_AND_MENTIONS_SCHEMA = `
   DROP TRIGGER catalogue_pages_added;
   DROP TRIGGER catalogue_pages_removed;
   DROP TRIGGER catalogue_pages_changed;
-  ${TITLED_TRIGGERS}`;
+  DROP TABLE catalogue_trigrams;
+  ${trigramIndex('catalogue_names', 'id, title')}
+  ${trigramIndex('catalogue_mentions', 'mark, description')}
+  INSERT INTO catalogue_names (rowid, id, title)
+    SELECT ${KEY('p')}, ${TRIGRAM_ID('p')}, p.title FROM catalogue_pages p;
+  INSERT INTO catalogue_mentions (rowid, mark, description)
+    SELECT ${KEY('p')}, ${MARK('p')}, p.description FROM catalogue_pages p;
+  INSERT INTO catalogue_names (catalogue_names) VALUES ('optimize');
+  INSERT INTO catalogue_mentions (catalogue_mentions) VALUES ('optimize');
+  ${NAMED_TRIGGERS}`;
 
 interface PageRow extends MatchedRow {
   as_channel: number;

@@ -113,8 +113,8 @@ export function catalogueMatcher(
            AND rowid BETWEEN @low AND @high ORDER BY rowid DESC LIMIT @candidates) c
        JOIN catalogue_pages p ON p.row = (c.key & ${ROW_MASK})`,
     );
-  const trigrams = throughIndex('catalogue_trigrams');
-  const titles = throughIndex('catalogue_titles');
+  const names = throughIndex('catalogue_names');
+  const mentions = throughIndex('catalogue_mentions');
   const words = throughIndex('catalogue_words');
   // Fixed column names per kind; nothing from outside is ever put into the SQL text.
   const scan = (kind: SearchType) => {
@@ -184,8 +184,8 @@ export function catalogueMatcher(
         query.kind === 'word'
           ? [{ statement: words, weight: NAME_WEIGHT }]
           : [
-              { statement: titles, weight: NAME_WEIGHT },
-              { statement: trigrams, weight: MENTION_WEIGHT },
+              { statement: names, weight: NAME_WEIGHT },
+              { statement: mentions, weight: MENTION_WEIGHT },
             ]
       ).map((index) => ({ ...index, read: 0 }));
       const parts = CLASSES[kind].flatMap((rank) => {

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import {
   FIRST_CATALOGUE_SCHEMA,
   LANGUAGE_COLUMN_SCHEMA,
-  TITLE_INDEX_SCHEMA,
+  NAMES_AND_MENTIONS_SCHEMA,
   packCatalogue,
 } from './catalogue';
 import { BOUNDED_FRONTIER_SCHEMA, DISCOVERY_SCHEMA } from './discovery';
@@ -58,5 +58,5 @@ export const SQLITE_MIGRATIONS: readonly (string | ((db: Database.Database) => v
   packCatalogue,
   BOUNDED_FRONTIER_SCHEMA,
   LANGUAGE_COLUMN_SCHEMA,
-  TITLE_INDEX_SCHEMA,
+  NAMES_AND_MENTIONS_SCHEMA,
 ];

@@ -39,7 +39,7 @@ export function upkeepSteps(db: Database.Database, words: SharedWords): UpkeepSt
     setPages(words, removed === 0 ? keep : pages - removed);
     return removed;
   });
-  const merges = ['catalogue_trigrams', 'catalogue_titles', 'catalogue_words'].map((table) =>
+  const merges = ['catalogue_names', 'catalogue_mentions', 'catalogue_words'].map((table) =>
     db.prepare(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ${MERGE_PAGES})`),
   );
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
