@@ -456,6 +456,12 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
         /Bitmap Index Scan on catalogue_channel_mentions_from_0 .*\n\s+Index Cond/,
       ],
       [
+        'a term of three characters or more in names and mentions at once',
+        'both',
+        '%abc\\_def%',
+        /Bitmap Index Scan on catalogue_channel_names_from_0 (.*\n)+.*Bitmap Index Scan on catalogue_channel_mentions_from_0 .*\n\s+Index Cond/,
+      ],
+      [
         'a term of two words in names',
         'names',
         joinedPattern('%title ab%'),
@@ -485,9 +491,10 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
         $4: null,
         $5: 'en',
         $6: 2000,
+        $7: 2000,
       };
-      const params = (statement.match(/\$[1-6]/g) ?? []).map((at) => values[at]);
-      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[1-6]/g, '?')}`, params);
+      const params = (statement.match(/\$[1-7]/g) ?? []).map((at) => values[at]);
+      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[1-7]/g, '?')}`, params);
       expect(plan.map((row) => row['QUERY PLAN']).join('\n')).toMatch(index);
     });
 

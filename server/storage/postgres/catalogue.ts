@@ -15,7 +15,6 @@ import {
   LANGUAGE_LIFT,
   MENTION_WEIGHT,
   MatchCollector,
-  NAME_WEIGHT,
   containsPattern,
   matchWeight,
   termQuery,
@@ -286,29 +285,41 @@ const ORDER: Record<SearchType, string> = {
  * The match statement of `kind` for how the term is looked for, in one part of the indexes (all
  * pages for a scan): $1 the term as the index takes it, $2 a pattern of the term for the fields'
  * weights, $3 the records given at most, $4 the one language asked for or null, $5 the asker's
- * language or null, $6 the candidates read at most. The best of the part by weight and count,
- * only those leaving the database, each with the count of candidates read. Fixed SQL:
+ * language or null, $6 the candidates read at most (of the names, for both), $7 for both the
+ * mentions read at most. The best of the part by weight and count, only those leaving the
+ * database, each with the count of candidates read (and of mentions, for both). Both reads the
+ * part's names, and its mentions of pages not named for the term, in one round trip. Fixed SQL:
  * nothing from outside.
  */
 export function matchStatement(
   kind: SearchType,
-  by: 'names' | 'mentions' | 'words' | 'scan',
+  by: 'names' | 'mentions' | 'both' | 'words' | 'scan',
   [low, high]: readonly [number, number] = [0, 15],
 ): string {
-  const matched = { names: NAMES, mentions: MENTIONS, scan: TEXT };
-  const matches =
-    by === 'words' ? `${WORDS} @> ARRAY[$1::text]` : `${matched[by]} ILIKE $1 ESCAPE '\\'`;
-  const where = `${KINDS[kind]} AND ${matches} AND ($4::text IS NULL OR language = $4)`;
-  const candidates =
-    by === 'scan'
-      ? `SELECT ${COLUMNS} FROM catalogue_pages WHERE ${where} LIMIT $6`
-      : `SELECT ${COLUMNS} FROM catalogue_pages WHERE ${where} AND tier BETWEEN ${low} AND ${high}
-         LIMIT $6`;
+  const matching = (text: string) => `${text} ILIKE $1 ESCAPE '\\'`;
+  const where = (matches: string) =>
+    `${KINDS[kind]} AND ${matches} AND ($4::text IS NULL OR language = $4)` +
+    (by === 'scan' ? '' : ` AND tier BETWEEN ${low} AND ${high}`);
+  const read = (matches: string, most: string, source = '') =>
+    `SELECT ${COLUMNS}${source} FROM catalogue_pages WHERE ${where(matches)} LIMIT ${most}`;
+  const candidates = {
+    names: () => read(matching(NAMES), '$6'),
+    mentions: () => read(matching(MENTIONS), '$6'),
+    both: () => `(${read(matching(NAMES), '$6', ', 1 AS source')}) UNION ALL
+      (${read(`${matching(MENTIONS)} AND NOT ${matching(NAMES)}`, '$7', ', 2 AS source')})`,
+    words: () => read(`${WORDS} @> ARRAY[$1::text]`, '$6'),
+    scan: () => read(matching(TEXT), '$6'),
+  }[by]();
+  const counts =
+    by === 'both'
+      ? `count(*) FILTER (WHERE source = 1) OVER () AS candidates_read,
+         count(*) FILTER (WHERE source = 2) OVER () AS mentions_read`
+      : 'count(*) OVER () AS candidates_read';
   // A word index match holds the term somewhere; a trigram match may hold its trigrams apart.
   const otherwise = by === 'words' ? 1 : 0;
   return `
-    SELECT ${COLUMNS}, candidates_read FROM (
-      SELECT *, count(*) OVER () AS candidates_read, CASE
+    SELECT ${COLUMNS}, candidates_read${by === 'both' ? ', mentions_read' : ''} FROM (
+      SELECT *, ${counts}, CASE
           WHEN id ILIKE $2 ESCAPE '\\' OR title ILIKE $2 ESCAPE '\\' THEN 10
           WHEN description ILIKE $2 ESCAPE '\\' THEN 1 ELSE ${otherwise} END AS weight
       FROM (${candidates}) AS candidates) AS weighed
@@ -323,11 +334,15 @@ const STATEMENTS = Object.fromEntries(
     {
       names: LEVELS.map((level) => matchStatement(kind, 'names', level)),
       mentions: LEVELS.map((level) => matchStatement(kind, 'mentions', level)),
+      both: LEVELS.map((level) => matchStatement(kind, 'both', level)),
       words: LEVELS.map((level) => matchStatement(kind, 'words', level)),
       scan: matchStatement(kind, 'scan'),
     },
   ]),
-) as Record<SearchType, Record<'names' | 'mentions' | 'words', string[]> & { scan: string }>;
+) as Record<
+  SearchType,
+  Record<'names' | 'mentions' | 'both' | 'words', string[]> & { scan: string }
+>;
 
 interface MatchRow {
   id: string;
@@ -508,24 +523,31 @@ export function createPostgresCatalogue(
       const lifted = order.boost !== undefined;
       // Each index has the most candidates to read, so that however many pages mention a term,
       // its names are read.
-      const indexes = (by === 'text' ? (['names', 'mentions'] as const) : ([by] as const)).map(
-        (name) => ({ name, read: 0 }),
-      );
+      const reads = { names: 0, mentions: 0, words: 0 };
+      const most = (index: keyof typeof reads) => MOST_CANDIDATES - reads[index];
       for (const [level, [low, high]] of LEVELS.entries()) {
         if (best.settledBelow(tierCeiling(high, lifted))) break;
-        const left = indexes.filter((index) => index.read < MOST_CANDIDATES);
-        if (left.length === 0) break;
-        for (const index of left) {
-          const weight = index.name === 'mentions' ? MENTION_WEIGHT : NAME_WEIGHT;
-          if (best.settledBelow(tierCeiling(high, lifted, weight))) continue;
-          const rows = await query<MatchRow & { candidates_read: string }>(
-            `catalogue_match_${kind}_${index.name}_${low}`,
-            STATEMENTS[kind][index.name][level],
-            [...values, MOST_CANDIDATES - index.read],
-          );
-          take(rows);
-          index.read += Number(rows[0]?.candidates_read ?? 0);
-        }
+        let index: 'names' | 'mentions' | 'both' | 'words' = 'words';
+        if (by === 'text') {
+          const names = most('names') > 0;
+          const mentions =
+            most('mentions') > 0 && !best.settledBelow(tierCeiling(high, lifted, MENTION_WEIGHT));
+          if (!names && !mentions) break;
+          index = names && mentions ? 'both' : names ? 'names' : 'mentions';
+        } else if (most('words') <= 0) break;
+        const rows = await query<MatchRow & { candidates_read: string; mentions_read?: string }>(
+          `catalogue_match_${kind}_${index}_${low}`,
+          STATEMENTS[kind][index][level],
+          index === 'both'
+            ? [...values, most('names'), most('mentions')]
+            : [...values, most(index)],
+        );
+        take(rows);
+        const candidates = Number(rows[0]?.candidates_read ?? 0);
+        if (index === 'both') {
+          reads.names += candidates;
+          reads.mentions += Number(rows[0]?.mentions_read ?? 0);
+        } else reads[index] += candidates;
       }
     }
     return best.result().map(unpackRecord);
