@@ -295,32 +295,32 @@ const MARK = (row: string) =>
   `CASE WHEN ${TOLD(row)} THEN char(${LANGUAGE_MARK.codePointAt(0)}) || lower(${row}.language) ||
      char(${LANGUAGE_MARK.codePointAt(0)}) ELSE '' END`;
 
+// A page's entries in the names', the mentions' and the word index, made and removed.
+const NAMED_ENTRIES = (row: string) => `
+    INSERT INTO catalogue_names (rowid, id, title)
+      VALUES (${KEY(row)}, ${TRIGRAM_ID(row)}, ${row}.title);
+    INSERT INTO catalogue_mentions (rowid, mark, description)
+      VALUES (${KEY(row)}, ${MARK(row)}, ${row}.description);
+    INSERT INTO catalogue_words (rowid, words) VALUES (${KEY(row)}, ${WORDS(row)});`;
+const NAMED_ENTRIES_GONE = (row: string) => `
+    DELETE FROM catalogue_names WHERE rowid = ${KEY(row)};
+    DELETE FROM catalogue_mentions WHERE rowid = ${KEY(row)};
+    DELETE FROM catalogue_words WHERE rowid = ${KEY(row)};`;
+
 /** Today's triggers: the names', the mentions' and the word index, pages' languages marked. */
 const NAMED_TRIGGERS = `
   CREATE TRIGGER catalogue_pages_added AFTER INSERT ON catalogue_pages BEGIN
-    INSERT INTO catalogue_names (rowid, id, title)
-      VALUES (${KEY('new')}, ${TRIGRAM_ID('new')}, new.title);
-    INSERT INTO catalogue_mentions (rowid, mark, description)
-      VALUES (${KEY('new')}, ${MARK('new')}, new.description);
-    INSERT INTO catalogue_words (rowid, words) VALUES (${KEY('new')}, ${WORDS('new')});
+    ${NAMED_ENTRIES('new')}
   END;
   CREATE TRIGGER catalogue_pages_removed AFTER DELETE ON catalogue_pages BEGIN
-    DELETE FROM catalogue_names WHERE rowid = ${KEY('old')};
-    DELETE FROM catalogue_mentions WHERE rowid = ${KEY('old')};
-    DELETE FROM catalogue_words WHERE rowid = ${KEY('old')};
+    ${NAMED_ENTRIES_GONE('old')}
   END;
   CREATE TRIGGER catalogue_pages_changed AFTER UPDATE ON catalogue_pages
   WHEN old.rank IS NOT new.rank OR old.id IS NOT new.id OR old.title IS NOT new.title
     OR old.description IS NOT new.description OR old.language IS NOT new.language
   BEGIN
-    DELETE FROM catalogue_names WHERE rowid = ${KEY('old')};
-    DELETE FROM catalogue_mentions WHERE rowid = ${KEY('old')};
-    DELETE FROM catalogue_words WHERE rowid = ${KEY('old')};
-    INSERT INTO catalogue_names (rowid, id, title)
-      VALUES (${KEY('new')}, ${TRIGRAM_ID('new')}, new.title);
-    INSERT INTO catalogue_mentions (rowid, mark, description)
-      VALUES (${KEY('new')}, ${MARK('new')}, new.description);
-    INSERT INTO catalogue_words (rowid, words) VALUES (${KEY('new')}, ${WORDS('new')});
+    ${NAMED_ENTRIES_GONE('old')}
+    ${NAMED_ENTRIES('new')}
   END;`;
 
 /** A trigram index of `columns`, merged by the catalogue's own upkeep (./upkeep.ts). */

@@ -271,6 +271,8 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
       ? undefined
       : new StorageUnavailableError('the database file was found damaged: no write is taken');
 
+  // Every write of this connection takes its turn with the catalogue's upkeep thread, if any.
+  const turns = loopTurns(sharedWords(), BUSY_TIMEOUT_MS);
   /** Runs a write in the loop's turn, noting whether writes work for the readiness check. */
   async function written<R>(write: () => R): Promise<R> {
     const refused = refusal();
@@ -329,8 +331,7 @@ export function openSqliteStorage(dataDir: string, given: StorageOptions = {}): 
 
   const readers = startCatalogueReaders(file, options.catalogueReaders, BUSY_TIMEOUT_MS);
   // The catalogue's upkeep cuts and merges on a thread of its own where there are threads, and
-  // takes turns at writing with this connection.
-  const turns = loopTurns(sharedWords(), BUSY_TIMEOUT_MS);
+  // takes turns at writing with this connection (`turns`, above).
   const upkeep =
     options.catalogueReaders > 0
       ? threadUpkeep(file, turns, BUSY_TIMEOUT_MS)

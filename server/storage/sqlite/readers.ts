@@ -62,18 +62,20 @@ interface Reader {
 }
 
 const ENTRY = path.join(__dirname, 'reader.cjs');
+const CLOSING: ReaderAsk = { id: 0, kind: 'close' };
 /** How long a thread asked to end has to close its connections before it is ended anyway. */
 const END_WITHIN_MS = 5000;
 
 /**
- * Ends a reader thread: asked to close its connections and leave, which it does between two
- * asks. Terminating a thread in the middle of SQLite's native code (a check, a match) can bring
- * the whole process down, so it is terminated only if it does not leave in time.
+ * Ends a thread of the SQLite file: sent `closing`, it closes its connections and leaves, which it
+ * does between two asks. Terminating a thread in the middle of SQLite's native code (a check, a
+ * match, a step of the upkeep) can bring the whole process down, so it is terminated only if it
+ * does not leave in time.
  */
-async function end(worker: Worker): Promise<void> {
+export async function endThread(worker: Worker, closing: unknown): Promise<void> {
   if (worker.threadId < 0) return;
   const left = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.postMessage({ id: 0, kind: 'close' } satisfies ReaderAsk);
+  worker.postMessage(closing);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), END_WITHIN_MS);
@@ -182,14 +184,14 @@ export function startCatalogueReaders(
         return 'problems' in answer ? answer.problems : [];
       } finally {
         checkers.delete(checker.worker);
-        await end(checker.worker);
+        await endThread(checker.worker, CLOSING);
       }
     },
 
     async close() {
       closed = true;
       const workers = [...checkers, ...readers.map((reader) => reader?.worker)];
-      await Promise.all(workers.map((worker) => worker && end(worker)));
+      await Promise.all(workers.map((worker) => worker && endThread(worker, CLOSING)));
     },
   };
 }

@@ -10,6 +10,7 @@ import type Database from 'better-sqlite3';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { endThread } from './readers';
 import { pagesOf, setPages, upkeepTurn, type SharedWords, type WriteTurns } from './writeTurns';
 
 /** The pages read longest ago, `?` of them, gone with their index entries (by trigger). */
@@ -150,8 +151,6 @@ export function loopUpkeep(db: Database.Database, turns: WriteTurns): CatalogueU
 }
 
 const ENTRY = path.join(__dirname, 'upkeeper.cjs');
-/** How long the thread asked to end has to leave between two steps before it is ended. */
-const END_WITHIN_MS = 5000;
 
 /**
  * The upkeep on a thread of its own, with its own connection to `file`. A thread that ends is
@@ -202,15 +201,7 @@ export function threadUpkeep(
       closed = true;
       const ending = worker;
       worker = undefined;
-      if (!ending) return;
-      const left = new Promise<void>((resolve) => ending.once('exit', () => resolve()));
-      ending.postMessage({ kind: 'close' } satisfies UpkeepAsk);
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), END_WITHIN_MS);
-      });
-      if ((await Promise.race([left, late])) === 'late') await ending.terminate();
-      clearTimeout(timer);
+      if (ending) await endThread(ending, { kind: 'close' } satisfies UpkeepAsk);
     },
   };
 }
