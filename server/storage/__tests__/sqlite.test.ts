@@ -19,6 +19,8 @@ describe('openSqliteStorage', () => {
     await openSqliteStorage(data.dir).close();
     const db = new Database(path.join(data.dir, DATABASE_FILE), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // Incremental: the free pages are given back by the upkeep (below).
+    expect(db.pragma('auto_vacuum', { simple: true })).toBe(2);
     expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
     const tables = db
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
@@ -29,19 +31,16 @@ describe('openSqliteStorage', () => {
       'catalogue_mentions',
       'catalogue_mentions_config',
       'catalogue_mentions_data',
-      'catalogue_mentions_docsize',
       'catalogue_mentions_idx',
       'catalogue_names',
       'catalogue_names_config',
       'catalogue_names_data',
-      'catalogue_names_docsize',
       'catalogue_names_idx',
       'catalogue_pages',
       'catalogue_reads',
       'catalogue_words',
       'catalogue_words_config',
       'catalogue_words_data',
-      'catalogue_words_docsize',
       'catalogue_words_idx',
       'click_reports',
       'credit_days',
@@ -146,15 +145,23 @@ describe('openSqliteStorage', () => {
         catalogueMaxPages: 100,
         writeGroupMs: 1,
       });
+      const page = (i: number, title: string) =>
+        storage.catalogue.save(
+          {
+            id: `page_${i}`,
+            'og:title': title,
+            'og:description': `about ${i}`,
+            present: true,
+            subs: '5',
+          },
+          'channel',
+          1000 + i,
+        );
       try {
+        await Promise.all(Array.from({ length: 400 }, (_, i) => page(i, `cut ${i}`)));
+        // Pages read again with another title, among those the cut keeps and those it drops.
         await Promise.all(
-          Array.from({ length: 400 }, (_, i) =>
-            storage.catalogue.save(
-              { id: `page_${i}`, 'og:title': `cut ${i}`, present: true, subs: '5' },
-              'channel',
-              1000 + i,
-            ),
-          ),
+          Array.from({ length: 20 }, (_, i) => page(300 + i * 5, `renamed ${300 + i * 5}`)),
         );
         const left = async () => (await storage.catalogue.stats()).channels;
         for (let tries = 0; (await left()) > 90 && tries < 100; tries += 1) {
@@ -163,10 +170,28 @@ describe('openSqliteStorage', () => {
         expect(await left()).toBe(90);
         await expect(storage.catalogue.read('page_309')).resolves.toBeUndefined();
         await expect(storage.catalogue.read('page_310')).resolves.toBeDefined();
-        expect(await storage.catalogue.match('cut', 'channel', 200)).toHaveLength(90);
+        expect(await storage.catalogue.match('cut', 'channel', 200)).toHaveLength(72);
+        await storage.catalogue.settle();
       } finally {
         await storage.close();
       }
+      // The indexes hold the pages kept and nothing of the others: a match's join with the pages
+      // would hide an entry left behind, so they are asked directly.
+      const db = new Database(path.join(data.dir, DATABASE_FILE), { readonly: true });
+      const count = (table: string, query: string) =>
+        db
+          .prepare<[string], number>(`SELECT count(*) FROM ${table} WHERE ${table} MATCH ?`)
+          .pluck()
+          .get(query);
+      expect(count('catalogue_names', '"cut"')).toBe(72);
+      expect(count('catalogue_names', '"ren" AND "med"')).toBe(18);
+      expect(count('catalogue_mentions', '"abo" AND "out"')).toBe(90);
+      expect(count('catalogue_words', '"cu"')).toBe(72);
+      expect(count('catalogue_words', '"re"')).toBe(18);
+      expect(count('catalogue_words', '"ab"')).toBe(90);
+      // The pages that the cut and the merges freed are given back to the file system.
+      expect(db.pragma('freelist_count', { simple: true })).toBe(0);
+      db.close();
     },
   );
 

@@ -352,6 +352,70 @@ export const NAMES_AND_MENTIONS_SCHEMA = `
   INSERT INTO catalogue_mentions (catalogue_mentions) VALUES ('optimize');
   ${NAMED_TRIGGERS}`;
 
+// A page's entries taken out of the indexes made without their table of row sizes: an index
+// without its own copy of the text is told the very values that made them, from the row itself.
+const UNSIZED_ENTRIES_GONE = (row: string) => `
+    INSERT INTO catalogue_names (catalogue_names, rowid, id, title)
+      VALUES ('delete', ${KEY(row)}, ${TRIGRAM_ID(row)}, ${row}.title);
+    INSERT INTO catalogue_mentions (catalogue_mentions, rowid, mark, description)
+      VALUES ('delete', ${KEY(row)}, ${MARK(row)}, ${row}.description);
+    INSERT INTO catalogue_words (catalogue_words, rowid, words)
+      VALUES ('delete', ${KEY(row)}, ${WORDS(row)});`;
+
+/** Today's triggers: the three indexes kept without row sizes. */
+const UNSIZED_TRIGGERS = `
+  CREATE TRIGGER catalogue_pages_added AFTER INSERT ON catalogue_pages BEGIN
+    ${NAMED_ENTRIES('new')}
+  END;
+  CREATE TRIGGER catalogue_pages_removed AFTER DELETE ON catalogue_pages BEGIN
+    ${UNSIZED_ENTRIES_GONE('old')}
+  END;
+  CREATE TRIGGER catalogue_pages_changed AFTER UPDATE ON catalogue_pages
+  WHEN old.rank IS NOT new.rank OR old.id IS NOT new.id OR old.title IS NOT new.title
+    OR old.description IS NOT new.description OR old.language IS NOT new.language
+  BEGIN
+    ${UNSIZED_ENTRIES_GONE('old')}
+    ${NAMED_ENTRIES('new')}
+  END;`;
+
+/** An index of `columns` without a table of row sizes, merged by the catalogue's own upkeep. */
+const unsizedIndex = (table: string, columns: string, tokenize: string) => `
+  CREATE VIRTUAL TABLE ${table} USING fts5(
+    ${columns}, content = '', columnsize = 0, tokenize = '${tokenize}', detail = none
+  );
+  INSERT INTO ${table} (${table}, rank) VALUES ('automerge', 0);
+  INSERT INTO ${table} (${table}, rank) VALUES ('crisismerge', 64);`;
+
+/**
+ * A migration step: the names', the mentions' and the word index made again without their tables
+ * of row sizes, a sixth of the catalogue's file at a million pages, which no match reads. An index
+ * that deletes rows by their key alone must keep that table; these are told each removed page's
+ * entries by the triggers instead, which read them from the page's own columns.
+ *
+ * The entries a page is told to remove must be those it was indexed with: a change to how the
+ * triggers or `wordIndexText` make them needs a step that makes the indexes again, as this one
+ * does.
+ */
+export const UNSIZED_INDEXES_SCHEMA = `
+  DROP TRIGGER catalogue_pages_added;
+  DROP TRIGGER catalogue_pages_removed;
+  DROP TRIGGER catalogue_pages_changed;
+  DROP TABLE catalogue_names;
+  DROP TABLE catalogue_mentions;
+  DROP TABLE catalogue_words;
+  ${unsizedIndex('catalogue_names', 'id, title', 'trigram')}
+  ${unsizedIndex('catalogue_mentions', 'mark, description', 'trigram')}
+  ${unsizedIndex('catalogue_words', 'words', 'unicode61 remove_diacritics 0')}
+  INSERT INTO catalogue_names (rowid, id, title)
+    SELECT ${KEY('p')}, ${TRIGRAM_ID('p')}, p.title FROM catalogue_pages p;
+  INSERT INTO catalogue_mentions (rowid, mark, description)
+    SELECT ${KEY('p')}, ${MARK('p')}, p.description FROM catalogue_pages p;
+  INSERT INTO catalogue_words (rowid, words) SELECT ${KEY('p')}, ${WORDS('p')} FROM catalogue_pages p;
+  INSERT INTO catalogue_names (catalogue_names) VALUES ('optimize');
+  INSERT INTO catalogue_mentions (catalogue_mentions) VALUES ('optimize');
+  INSERT INTO catalogue_words (catalogue_words) VALUES ('optimize');
+  ${UNSIZED_TRIGGERS}`;
+
 interface PageRow extends MatchedRow {
   as_channel: number;
   as_bot: number;

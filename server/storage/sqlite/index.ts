@@ -9,7 +9,7 @@ import { createSqliteCatalogue, registerCatalogueFunctions } from './catalogue';
 import { createSqliteFrontier } from './discovery';
 import { SQLITE_MIGRATIONS } from './migrations';
 import { createRowsSeen } from './rowsSeen';
-import { loopUpkeep, threadUpkeep } from './upkeep';
+import { INCREMENTAL, loopUpkeep, threadUpkeep } from './upkeep';
 import { loopTurns, sharedWords } from './writeTurns';
 import { withDefaults, type Write } from '../shared';
 import { issueSupportId } from '../supportIds';
@@ -132,7 +132,11 @@ function openChecked(file: string): Database.Database {
   let db: Database.Database | undefined;
   try {
     db = new Database(file);
-    // The log mode comes first: a file that is not a database fails here, before anything writes.
+    // A new file gives back the pages its indexes' merges free, when the upkeep asks (a file made
+    // before keeps its mode: only a whole VACUUM could change it). This comes before the log
+    // mode, which writes the file's first page; a file that is not a database fails at either,
+    // before anything writes.
+    db.pragma(`auto_vacuum = ${INCREMENTAL}`);
     db.pragma('journal_mode = WAL');
     return db;
   } catch (error) {

@@ -4,6 +4,7 @@ import {
   FIRST_CATALOGUE_SCHEMA,
   LANGUAGE_COLUMN_SCHEMA,
   NAMES_AND_MENTIONS_SCHEMA,
+  UNSIZED_INDEXES_SCHEMA,
   packCatalogue,
 } from './catalogue';
 import { BOUNDED_FRONTIER_SCHEMA, DISCOVERY_SCHEMA } from './discovery';
@@ -59,4 +60,5 @@ export const SQLITE_MIGRATIONS: readonly (string | ((db: Database.Database) => v
   BOUNDED_FRONTIER_SCHEMA,
   LANGUAGE_COLUMN_SCHEMA,
   NAMES_AND_MENTIONS_SCHEMA,
+  UNSIZED_INDEXES_SCHEMA,
 ];

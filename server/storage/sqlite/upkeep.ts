@@ -1,10 +1,11 @@
 /**
  * The catalogue's upkeep: the cut of the pages read longest ago once the catalogue passes its
  * bound, and the merges of its indexes' segments after writes. Both are done a step at a time,
- * each step a transaction in a write turn of its own (./writeTurns.ts). With threads, they run on
- * an upkeep thread with a connection of its own: a step there may take tens of milliseconds
- * (FTS5 rebuilds a segment's list of deleted rows as it grows), which the service's loop would
- * otherwise be held for. Without threads, the same steps run on the loop, between its other work.
+ * each step a transaction in a write turn of its own (./writeTurns.ts); once the merges are done,
+ * the file gives back the pages they freed, a few at a time. With threads, they run on an upkeep
+ * thread with a connection of its own: a step there may take tens of milliseconds (a merge that
+ * meets a full level of segments), which the service's loop would otherwise be held for. Without
+ * threads, the same steps run on the loop, between its other work.
  */
 import type Database from 'better-sqlite3';
 import path from 'node:path';
@@ -12,6 +13,9 @@ import { Worker } from 'node:worker_threads';
 
 import { endThread } from './readers';
 import { pagesOf, setPages, upkeepTurn, type SharedWords, type WriteTurns } from './writeTurns';
+
+/** `PRAGMA auto_vacuum`'s value for a file whose free pages are given back when asked. */
+export const INCREMENTAL = 2;
 
 /** The pages read longest ago, `?` of them, gone with their index entries (by trigger). */
 export const DROP_STALEST = `DELETE FROM catalogue_pages WHERE row IN
@@ -21,6 +25,8 @@ export const DROP_STALEST = `DELETE FROM catalogue_pages WHERE row IN
 export const CUT_STEP = 100;
 /** Pages of index a step of the merges merges at most, in each index. */
 const MERGE_PAGES = 4;
+/** Free pages of the file a step gives back at most, once the merges are done. */
+const VACUUM_PAGES = 256;
 
 export interface UpkeepSteps {
   /** One step of the cut down to `keep` pages: the rows it removed, none once there. */
@@ -44,6 +50,10 @@ export function upkeepSteps(db: Database.Database, words: SharedWords): UpkeepSt
     db.prepare(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ${MERGE_PAGES})`),
   );
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  // A file made with room to give back (./index.ts) is given the pages the merges freed; one made
+  // before keeps them, for the writes to come.
+  const givesBack = db.pragma('auto_vacuum', { simple: true }) === INCREMENTAL;
+  const freePages = db.prepare<[], number>('PRAGMA freelist_count').pluck();
   const mergeStep = db.transaction(() => {
     // A merge that found work changes two rows or more; one that found none, one at most.
     let worked = false;
@@ -52,7 +62,12 @@ export function upkeepSteps(db: Database.Database, words: SharedWords): UpkeepSt
       merge.run();
       if (totalChanges.get()! - before >= 2) worked = true;
     }
-    return worked;
+    if (worked || !givesBack) return worked;
+    const free = freePages.get()!;
+    if (free === 0) return false;
+    // The pragma gives back a page each time it is stepped: run whole, it gives back them all.
+    db.exec(`PRAGMA incremental_vacuum(${VACUUM_PAGES})`);
+    return freePages.get()! < free;
   });
   return { cut: (keep) => cutStep.immediate(keep), merge: () => mergeStep.immediate() };
 }
