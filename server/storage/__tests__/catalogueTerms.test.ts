@@ -112,6 +112,14 @@ test.each([
   expect(tierOf(digits)).toBe(tier);
 });
 
+/** A file token of `length` letters, each of the 64 in turn from `from`. */
+const token = (length: number, from = 0) =>
+  Array.from(
+    { length },
+    (_, i) =>
+      'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'[(from + i * 5) % 64],
+  ).join('');
+
 describe('packRecord', () => {
   test.each([
     ['a whole page', { id: 'a', 'og:title': 'T', 'og:description': 'D', present: true, subs: '1' }],
@@ -122,10 +130,50 @@ describe('packRecord', () => {
       'a title that is not text',
       { id: 'd', 'og:title': 0, 'og:description': null, present: false },
     ],
+    // File tokens of every length modulo four, and of every letter; the longest run is taken.
+    ...[33, 34, 35, 36, 171].map((length) => [
+      `a picture link with a token of ${length} letters`,
+      { id: 'e', 'og:image': `https://cdn4.telesco.pe/file/${token(length)}.jpg`, present: true },
+    ]),
+    [
+      'a picture link that is a token and nothing else',
+      { id: 'f', 'og:image': token(64), present: true },
+    ],
+    [
+      'a picture link with two tokens and text beyond the first plane',
+      { id: 'g', 'og:image': `𝒜/${token(40)}/é/${token(50, 7)}?x=${token(45, 3)}`, present: true },
+    ],
+    ['a picture link that is not text', { id: 'h', 'og:image': ['x'], present: true }],
   ])('gives back %s exactly', (_, record) => {
     const packed = packRecord(record as never);
     expect(JSON.stringify(unpackRecord(packed))).toBe(JSON.stringify(record));
     expect(packed.title.includes('\0')).toBe(false);
+  });
+
+  test('keeps a file token at six bits a letter, and still reads the first format', () => {
+    const link = `https://cdn4.telesco.pe/file/${token(171)}.jpg`;
+    const packed = packRecord({ id: 'p', 'og:image': link, present: true } as never);
+    const bare = packRecord({ id: 'p', 'og:image': link.replace(token(171), ''), present: true });
+    // 129 bytes for the letters, and at most 3 for where they stood.
+    expect(packed.rest.length - bare.rest.length).toBeLessThanOrEqual(129 + 3);
+    expect((unpackRecord(packed) as { 'og:image'?: string })['og:image']).toBe(link);
+    // As the first format packed a page: the whole rest deflated, its token among it.
+    const first = Buffer.from(
+      '13aba628841c939c535cd3dc333cb3bc737cf3fc0b028b824b42cbc22b22ab0c0c8d8c4d4ccdcc2d2c75e3f5b2' +
+        '0ad29570058fa111fe00aa0500',
+      'hex',
+    );
+    const columns = { id: 'old_news', title: 'Old news', description: '', language: null };
+    expect(JSON.stringify(unpackRecord({ ...columns, rest: first }))).toBe(
+      JSON.stringify({
+        id: 'old_news',
+        'og:title': 'Old news',
+        'og:image': 'https://cdn4.telesco.pe/file/AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_.jpg',
+        present: true,
+        subs: '12 subscribers',
+        kind: 'channel',
+      }),
+    );
   });
 
   test('keeps each field once, and refuses a rest of another format', () => {
