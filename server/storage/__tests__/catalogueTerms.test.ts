@@ -131,7 +131,7 @@ describe('packRecord', () => {
       { id: 'd', 'og:title': 0, 'og:description': null, present: false },
     ],
     // File tokens of every length modulo four, and of every letter; the longest run is taken.
-    ...[33, 34, 35, 36, 171].map((length) => [
+    ...[33, 34, 35, 36, 171].map((length): [string, object] => [
       `a picture link with a token of ${length} letters`,
       { id: 'e', 'og:image': `https://cdn4.telesco.pe/file/${token(length)}.jpg`, present: true },
     ]),

@@ -37,6 +37,7 @@ describe('openSqliteStorage', () => {
       'catalogue_names_data',
       'catalogue_names_idx',
       'catalogue_pages',
+      'catalogue_ranks',
       'catalogue_reads',
       'catalogue_words',
       'catalogue_words_config',
@@ -145,24 +146,26 @@ describe('openSqliteStorage', () => {
         catalogueMaxPages: 100,
         writeGroupMs: 1,
       });
-      const page = (i: number, title: string) =>
+      const page = (i: number, title: string, subs = '5') =>
         storage.catalogue.save(
           {
             id: `page_${i}`,
             'og:title': title,
             'og:description': `about ${i}`,
             present: true,
-            subs: '5',
+            subs,
           },
           'channel',
           1000 + i,
         );
       try {
         await Promise.all(Array.from({ length: 400 }, (_, i) => page(i, `cut ${i}`)));
-        // Pages read again with another title, among those the cut keeps and those it drops.
-        await Promise.all(
-          Array.from({ length: 20 }, (_, i) => page(300 + i * 5, `renamed ${300 + i * 5}`)),
-        );
+        // Pages read again with another title, or with more subscribers (another tier), among
+        // those the cut keeps and those it drops.
+        await Promise.all([
+          ...Array.from({ length: 20 }, (_, i) => page(300 + i * 5, `renamed ${300 + i * 5}`)),
+          ...Array.from({ length: 20 }, (_, i) => page(301 + i * 5, `cut ${301 + i * 5}`, '5000')),
+        ]);
         const left = async () => (await storage.catalogue.stats()).channels;
         for (let tries = 0; (await left()) > 90 && tries < 100; tries += 1) {
           await new Promise((resolve) => setTimeout(resolve, 10));
@@ -189,6 +192,17 @@ describe('openSqliteStorage', () => {
       expect(count('catalogue_words', '"cu"')).toBe(72);
       expect(count('catalogue_words', '"re"')).toBe(18);
       expect(count('catalogue_words', '"ab"')).toBe(90);
+      // The count of each rank's pages, which tells a match where a class's pages begin.
+      expect(
+        db.prepare('SELECT rank, pages FROM catalogue_ranks WHERE pages > 0 ORDER BY rank').all(),
+      ).toEqual(
+        db
+          .prepare(
+            'SELECT rank, count(*) AS pages FROM catalogue_pages GROUP BY rank ORDER BY rank',
+          )
+          .all(),
+      );
+      expect(db.prepare('SELECT count(DISTINCT rank) FROM catalogue_pages').pluck().get()).toBe(2);
       // The pages that the cut and the merges freed are given back to the file system.
       expect(db.pragma('freelist_count', { simple: true })).toBe(0);
       db.close();

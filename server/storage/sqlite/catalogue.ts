@@ -387,16 +387,41 @@ const unsizedIndex = (table: string, columns: string, tokenize: string) => `
   INSERT INTO ${table} (${table}, rank) VALUES ('crisismerge', 64);`;
 
 /**
- * A migration step: the names', the mentions' and the word index made again without their tables
- * of row sizes, a sixth of the catalogue's file at a million pages, which no match reads. An index
- * that deletes rows by their key alone must keep that table; these are told each removed page's
- * entries by the triggers instead, which read them from the page's own columns.
+ * The pages of each rank, counted by triggers where an index of every page's rank stood: a match
+ * asks only for the top rank that a class holds.
+ */
+const RANK_COUNTS = `
+  DROP INDEX catalogue_pages_by_rank;
+  CREATE TABLE catalogue_ranks (rank INTEGER PRIMARY KEY, pages INTEGER NOT NULL) STRICT;
+  INSERT INTO catalogue_ranks (rank, pages)
+    SELECT rank, count(*) FROM catalogue_pages GROUP BY rank;
+  CREATE TRIGGER catalogue_ranks_in AFTER INSERT ON catalogue_pages BEGIN
+    INSERT INTO catalogue_ranks (rank, pages) VALUES (new.rank, 1)
+      ON CONFLICT (rank) DO UPDATE SET pages = pages + 1;
+  END;
+  CREATE TRIGGER catalogue_ranks_out AFTER DELETE ON catalogue_pages BEGIN
+    UPDATE catalogue_ranks SET pages = pages - 1 WHERE rank = old.rank;
+  END;
+  CREATE TRIGGER catalogue_ranks_moved AFTER UPDATE ON catalogue_pages
+  WHEN old.rank IS NOT new.rank BEGIN
+    UPDATE catalogue_ranks SET pages = pages - 1 WHERE rank = old.rank;
+    INSERT INTO catalogue_ranks (rank, pages) VALUES (new.rank, 1)
+      ON CONFLICT (rank) DO UPDATE SET pages = pages + 1;
+  END;`;
+
+/**
+ * A migration step that keeps the catalogue smaller. The names', the mentions' and the word index
+ * are made again without their tables of row sizes, a sixth of the file at a million pages, which
+ * no match reads. An index that deletes rows by their key alone must keep that table; these are
+ * told each removed page's entries by the triggers instead, which read them from the page's own
+ * columns. And the index of ranks gives way to a count of pages for each rank.
  *
  * The entries a page is told to remove must be those it was indexed with: a change to how the
  * triggers or `wordIndexText` make them needs a step that makes the indexes again, as this one
  * does.
  */
 export const UNSIZED_INDEXES_SCHEMA = `
+  ${RANK_COUNTS}
   DROP TRIGGER catalogue_pages_added;
   DROP TRIGGER catalogue_pages_removed;
   DROP TRIGGER catalogue_pages_changed;

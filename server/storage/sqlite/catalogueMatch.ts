@@ -131,11 +131,12 @@ export function catalogueMatcher(
   const restOf = db
     .prepare<[number], Uint8Array>(`SELECT rest FROM catalogue_pages WHERE row = ?`)
     .pluck();
-  // The most popular tier a class holds, from the index of ranks: a class with no page is not
-  // read, and a class is read from its top tier, however many of the term's pages lie outside it.
+  // The most popular tier a class holds, from the count of pages of each rank: a class with no
+  // page is not read, and a class is read from its top tier, however many of the term's pages
+  // lie outside it.
   const topRank = db
     .prepare<[number, number], number | null>(
-      'SELECT max(rank) FROM catalogue_pages WHERE rank BETWEEN ? AND ?',
+      'SELECT max(rank) FROM catalogue_ranks WHERE rank BETWEEN ? AND ? AND pages > 0',
     )
     .pluck();
 
