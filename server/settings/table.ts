@@ -245,7 +245,7 @@ export const SETTINGS = {
   catalogueReaders: setting(
     'KESTRIX_CATALOGUE_READERS',
     wholeNumber(DEFAULT_READERS, 0, 16),
-    "SQLite: threads matching the catalogue (0: the service's own)",
+    "threads matching the catalogue (0: the service's own)",
     'one fewer than the processors, 1 to 4',
   ),
   fallbackTtlMs: whole(

@@ -364,6 +364,98 @@ const HISTORY_UPSERT = `
   ON CONFLICT (name, day) DO UPDATE SET subscribers = excluded.subscribers`;
 
 /** The PostgreSQL catalogue, and a promise of the writes under way for the storage's close. */
+/** What the catalogue's matches look for: a term as the indexes take it. */
+export type FoundTerm = Exclude<ReturnType<typeof termQuery>, { kind: 'none' }>;
+
+/** A match of a term's pages, at most `limit` of them, in the order of `order`. */
+export type PostgresMatch = (
+  found: FoundTerm,
+  kind: SearchType,
+  limit: number,
+  order: MatchOrder,
+) => Promise<PageRecord[]>;
+
+/**
+ * The match of the catalogue in the database of `pool`: over the parts of the indexes, the most
+ * popular first. It runs where its rows are decoded, on the service's loop or on a match thread
+ * (./matchThreads.ts).
+ */
+export function postgresMatcher(pool: pg.Pool): PostgresMatch {
+  const query = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+    namedQuery<R>(pool, name, text, values);
+  return async function matchParts(
+    found: FoundTerm,
+    kind: SearchType,
+    limit: number,
+    order: MatchOrder,
+  ): Promise<PageRecord[]> {
+    const by = found.kind === 'trigrams' ? 'text' : found.kind === 'word' ? 'words' : 'scan';
+    const pattern = containsPattern(found.kind === 'word' ? found.token : found.needle);
+    const values = [
+      found.kind === 'word' ? found.token : by === 'text' ? joinedPattern(pattern) : pattern,
+      pattern,
+      Math.floor(limit),
+      order.only ?? null,
+      order.boost ?? null,
+    ];
+    const best = new MatchCollector<MatchRow & MatchCandidate>(kind, Math.floor(limit), order);
+    const take = (rows: MatchRow[]) => {
+      for (const row of rows) {
+        best.offer({
+          ...row,
+          countDigits: row.count_digits,
+          lastReadMs: Number(row.last_read_ms),
+          weight: matchWeight(found, row.id, row.title, row.description),
+        });
+      }
+    };
+    if (by === 'scan') {
+      take(
+        await query<MatchRow>(`catalogue_match_${kind}_scan`, STATEMENTS[kind].scan, [
+          ...values,
+          SCANNED,
+        ]),
+      );
+    } else {
+      // The parts most popular first, each read only while a page in it could be among the best:
+      // a term of three characters or more in the part's names, then in its mentions while a
+      // mention could still pass. A short word found almost only in descriptions cannot settle
+      // (any page left might name it in its title): it stops at the most candidates, its best of
+      // the most popular.
+      const lifted = order.boost !== undefined;
+      // Each index has the most candidates to read, so that however many pages mention a term,
+      // its names are read.
+      const reads = { names: 0, mentions: 0, words: 0 };
+      const most = (index: keyof typeof reads) => MOST_CANDIDATES - reads[index];
+      for (const [level, [low, high]] of LEVELS.entries()) {
+        if (best.settledBelow(tierCeiling(high, lifted))) break;
+        let index: 'names' | 'mentions' | 'both' | 'words' = 'words';
+        if (by === 'text') {
+          const names = most('names') > 0;
+          const mentions =
+            most('mentions') > 0 && !best.settledBelow(tierCeiling(high, lifted, MENTION_WEIGHT));
+          if (!names && !mentions) break;
+          index = names && mentions ? 'both' : names ? 'names' : 'mentions';
+        } else if (most('words') <= 0) break;
+        const rows = await query<MatchRow & { candidates_read: string; mentions_read?: string }>(
+          `catalogue_match_${kind}_${index}_${low}`,
+          STATEMENTS[kind][index][level],
+          index === 'both'
+            ? [...values, most('names'), most('mentions')]
+            : [...values, most(index)],
+        );
+        take(rows);
+        const candidates = Number(rows[0]?.candidates_read ?? 0);
+        if (index === 'both') {
+          reads.names += candidates;
+          reads.mentions += Number(rows[0]?.mentions_read ?? 0);
+        } else reads[index] += candidates;
+      }
+    }
+    return best.result().map(unpackRecord);
+  };
+}
+
 export interface PostgresCatalogue extends Catalogue {
   /** Settles once every save handed over so far is written or has failed. */
   drain(): Promise<void>;
@@ -376,9 +468,10 @@ export interface PostgresCatalogue extends Catalogue {
  */
 export function createPostgresCatalogue(
   pool: pg.Pool,
-  limits: CatalogueLimits & { matchConnections: number },
+  limits: CatalogueLimits & { matchConnections: number; matches?: PostgresMatch },
 ): PostgresCatalogue {
   const matchPlaces = createPlaces(limits.matchConnections);
+  const matchParts = limits.matches ?? postgresMatcher(pool);
   const query = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     namedQuery<R>(pool, name, text, values);
 
@@ -479,79 +572,6 @@ export function createPostgresCatalogue(
     }
   }
   void tellLanguages();
-
-  /** A match of `found` over the parts of the indexes, the most popular first. */
-  async function matchParts(
-    found: Exclude<ReturnType<typeof termQuery>, { kind: 'none' }>,
-    kind: SearchType,
-    limit: number,
-    order: MatchOrder,
-  ): Promise<PageRecord[]> {
-    const by = found.kind === 'trigrams' ? 'text' : found.kind === 'word' ? 'words' : 'scan';
-    const pattern = containsPattern(found.kind === 'word' ? found.token : found.needle);
-    const values = [
-      found.kind === 'word' ? found.token : by === 'text' ? joinedPattern(pattern) : pattern,
-      pattern,
-      Math.floor(limit),
-      order.only ?? null,
-      order.boost ?? null,
-    ];
-    const best = new MatchCollector<MatchRow & MatchCandidate>(kind, Math.floor(limit), order);
-    const take = (rows: MatchRow[]) => {
-      for (const row of rows) {
-        best.offer({
-          ...row,
-          countDigits: row.count_digits,
-          lastReadMs: Number(row.last_read_ms),
-          weight: matchWeight(found, row.id, row.title, row.description),
-        });
-      }
-    };
-    if (by === 'scan') {
-      take(
-        await query<MatchRow>(`catalogue_match_${kind}_scan`, STATEMENTS[kind].scan, [
-          ...values,
-          SCANNED,
-        ]),
-      );
-    } else {
-      // The parts most popular first, each read only while a page in it could be among the best:
-      // a term of three characters or more in the part's names, then in its mentions while a
-      // mention could still pass. A short word found almost only in descriptions cannot settle
-      // (any page left might name it in its title): it stops at the most candidates, its best of
-      // the most popular.
-      const lifted = order.boost !== undefined;
-      // Each index has the most candidates to read, so that however many pages mention a term,
-      // its names are read.
-      const reads = { names: 0, mentions: 0, words: 0 };
-      const most = (index: keyof typeof reads) => MOST_CANDIDATES - reads[index];
-      for (const [level, [low, high]] of LEVELS.entries()) {
-        if (best.settledBelow(tierCeiling(high, lifted))) break;
-        let index: 'names' | 'mentions' | 'both' | 'words' = 'words';
-        if (by === 'text') {
-          const names = most('names') > 0;
-          const mentions =
-            most('mentions') > 0 && !best.settledBelow(tierCeiling(high, lifted, MENTION_WEIGHT));
-          if (!names && !mentions) break;
-          index = names && mentions ? 'both' : names ? 'names' : 'mentions';
-        } else if (most('words') <= 0) break;
-        const rows = await query<MatchRow & { candidates_read: string; mentions_read?: string }>(
-          `catalogue_match_${kind}_${index}_${low}`,
-          STATEMENTS[kind][index][level],
-          index === 'both'
-            ? [...values, most('names'), most('mentions')]
-            : [...values, most(index)],
-        );
-        take(rows);
-        const candidates = Number(rows[0]?.candidates_read ?? 0);
-        if (index === 'both') {
-          reads.names += candidates;
-          reads.mentions += Number(rows[0]?.mentions_read ?? 0);
-        } else reads[index] += candidates;
-      }
-    }
-    return best.result().map(unpackRecord);
-  }
 
   return {
     save(record, kind, nowMs) {

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 
 import { createGroupCommit } from '../groupCommit';
 import { leasedEngineBudget, postgresEngineBudget } from '../engineBudget';
@@ -6,6 +6,8 @@ import { createPostgresCatalogue } from './catalogue';
 import { createPostgresFrontier } from './discovery';
 import { asUnavailable, codeOf, inTransaction, namedQuery } from './faults';
 import { POSTGRES_MIGRATIONS } from './migrations';
+import { startMatchThreads } from './matchThreads';
+import { openPool, type PostgresConfig } from './pool';
 import { postgresSearchClaims } from '../searchClaims';
 import { withDefaults, type Write } from '../shared';
 import { issueSupportId } from '../supportIds';
@@ -18,15 +20,6 @@ import {
   type StorageOptions,
 } from '../types';
 
-export interface PostgresConfig {
-  /** A postgres:// URL; it may carry a password, which no message repeats. */
-  url: string;
-  /** Connections kept open at most. */
-  pool: number;
-  /** Time allowed to connect and for one statement, in milliseconds. */
-  timeoutMs: number;
-}
-
 /** Any number will do, as long as every instance of the services takes the same one. */
 const MIGRATION_LOCK = 7_402_615_311;
 /**
@@ -36,8 +29,9 @@ const MIGRATION_LOCK = 7_402_615_311;
  */
 const MIGRATION_TIMEOUT_MS = 60 * 60_000;
 /**
- * The connections of a pool of `size` that catalogue matches may hold at once: a quarter, and
- * two at least, are kept for everything else.
+ * The connections that catalogue matches may hold at once, for a pool of `size`: on the match
+ * threads, their own pools; without them, of the pool itself, where a quarter, and two at least,
+ * are kept for everything else.
  */
 export function matchConnections(size: number): number {
   return Math.max(1, size - Math.max(2, Math.ceil(size / 4)));
@@ -137,21 +131,7 @@ export async function openPostgresStorage(
   given: StorageOptions = {},
 ): Promise<Storage> {
   const options = withDefaults(given);
-  const pool = new pg.Pool({
-    connectionString: config.url,
-    max: config.pool,
-    connectionTimeoutMillis: config.timeoutMs,
-    query_timeout: config.timeoutMs,
-    statement_timeout: config.timeoutMs,
-    idle_in_transaction_session_timeout: config.timeoutMs,
-    keepAlive: true,
-    // The catalogue's match reads the parts of its index in order and stops at its limit; a
-    // parallel plan would read them all at once. The service's other statements are a row each.
-    options: '-c max_parallel_workers_per_gather=0',
-  });
-  // An idle connection that the server drops is taken out of the pool, which makes a new one on
-  // the next request; the request that meets a broken connection answers for itself.
-  pool.on('error', () => undefined);
+  const pool = openPool(config, config.pool);
 
   let madeNew: boolean;
   try {
@@ -219,10 +199,17 @@ export async function openPostgresStorage(
       [deviceId],
     );
 
+  // Matches on threads of their own, with their own connections; with none, on the service's
+  // loop and its pool.
+  const threads =
+    options.catalogueReaders > 0
+      ? startMatchThreads(config, options.catalogueReaders, matchConnections(config.pool))
+      : undefined;
   const catalogue = createPostgresCatalogue(pool, {
     maxPages: options.catalogueMaxPages,
     tellLanguage: options.tellLanguage,
     matchConnections: matchConnections(config.pool),
+    matches: threads?.match,
   });
 
   return {
@@ -321,7 +308,7 @@ export async function openPostgresStorage(
     },
 
     async close() {
-      await Promise.all([balances.drain(), writes.drain(), catalogue.drain()]);
+      await Promise.all([balances.drain(), writes.drain(), catalogue.drain(), threads?.close()]);
       await pool.end();
     },
   };

@@ -11,7 +11,7 @@ import type Database from 'better-sqlite3';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { endThread } from './readers';
+import { endThread } from '../threads';
 import { pagesOf, setPages, upkeepTurn, type SharedWords, type WriteTurns } from './writeTurns';
 
 /** `PRAGMA auto_vacuum`'s value for a file whose free pages are given back when asked. */

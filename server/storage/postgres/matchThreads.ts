@@ -1,0 +1,123 @@
+/**
+ * The PostgreSQL catalogue's matches on threads of their own. A match reads a dozen statements'
+ * rows and decodes the best's records: on the service's loop, eight searches at once kept it
+ * busy, and the balances and health checks waited behind them. Each thread has its own pool, its
+ * share of the connections that matches may hold, so matches can never take the connections of
+ * the service's other work.
+ */
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { PageRecord, SearchType } from '../../../search/types';
+import type { MatchOrder } from '../catalogueTerms';
+import { endThread } from '../threads';
+import { StorageUnavailableError } from '../types';
+import type { FoundTerm, PostgresMatch } from './catalogue';
+import type { PostgresConfig } from './pool';
+
+export type MatchAsk =
+  | {
+      id: number;
+      kind: 'match';
+      found: FoundTerm;
+      searchType: SearchType;
+      limit: number;
+      order: MatchOrder;
+    }
+  | { id: 0; kind: 'close' };
+
+export type MatchAnswer =
+  | { id: number; records: PageRecord[] }
+  | { id: number; failure: { message: string; code: string; unavailable: boolean } };
+
+export interface MatchThreads {
+  match: PostgresMatch;
+  close(): Promise<void>;
+}
+
+interface MatchThread {
+  worker: Worker;
+  waiting: Map<number, { settle: (records: PageRecord[]) => void; fail: (error: Error) => void }>;
+}
+
+const ENTRY = path.join(__dirname, 'matcher.cjs');
+const CLOSING: MatchAsk = { id: 0, kind: 'close' };
+
+/** A failure answered by a thread, as the storage words it. */
+function failureOf(failure: Extract<MatchAnswer, { failure: unknown }>['failure']): Error {
+  if (failure.unavailable) return new StorageUnavailableError(failure.message);
+  return Object.assign(new Error(failure.message), { code: failure.code });
+}
+
+/**
+ * `count` match threads on the database of `config`, sharing `connections` between them, each
+ * started at its first ask; an ask goes to the thread with the fewest waiting. A thread that ends
+ * fails what it had as the database away, and is started again at the next ask.
+ */
+export function startMatchThreads(
+  config: PostgresConfig,
+  count: number,
+  connections: number,
+): MatchThreads {
+  const size = Math.max(1, Math.min(count, connections));
+  const threads: (MatchThread | undefined)[] = Array.from({ length: size }, () => undefined);
+  let nextId = 1;
+  let closed = false;
+
+  function start(slot: number): MatchThread {
+    // The connections shared out as evenly as they go.
+    const share = Math.floor(connections / size) + (slot < connections % size ? 1 : 0);
+    const worker = new Worker(ENTRY, { workerData: { config, connections: share } });
+    const thread: MatchThread = { worker, waiting: new Map() };
+    worker.on('message', (answer: MatchAnswer) => {
+      const waiting = thread.waiting.get(answer.id);
+      thread.waiting.delete(answer.id);
+      if ('records' in answer) waiting?.settle(answer.records);
+      else waiting?.fail(failureOf(answer.failure));
+    });
+    const ended = (error: Error) => {
+      if (threads[slot] === thread) threads[slot] = undefined;
+      for (const { fail } of thread.waiting.values()) fail(error);
+      thread.waiting.clear();
+    };
+    worker.on('error', (error) =>
+      ended(new StorageUnavailableError(`a catalogue match thread failed (${error.message})`)),
+    );
+    worker.on('exit', (code) =>
+      ended(new StorageUnavailableError(`a catalogue match thread ended (${code})`)),
+    );
+    return thread;
+  }
+
+  function leastBusy(): MatchThread {
+    let best = 0;
+    for (let slot = 0; slot < threads.length; slot += 1) {
+      const thread = (threads[slot] ??= start(slot));
+      if (thread.waiting.size < threads[best]!.waiting.size) best = slot;
+    }
+    return threads[best]!;
+  }
+
+  return {
+    match(found, searchType, limit, order) {
+      if (closed) return Promise.reject(new StorageUnavailableError('the catalogue is closed'));
+      const thread = leastBusy();
+      const id = nextId++;
+      return new Promise((settle, fail) => {
+        thread.waiting.set(id, { settle, fail });
+        thread.worker.postMessage({
+          id,
+          kind: 'match',
+          found,
+          searchType,
+          limit,
+          order,
+        } satisfies MatchAsk);
+      });
+    },
+    async close() {
+      closed = true;
+      await Promise.all(threads.map((thread) => thread && endThread(thread.worker, CLOSING)));
+    },
+  };
+}

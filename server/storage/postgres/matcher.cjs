@@ -1,0 +1,3 @@
+// A match thread of the PostgreSQL catalogue starts here: the thread loads the TypeScript itself.
+require('tsx/cjs');
+require('./matchThread.ts');
