@@ -363,7 +363,6 @@ const HISTORY_UPSERT = `
   SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
   ON CONFLICT (name, day) DO UPDATE SET subscribers = excluded.subscribers`;
 
-/** The PostgreSQL catalogue, and a promise of the writes under way for the storage's close. */
 /** What the catalogue's matches look for: a term as the indexes take it. */
 export type FoundTerm = Exclude<ReturnType<typeof termQuery>, { kind: 'none' }>;
 
@@ -456,6 +455,7 @@ export function postgresMatcher(pool: pg.Pool): PostgresMatch {
   };
 }
 
+/** The PostgreSQL catalogue, and a promise of the writes under way for the storage's close. */
 export interface PostgresCatalogue extends Catalogue {
   /** Settles once every save handed over so far is written or has failed. */
   drain(): Promise<void>;

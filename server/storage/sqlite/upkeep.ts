@@ -65,7 +65,7 @@ export function upkeepSteps(db: Database.Database, words: SharedWords): UpkeepSt
     if (worked || !givesBack) return worked;
     const free = freePages.get()!;
     if (free === 0) return false;
-    // The pragma gives back a page each time it is stepped: run whole, it gives back them all.
+    // Stepped once, the pragma gives back one page; run whole, as many as it is asked for.
     db.exec(`PRAGMA incremental_vacuum(${VACUUM_PAGES})`);
     return freePages.get()! < free;
   });
