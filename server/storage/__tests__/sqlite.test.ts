@@ -8,6 +8,13 @@ import { DATABASE_FILE, openSqliteStorage } from '../sqlite';
 import { SQLITE_MIGRATIONS } from '../sqlite/migrations';
 import { randomSupportId } from '../supportIds';
 
+/** The rows of the text index `table` that hold `query`, asked of the index itself. */
+const indexed = (db: Database.Database, table: string, query: string) =>
+  db
+    .prepare<[string], number>(`SELECT count(*) FROM ${table} WHERE ${table} MATCH ?`)
+    .pluck()
+    .get(query);
+
 let data: ReturnType<typeof makeDataDir>;
 beforeEach(() => {
   data = makeDataDir();
@@ -120,11 +127,7 @@ describe('openSqliteStorage', () => {
     const reopened = new Database(file, { readonly: true });
     expect(reopened.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
     // The names' and the mentions' indexes hold the pages kept before they were made.
-    const count = (table: string, query: string) =>
-      reopened
-        .prepare<[string], number>(`SELECT count(*) FROM ${table} WHERE ${table} MATCH ?`)
-        .pluck()
-        .get(query);
+    const count = (table: string, query: string) => indexed(reopened, table, query);
     expect(count('catalogue_names', '"kep" AND "ews"')).toBe(1);
     expect(count('catalogue_names', '"дня"')).toBe(0);
     expect(count('catalogue_mentions', '"дня"')).toBe(1);
@@ -181,11 +184,7 @@ describe('openSqliteStorage', () => {
       // The indexes hold the pages kept and nothing of the others: a match's join with the pages
       // would hide an entry left behind, so they are asked directly.
       const db = new Database(path.join(data.dir, DATABASE_FILE), { readonly: true });
-      const count = (table: string, query: string) =>
-        db
-          .prepare<[string], number>(`SELECT count(*) FROM ${table} WHERE ${table} MATCH ?`)
-          .pluck()
-          .get(query);
+      const count = (table: string, query: string) => indexed(db, table, query);
       expect(count('catalogue_names', '"cut"')).toBe(72);
       expect(count('catalogue_names', '"ren" AND "med"')).toBe(18);
       expect(count('catalogue_mentions', '"abo" AND "out"')).toBe(90);

@@ -307,21 +307,24 @@ const NAMED_ENTRIES_GONE = (row: string) => `
     DELETE FROM catalogue_mentions WHERE rowid = ${KEY(row)};
     DELETE FROM catalogue_words WHERE rowid = ${KEY(row)};`;
 
-/** Today's triggers: the names', the mentions' and the word index, pages' languages marked. */
-const NAMED_TRIGGERS = `
+/** The triggers that keep the names', the mentions' and the word index, entries gone by `gone`. */
+const namedTriggers = (gone: (row: string) => string) => `
   CREATE TRIGGER catalogue_pages_added AFTER INSERT ON catalogue_pages BEGIN
     ${NAMED_ENTRIES('new')}
   END;
   CREATE TRIGGER catalogue_pages_removed AFTER DELETE ON catalogue_pages BEGIN
-    ${NAMED_ENTRIES_GONE('old')}
+    ${gone('old')}
   END;
   CREATE TRIGGER catalogue_pages_changed AFTER UPDATE ON catalogue_pages
   WHEN old.rank IS NOT new.rank OR old.id IS NOT new.id OR old.title IS NOT new.title
     OR old.description IS NOT new.description OR old.language IS NOT new.language
   BEGIN
-    ${NAMED_ENTRIES_GONE('old')}
+    ${gone('old')}
     ${NAMED_ENTRIES('new')}
   END;`;
+
+/** The triggers of the names' and the mentions' indexes as first made, pages' languages marked. */
+const NAMED_TRIGGERS = namedTriggers(NAMED_ENTRIES_GONE);
 
 /** A trigram index of `columns`, merged by the catalogue's own upkeep (./upkeep.ts). */
 const trigramIndex = (table: string, columns: string) => `
@@ -363,20 +366,7 @@ const UNSIZED_ENTRIES_GONE = (row: string) => `
       VALUES ('delete', ${KEY(row)}, ${WORDS(row)});`;
 
 /** Today's triggers: the three indexes kept without row sizes. */
-const UNSIZED_TRIGGERS = `
-  CREATE TRIGGER catalogue_pages_added AFTER INSERT ON catalogue_pages BEGIN
-    ${NAMED_ENTRIES('new')}
-  END;
-  CREATE TRIGGER catalogue_pages_removed AFTER DELETE ON catalogue_pages BEGIN
-    ${UNSIZED_ENTRIES_GONE('old')}
-  END;
-  CREATE TRIGGER catalogue_pages_changed AFTER UPDATE ON catalogue_pages
-  WHEN old.rank IS NOT new.rank OR old.id IS NOT new.id OR old.title IS NOT new.title
-    OR old.description IS NOT new.description OR old.language IS NOT new.language
-  BEGIN
-    ${UNSIZED_ENTRIES_GONE('old')}
-    ${NAMED_ENTRIES('new')}
-  END;`;
+const UNSIZED_TRIGGERS = namedTriggers(UNSIZED_ENTRIES_GONE);
 
 /** An index of `columns` without a table of row sizes, merged by the catalogue's own upkeep. */
 const unsizedIndex = (table: string, columns: string, tokenize: string) => `
