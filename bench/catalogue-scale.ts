@@ -56,6 +56,30 @@ interface Engine {
   close(): Promise<void>;
 }
 
+const INDEX_PARTS: Record<string, string> = {
+  names: 'names index',
+  mentions: 'mentions index',
+  words: 'word index',
+};
+
+/**
+ * The bytes of each part of the catalogue, from the bytes of its tables and indexes by name:
+ * `index` names an index's kind in its first group, as each engine names them.
+ */
+function sizeParts(
+  rows: { name: string; bytes: number | string }[],
+  index: RegExp,
+): Record<string, number> {
+  const parts: Record<string, number> = {};
+  for (const { name, bytes } of rows) {
+    const kind = index.exec(name)?.[1];
+    const part =
+      kind !== undefined ? INDEX_PARTS[kind] : name === 'catalogue_pages' ? 'pages' : 'other';
+    parts[part] = (parts[part] ?? 0) + Number(bytes);
+  }
+  return parts;
+}
+
 async function sqliteEngine(): Promise<Engine> {
   const data = makeDataDir();
   const file = path.join(data.dir, DATABASE_FILE);
@@ -78,20 +102,7 @@ async function sqliteEngine(): Promise<Engine> {
             'SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name',
           )
           .all();
-        const parts: Record<string, number> = {};
-        for (const { name, bytes } of rows) {
-          const part = /^catalogue_names/.test(name)
-            ? 'names index'
-            : /^catalogue_mentions/.test(name)
-              ? 'mentions index'
-              : /^catalogue_words/.test(name)
-                ? 'word index'
-                : name === 'catalogue_pages'
-                  ? 'pages'
-                  : 'other';
-          parts[part] = (parts[part] ?? 0) + bytes;
-        }
-        return parts;
+        return sizeParts(rows, /^catalogue_(names|mentions|words)/);
       } finally {
         db.close();
       }
@@ -127,20 +138,7 @@ async function postgresEngine(): Promise<Engine> {
            WHERE c.relname LIKE 'catalogue_%' OR c.oid = (SELECT reltoastrelid FROM pg_class
              WHERE relname = 'catalogue_pages')`,
         );
-        const parts: Record<string, number> = {};
-        for (const { name, bytes } of rows) {
-          const part = /_names_/.test(name)
-            ? 'names index'
-            : /_mentions_/.test(name)
-              ? 'mentions index'
-              : /_words_/.test(name)
-                ? 'word index'
-                : name === 'catalogue_pages'
-                  ? 'pages'
-                  : 'other';
-          parts[part] = (parts[part] ?? 0) + Number(bytes);
-        }
-        return parts;
+        return sizeParts(rows, /_(names|mentions|words)_/);
       } finally {
         await client.end();
       }

@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { PageRecord, SearchType } from '../../../search/types';
 import type { MatchOrder } from '../catalogueTerms';
-import { endThread } from '../threads';
+import { answeringThread, endThread, leastBusy, type AnsweringThread } from '../threads';
 import { StorageUnavailableError } from '../types';
 import type { FoundTerm, PostgresMatch } from './catalogue';
 import type { PostgresConfig } from './pool';
@@ -35,10 +35,7 @@ export interface MatchThreads {
   close(): Promise<void>;
 }
 
-interface MatchThread {
-  worker: Worker;
-  waiting: Map<number, { settle: (records: PageRecord[]) => void; fail: (error: Error) => void }>;
-}
+type MatchThread = AnsweringThread<MatchAsk, MatchAnswer>;
 
 const ENTRY = path.join(__dirname, 'matcher.cjs');
 const CLOSING: MatchAsk = { id: 0, kind: 'close' };
@@ -67,53 +64,34 @@ export function startMatchThreads(
   function start(slot: number): MatchThread {
     // The connections shared out as evenly as they go.
     const share = Math.floor(connections / size) + (slot < connections % size ? 1 : 0);
-    const worker = new Worker(ENTRY, { workerData: { config, connections: share } });
-    const thread: MatchThread = { worker, waiting: new Map() };
-    worker.on('message', (answer: MatchAnswer) => {
-      const waiting = thread.waiting.get(answer.id);
-      thread.waiting.delete(answer.id);
-      if ('records' in answer) waiting?.settle(answer.records);
-      else waiting?.fail(failureOf(answer.failure));
-    });
-    const ended = (error: Error) => {
-      if (threads[slot] === thread) threads[slot] = undefined;
-      for (const { fail } of thread.waiting.values()) fail(error);
-      thread.waiting.clear();
-    };
-    worker.on('error', (error) =>
-      ended(new StorageUnavailableError(`a catalogue match thread failed (${error.message})`)),
-    );
-    worker.on('exit', (code) =>
-      ended(new StorageUnavailableError(`a catalogue match thread ended (${code})`)),
+    const thread: MatchThread = answeringThread(
+      new Worker(ENTRY, { workerData: { config, connections: share } }),
+      (end) =>
+        new StorageUnavailableError(
+          typeof end === 'number'
+            ? `a catalogue match thread ended (${end})`
+            : `a catalogue match thread failed (${end.message})`,
+        ),
+      () => {
+        if (threads[slot] === thread) threads[slot] = undefined;
+      },
     );
     return thread;
   }
 
-  function leastBusy(): MatchThread {
-    let best = 0;
-    for (let slot = 0; slot < threads.length; slot += 1) {
-      const thread = (threads[slot] ??= start(slot));
-      if (thread.waiting.size < threads[best]!.waiting.size) best = slot;
-    }
-    return threads[best]!;
-  }
-
   return {
-    match(found, searchType, limit, order) {
-      if (closed) return Promise.reject(new StorageUnavailableError('the catalogue is closed'));
-      const thread = leastBusy();
-      const id = nextId++;
-      return new Promise((settle, fail) => {
-        thread.waiting.set(id, { settle, fail });
-        thread.worker.postMessage({
-          id,
-          kind: 'match',
-          found,
-          searchType,
-          limit,
-          order,
-        } satisfies MatchAsk);
+    async match(found, searchType, limit, order) {
+      if (closed) throw new StorageUnavailableError('the catalogue is closed');
+      const answer = await leastBusy(threads, start).ask({
+        id: nextId++,
+        kind: 'match',
+        found,
+        searchType,
+        limit,
+        order,
       });
+      if ('failure' in answer) throw failureOf(answer.failure);
+      return answer.records;
     },
     async close() {
       closed = true;

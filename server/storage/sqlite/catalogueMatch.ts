@@ -177,10 +177,10 @@ export function catalogueMatcher(
         });
       }
       // A term of three characters or more is looked for in the names' index, whose pages weigh
-      // a name's match at most, and in the index of all the text, whose pages not named for the
-      // term weigh a mention's: a name's match that the second finds first is the same page
-      // found twice, taken once. Each index has the most candidates to read, so that however many
-      // pages mention a term, its names are read.
+      // a name's match at most, and in the mentions' index, of the descriptions, whose pages weigh
+      // a mention's unless they are named for the term too: such a page found in both is taken
+      // once. Each index has the most candidates to read, so that however many pages mention a
+      // term, its names are read.
       const indexes = (
         query.kind === 'word'
           ? [{ statement: words, weight: NAME_WEIGHT }]

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { endThread } from '../threads';
-
 import type { PageRecord, SearchType } from '../../../search/types';
 import type { CatalogueStats, LanguageCounts } from '../catalogue';
 import type { MatchOrder, TermQuery } from '../catalogueTerms';
+import { answeringThread, endThread, leastBusy, type AnsweringThread } from '../threads';
 
 /** What the service asks of a reader thread. */
 export type ReaderAsk =
@@ -58,10 +57,7 @@ export interface CatalogueReaders {
   close(): Promise<void>;
 }
 
-interface Reader {
-  worker: Worker;
-  waiting: Map<number, { settle: (answer: ReaderAnswer) => void; fail: (error: Error) => void }>;
-}
+type Reader = AnsweringThread<ReaderAsk, ReaderAnswer>;
 
 const ENTRY = path.join(__dirname, 'reader.cjs');
 const CLOSING: ReaderAsk = { id: 0, kind: 'close' };
@@ -83,40 +79,21 @@ export function startCatalogueReaders(
   let closed = false;
 
   function start(): Reader {
-    const worker = new Worker(ENTRY, { workerData: { file, busyTimeoutMs } });
-    const reader: Reader = { worker, waiting: new Map() };
-    worker.on('message', (answer: ReaderAnswer) => {
-      reader.waiting.get(answer.id)?.settle(answer);
-      reader.waiting.delete(answer.id);
-    });
-    const ended = (error: Error) => {
-      const slot = readers.indexOf(reader);
-      if (slot >= 0) readers[slot] = undefined;
-      for (const { fail } of reader.waiting.values()) fail(error);
-      reader.waiting.clear();
-    };
-    worker.on('error', ended);
-    worker.on('exit', (code) =>
-      ended(new ReaderFailure(`a catalogue reader ended (${code})`, 'SQLITE_IOERR')),
+    const reader: Reader = answeringThread(
+      new Worker(ENTRY, { workerData: { file, busyTimeoutMs } }),
+      (end) =>
+        typeof end === 'number'
+          ? new ReaderFailure(`a catalogue reader ended (${end})`, 'SQLITE_IOERR')
+          : end,
+      () => {
+        const slot = readers.indexOf(reader);
+        if (slot >= 0) readers[slot] = undefined;
+      },
     );
     return reader;
   }
 
-  function ask(reader: Reader, question: ReaderAsk): Promise<ReaderAnswer> {
-    return new Promise((settle, fail) => {
-      reader.waiting.set(question.id, { settle, fail });
-      reader.worker.postMessage(question);
-    });
-  }
-
-  function leastBusy(): Reader {
-    let best = 0;
-    for (let slot = 0; slot < readers.length; slot += 1) {
-      const reader = (readers[slot] ??= start());
-      if (reader.waiting.size < readers[best]!.waiting.size) best = slot;
-    }
-    return readers[best]!;
-  }
+  const leastBusyReader = () => leastBusy(readers, start);
 
   const settled = (answer: ReaderAnswer) => {
     if ('failure' in answer) throw new ReaderFailure(answer.failure.message, answer.failure.code);
@@ -128,7 +105,7 @@ export function startCatalogueReaders(
     kind: K,
   ): Promise<Extract<ReaderAnswer, Record<K, unknown>>[K]> {
     if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
-    const answer = settled(await ask(leastBusy(), { id: nextId++, kind }));
+    const answer = settled(await leastBusyReader().ask({ id: nextId++, kind }));
     if (!(kind in answer)) throw new ReaderFailure('a reader answered no counts', 'SQLITE_MISUSE');
     return (answer as Extract<ReaderAnswer, Record<K, unknown>>)[kind];
   }
@@ -137,7 +114,7 @@ export function startCatalogueReaders(
     async match(query, kind, limit, order) {
       if (closed) throw new ReaderFailure('the catalogue is closed', 'SQLITE_MISUSE');
       const answer = settled(
-        await ask(leastBusy(), {
+        await leastBusyReader().ask({
           id: nextId++,
           kind: 'match',
           query,
@@ -155,14 +132,14 @@ export function startCatalogueReaders(
 
     async checkpoint() {
       if (closed) return;
-      settled(await ask(leastBusy(), { id: nextId++, kind: 'checkpoint' }));
+      settled(await leastBusyReader().ask({ id: nextId++, kind: 'checkpoint' }));
     },
 
     async check() {
       const checker = start();
       checkers.add(checker.worker);
       try {
-        const answer = settled(await ask(checker, { id: nextId++, kind: 'check' }));
+        const answer = settled(await checker.ask({ id: nextId++, kind: 'check' }));
         return 'problems' in answer ? answer.problems : [];
       } finally {
         checkers.delete(checker.worker);
