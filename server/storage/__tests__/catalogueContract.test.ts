@@ -1,7 +1,8 @@
 import type { PageRecord, SearchType } from '../../../search/types';
 import { storageEngines } from '../../testing/storageEngines';
-import { searchKindOf, type ServicePageRecord } from '../catalogue';
-import { joinedPattern, matchStatement } from '../postgres/catalogue';
+import { pageColumns, searchKindOf, type ServicePageRecord } from '../catalogue';
+import { bestMatches, matchWeight, termQuery } from '../catalogueTerms';
+import { joinedPattern, matchStatement, type ReadLanguage } from '../postgres/catalogue';
 import { POSTGRES_MIGRATIONS } from '../postgres/migrations';
 import type { Storage } from '../types';
 
@@ -268,6 +269,50 @@ describe.each(storageEngines())('the catalogue and engine budget on $name', (eng
     expect(read.language).toBe('ru');
   });
 
+  test("gives the best of every page in the asker's order, lifted or of one language, from every tier", async () => {
+    // Pages of every tier, three languages and both fields, the asker's language (en) in the
+    // lower tiers only: a lifted page far down passes other languages' pages of tiers above it,
+    // and the best hold names and mentions of every language.
+    const records = Array.from({ length: 320 }, (_, i) => {
+      const half = (i * 7) % 15;
+      const subs = String(Math.round(10 ** (half / 2)) + (i % 7));
+      const language = half < 10 && i % 2 === 0 ? 'en' : ['ru', 'fr'][i % 2];
+      const named = i % 40 === 3 ? 'Gull' : ['Heron', 'Birds', 'Grey heron', 'Other ab'][i % 4];
+      const about = ['plain', 'a heron seen', 'ab cd', 'grey heron by the lake'][(i >> 2) % 4];
+      // Gulls are named by a few pages and mentioned by many, the largest among them.
+      const gulls = half >= 9 || language === 'en' ? ' and a gull' : '';
+      return page(`p${i}`, `${named} ${i}`, {
+        subs,
+        language,
+        'og:description': about + gulls,
+      } as never);
+    });
+    for (let i = 0; i < records.length; i += 160) await saveChannels(...records.slice(i, i + 160));
+    const candidates = (term: string) =>
+      records.map((record) => {
+        const columns = pageColumns(record);
+        const weight = matchWeight(termQuery(term), columns.id, columns.title, columns.description);
+        return { ...columns, lastReadMs: 1000, weight };
+      });
+    for (const term of ['heron', 'grey heron', 'ab', 'seen', 'gull']) {
+      for (const order of [
+        {},
+        { boost: 'en' },
+        { boost: 'fr' },
+        { only: 'ru' },
+        { only: 'ru', boost: 'ru' },
+        { only: 'ru', boost: 'en' },
+      ]) {
+        const all = candidates(term).filter(
+          (each) => each.weight > 0 && (order.only === undefined || each.language === order.only),
+        );
+        const expected = bestMatches(all, 'channel', 5, order).map((each) => each.id);
+        const found = ids(await storage.catalogue.match(term, 'channel', 5, order));
+        expect([term, order, found]).toEqual([term, order, expected]);
+      }
+    }
+  });
+
   test('counts its pages by language, and tells those kept before languages were', async () => {
     await saveChannels(
       page('one_en', 'One', { language: 'en' } as never),
@@ -442,60 +487,100 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
       opened = [];
     });
 
+    // Each index a read of a part takes, and whether by the language it keeps beside the term: a
+    // read of one language finds the term and the language in the same index, never the language
+    // alone in another.
     test.each([
       [
         'a term of three characters or more in names',
         'names',
+        'any',
         '%abc\\_def%',
-        /Bitmap Index Scan on catalogue_channel_names_from_0 .*\n\s+Index Cond/,
+        [['names', false]],
       ],
       [
         'a term of three characters or more in mentions',
         'mentions',
+        'any',
         '%abc\\_def%',
-        /Bitmap Index Scan on catalogue_channel_mentions_from_0 .*\n\s+Index Cond/,
+        [['mentions', false]],
       ],
       [
         'a term of three characters or more in names and mentions at once',
         'both',
+        'any',
         '%abc\\_def%',
-        /Bitmap Index Scan on catalogue_channel_names_from_0 (.*\n)+.*Bitmap Index Scan on catalogue_channel_mentions_from_0 .*\n\s+Index Cond/,
+        [
+          ['names', false],
+          ['mentions', false],
+        ],
       ],
       [
         'a term of two words in names',
         'names',
+        'any',
         joinedPattern('%title ab%'),
-        /Bitmap Index Scan on catalogue_channel_names_from_0 .*\n\s+Index Cond/,
+        [['names', false]],
+      ],
+      ['a short term', 'words', 'any', 'ab', [['words', false]]],
+      [
+        'a term in names and mentions of one language',
+        'both',
+        'only',
+        '%abc\\_def%',
+        [
+          ['names', true],
+          ['mentions', true],
+        ],
       ],
       [
-        'a short term',
-        'words',
-        'ab',
-        /Bitmap Index Scan on catalogue_channel_words_from_0 .*\n\s+Index Cond/,
+        'a term in names of any language and mentions of one',
+        'both',
+        'mentions',
+        '%abc\\_def%',
+        [
+          ['names', false],
+          ['mentions', true],
+        ],
       ],
-    ] as const)('looks for %s through its index', async (_, by, value, index) => {
+      ['a short term of one language', 'words', 'only', 'ab', [['words', true]]],
+    ] as const)('looks for %s through its index', async (_, by, language, value, reads) => {
       opened = [await engine.open()];
       await engine.sql(
         `INSERT INTO catalogue_pages (id, title, description, rest, count_digits, tier, short_words,
-           fits_channel, fits_bot, as_channel, as_bot, first_read_ms, last_read_ms)
+           fits_channel, fits_bot, as_channel, as_bot, first_read_ms, last_read_ms, language)
          SELECT 'page_' || n, 'title ' || md5(n::text), '', '\\x10', NULL, n % 16,
-           substr(md5(n::text), 1, 2), true, false, true, false, n, n
+           substr(md5(n::text), 1, 2), true, false, true, false, n, n,
+           (ARRAY['en', 'ru', 'fr', 'und'])[n % 4 + 1]
          FROM generate_series(1, 30000) AS n`,
       );
       await engine.sql('ANALYZE catalogue_pages');
-      const statement = matchStatement('channel', by, [0, 1]);
+      const statement = matchStatement('channel', by, [0, 1], language);
       const values: Record<string, unknown> = {
         $1: value,
         $2: '%ab%',
         $3: 50,
-        $4: null,
+        $4: language === 'any' ? null : 'en',
         $5: 'en',
         $6: 2000,
         $7: 2000,
       };
       const params = (statement.match(/\$[1-7]/g) ?? []).map((at) => values[at]);
-      const plan = await engine.sql(`EXPLAIN ${statement.replace(/\$[1-7]/g, '?')}`, params);
-      expect(plan.map((row) => row['QUERY PLAN']).join('\n')).toMatch(index);
+      const plan = (await engine.sql(`EXPLAIN ${statement.replace(/\$[1-7]/g, '?')}`, params))
+        .map((row) => row['QUERY PLAN'])
+        .join('\n');
+      const taken = [
+        ...plan.matchAll(
+          /Bitmap Index Scan on (\w+)[^\n]*\n\s+Index Cond: ([\s\S]*?)(?=\n\s*->|$)/g,
+        ),
+      ].map(([, index, condition]) => [
+        index,
+        condition.includes(`(language || ' ${index.split('_')[2]}'::text) = 'en `),
+        condition.includes('language'),
+      ]);
+      expect(taken).toEqual(
+        reads.map(([read, keyed]) => [`catalogue_channel_${read}_from_0`, keyed, keyed]),
+      );
     });
 
     test('leased in slices at a high rate: together never more than the bucket, and a slice left over goes back', async () => {

@@ -15,6 +15,7 @@ import {
   LANGUAGE_LIFT,
   MENTION_WEIGHT,
   MatchCollector,
+  NAME_WEIGHT,
   containsPattern,
   matchWeight,
   termQuery,
@@ -179,15 +180,28 @@ type IndexBy = 'text' | 'words' | 'names' | 'mentions';
 const indexName = (kind: SearchType, by: IndexBy, low: number) =>
   `catalogue_${kind}_${by}_from_${low}`;
 
-/** The statement that makes one part of the indexes `by`, named `name`, over `text`. */
+/**
+ * A page's language as the index `by` keeps it beside the page's entries: named for the index,
+ * so that a read of one language can take its pages from that index alone, never the language
+ * of another index without the term.
+ */
+const languageKey = (by: IndexBy) => `(language || ' ${by}')`;
+
+/**
+ * The statement that makes one part of the indexes `by`, named `name`, over `text`; with each
+ * page's language beside its entries where `marked`, so that a read of one language's pages
+ * finds them in the index alone.
+ */
 function partIndex(
   kind: SearchType,
   by: IndexBy,
   name: string,
   [low, high]: readonly [number, number],
   text: string,
+  marked = false,
 ): string {
-  const indexed = by === 'words' ? WORDS : `${text} gin_trgm_ops`;
+  const indexed =
+    (by === 'words' ? WORDS : `${text} gin_trgm_ops`) + (marked ? `, ${languageKey(by)}` : '');
   return `
     CREATE INDEX ${name} ON catalogue_pages USING gin (${indexed}) WITH (fastupdate = off)
       WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};`;
@@ -261,6 +275,32 @@ export const NAMES_AND_MENTIONS_SCHEMA = (Object.keys(KINDS) as SearchType[])
   )
   .join('\n');
 
+/**
+ * A migration step: the names', the mentions' and the word indexes made again with each page's
+ * language beside its entries (btree_gin keeps the language as one more key of the index). A
+ * match that lifts the asker's language reads a part's other pages only while one of them could
+ * still be among the best, and the asker's language's pages of the parts below through the
+ * index alone, as a match of one language reads all of its pages. Each index is dropped first
+ * where it is, so that the step may run again over its own work.
+ */
+export const MARKED_INDEXES_SCHEMA = `CREATE EXTENSION IF NOT EXISTS btree_gin;
+${(Object.keys(KINDS) as SearchType[])
+  .flatMap((kind) =>
+    LEVELS.flatMap((range) =>
+      (
+        [
+          ['names', NAMES],
+          ['mentions', MENTIONS],
+          ['words', ''],
+        ] as const
+      ).map(([by, text]) => {
+        const name = indexName(kind, by, range[0]);
+        return `DROP INDEX IF EXISTS ${name};${partIndex(kind, by, name, range, text, true)}`;
+      }),
+    ),
+  )
+  .join('\n')}`;
+
 /** Candidates a scan (a short term of neither letters nor digits) reads at most. */
 const SCANNED = 400;
 /** Candidates a match reads at most, over all the parts it reads. */
@@ -282,46 +322,72 @@ const ORDER: Record<SearchType, string> = {
 };
 
 /**
+ * Which of a part's pages a read takes: of `any` language, or only those of the language $4; for
+ * both, the names of any language and the mentions of $4 alone (`mentions`).
+ */
+export type ReadLanguage = 'any' | 'only' | 'mentions';
+
+/**
  * The match statement of `kind` for how the term is looked for, in one part of the indexes (all
  * pages for a scan): $1 the term as the index takes it, $2 a pattern of the term for the fields'
- * weights, $3 the records given at most, $4 the one language asked for or null, $5 the asker's
- * language or null, $6 the candidates read at most (of the names, for both), $7 for both the
- * mentions read at most. The best of the part by weight and count, only those leaving the
- * database, each with the count of candidates read (and of mentions, for both). Both reads the
- * part's names, and its mentions of pages not named for the term, in one round trip. Fixed SQL:
- * nothing from outside.
+ * weights, $3 the records given at most, $4 the one language read (null for any, and for a scan
+ * of any), $5 the asker's language or null, $6 the candidates read at most (of the names, for
+ * both), $7 for both the mentions read at most. The best of the part by weight and count, only
+ * those leaving the database, each with the count of candidates read (and of mentions, for
+ * both). Both reads the part's names, and its mentions of pages not named for the term, in one
+ * round trip. A read of one language finds its pages through the language kept in the index.
+ * Fixed SQL: nothing from outside.
  */
 export function matchStatement(
   kind: SearchType,
   by: 'names' | 'mentions' | 'both' | 'words' | 'scan',
   [low, high]: readonly [number, number] = [0, 15],
+  language: ReadLanguage = 'any',
 ): string {
   const matching = (text: string) => `${text} ILIKE $1 ESCAPE '\\'`;
-  const where = (matches: string) =>
-    `${KINDS[kind]} AND ${matches} AND ($4::text IS NULL OR language = $4)` +
-    (by === 'scan' ? '' : ` AND tier BETWEEN ${low} AND ${high}`);
-  const read = (matches: string, most: string, source = '') =>
-    `SELECT ${COLUMNS}${source} FROM catalogue_pages WHERE ${where(matches)} LIMIT ${most}`;
+  // Of one language, the language kept in the index read finds the part's pages of it. A
+  // statement must name each of its values, so a read of any language names $4 all the same,
+  // unless the statement's other read does.
+  const one = (index: IndexBy) => `${languageKey(index)} = $4::text || ' ${index}'`;
+  const ANY = '($4::text IS NULL OR language = $4)';
+  const of = (index: IndexBy) => (language === 'only' ? one(index) : ANY);
+  const tiers = by === 'scan' ? '' : `tier BETWEEN ${low} AND ${high}`;
+  const read = (matches: string, languages: string, most: string, source = '') =>
+    `SELECT ${COLUMNS}${source} FROM catalogue_pages
+     WHERE ${[KINDS[kind], matches, languages, tiers].filter(Boolean).join(' AND ')}
+     LIMIT ${most}`;
   const candidates = {
-    names: () => read(matching(NAMES), '$6'),
-    mentions: () => read(matching(MENTIONS), '$6'),
-    both: () => `(${read(matching(NAMES), '$6', ', 1 AS source')}) UNION ALL
-      (${read(`${matching(MENTIONS)} AND NOT ${matching(NAMES)}`, '$7', ', 2 AS source')})`,
-    words: () => read(`${WORDS} @> ARRAY[$1::text]`, '$6'),
-    scan: () => read(matching(TEXT), '$6'),
+    names: () => read(matching(NAMES), of('names'), '$6'),
+    mentions: () => read(matching(MENTIONS), of('mentions'), '$6'),
+    both: () => {
+      // Names of any language beside mentions of one: the names' read may not name $4.
+      const names = language === 'mentions' ? '' : of('names');
+      const mentions = language === 'any' ? ANY : one('mentions');
+      return `(${read(matching(NAMES), names, '$6', ', 1 AS source')}) UNION ALL
+        (${read(`${matching(MENTIONS)} AND NOT ${matching(NAMES)}`, mentions, '$7', ', 2 AS source')})`;
+    },
+    words: () => read(`${WORDS} @> ARRAY[$1::text]`, of('words'), '$6'),
+    scan: () => read(matching(TEXT), ANY, '$6'),
   }[by]();
   const counts =
     by === 'both'
       ? `count(*) FILTER (WHERE source = 1) OVER () AS candidates_read,
          count(*) FILTER (WHERE source = 2) OVER () AS mentions_read`
       : 'count(*) OVER () AS candidates_read';
-  // A word index match holds the term somewhere; a trigram match may hold its trigrams apart.
-  const otherwise = by === 'words' ? 1 : 0;
+  // Each ILIKE lowers the whole field again, which is most of what a candidate costs, so a field
+  // is tried only where its read has not told the answer already. A mention read of a term that
+  // has no space is the term's own pattern ($1 = $2) over the description, unless the term holds
+  // the joiner itself; and the read left out the pages it names: a mention. A word index match
+  // holds the term somewhere, so a description's test could change nothing.
+  const mentioned =
+    by === 'both' ? `WHEN source = 2 AND $1 = $2 AND strpos($2, '${JOINER}') = 0 THEN 1` : '';
+  const described =
+    by === 'words' ? 'ELSE 1' : `WHEN description ILIKE $2 ESCAPE '\\' THEN 1 ELSE 0`;
   return `
     SELECT ${COLUMNS}, candidates_read${by === 'both' ? ', mentions_read' : ''} FROM (
-      SELECT *, ${counts}, CASE
+      SELECT *, ${counts}, CASE ${mentioned}
           WHEN id ILIKE $2 ESCAPE '\\' OR title ILIKE $2 ESCAPE '\\' THEN 10
-          WHEN description ILIKE $2 ESCAPE '\\' THEN 1 ELSE ${otherwise} END AS weight
+          ${described} END AS weight
       FROM (${candidates}) AS candidates) AS weighed
     WHERE weight > 0
     ORDER BY ${ORDER[kind]}
@@ -329,19 +395,34 @@ export function matchStatement(
 }
 
 const STATEMENTS = Object.fromEntries(
-  (Object.keys(KINDS) as SearchType[]).map((kind) => [
-    kind,
-    {
-      names: LEVELS.map((level) => matchStatement(kind, 'names', level)),
-      mentions: LEVELS.map((level) => matchStatement(kind, 'mentions', level)),
-      both: LEVELS.map((level) => matchStatement(kind, 'both', level)),
-      words: LEVELS.map((level) => matchStatement(kind, 'words', level)),
-      scan: matchStatement(kind, 'scan'),
-    },
-  ]),
+  (Object.keys(KINDS) as SearchType[]).map((kind) => {
+    const parts = (by: 'names' | 'mentions' | 'words' | 'both', language: ReadLanguage) =>
+      LEVELS.map((level) => matchStatement(kind, by, level, language));
+    const ofOne = (by: 'names' | 'mentions' | 'words') => ({
+      any: parts(by, 'any'),
+      only: parts(by, 'only'),
+    });
+    return [
+      kind,
+      {
+        names: ofOne('names'),
+        mentions: ofOne('mentions'),
+        words: ofOne('words'),
+        both: {
+          any: parts('both', 'any'),
+          only: parts('both', 'only'),
+          mentions: parts('both', 'mentions'),
+        },
+        scan: matchStatement(kind, 'scan'),
+      },
+    ];
+  }),
 ) as Record<
   SearchType,
-  Record<'names' | 'mentions' | 'both' | 'words', string[]> & { scan: string }
+  Record<'names' | 'mentions' | 'words', Record<'any' | 'only', string[]>> & {
+    both: Record<ReadLanguage, string[]>;
+    scan: string;
+  }
 >;
 
 interface MatchRow {
@@ -421,27 +502,54 @@ export function postgresMatcher(pool: pg.Pool): PostgresMatch {
       // mention could still pass. A short word found almost only in descriptions cannot settle
       // (any page left might name it in its title): it stops at the most candidates, its best of
       // the most popular.
-      const lifted = order.boost !== undefined;
+      //
+      // Of a part, only its pages of one language are read where no other could be among the
+      // best: all of them where one language alone is asked for, and below the parts whose other
+      // pages could pass where the asker's language is lifted, which lifts a page far above its
+      // part's other pages.
+      const one = order.only ?? order.boost;
+      const reach = (high: number, weight: number): 'any' | 'only' | undefined => {
+        if (order.only !== undefined)
+          return best.settledBelow(tierCeiling(high, order.boost === order.only, weight))
+            ? undefined
+            : 'only';
+        if (!best.settledBelow(tierCeiling(high, false, weight))) return 'any';
+        if (order.boost !== undefined && !best.settledBelow(tierCeiling(high, true, weight)))
+          return 'only';
+        return undefined;
+      };
       // Each index has the most candidates to read, so that however many pages mention a term,
       // its names are read.
       const reads = { names: 0, mentions: 0, words: 0 };
       const most = (index: keyof typeof reads) => MOST_CANDIDATES - reads[index];
       for (const [level, [low, high]] of LEVELS.entries()) {
-        if (best.settledBelow(tierCeiling(high, lifted))) break;
-        let index: 'names' | 'mentions' | 'both' | 'words' = 'words';
+        let index: 'names' | 'mentions' | 'both' | 'words';
+        let language: ReadLanguage | undefined;
         if (by === 'text') {
-          const names = most('names') > 0;
-          const mentions =
-            most('mentions') > 0 && !best.settledBelow(tierCeiling(high, lifted, MENTION_WEIGHT));
-          if (!names && !mentions) break;
-          index = names && mentions ? 'both' : names ? 'names' : 'mentions';
-        } else if (most('words') <= 0) break;
+          const names = most('names') > 0 ? reach(high, NAME_WEIGHT) : undefined;
+          const mentions = most('mentions') > 0 ? reach(high, MENTION_WEIGHT) : undefined;
+          if (names && mentions) {
+            index = 'both';
+            // Mentions of any language are never read below names of one, but were they, all of
+            // both would be.
+            language = mentions === 'any' ? 'any' : names === 'any' ? 'mentions' : 'only';
+          } else {
+            index = names ? 'names' : 'mentions';
+            language = names ?? mentions;
+          }
+        } else {
+          index = 'words';
+          language = most('words') > 0 ? reach(high, NAME_WEIGHT) : undefined;
+        }
+        if (language === undefined) break;
+        const read = [...values];
+        if (language !== 'any') read[3] = one ?? null;
         const rows = await query<MatchRow & { candidates_read: string; mentions_read?: string }>(
-          `catalogue_match_${kind}_${index}_${low}`,
-          STATEMENTS[kind][index][level],
+          `catalogue_match_${kind}_${index}_${language}_${low}`,
           index === 'both'
-            ? [...values, most('names'), most('mentions')]
-            : [...values, most(index)],
+            ? STATEMENTS[kind].both[language][level]
+            : STATEMENTS[kind][index][language as 'any' | 'only'][level],
+          index === 'both' ? [...read, most('names'), most('mentions')] : [...read, most(index)],
         );
         take(rows);
         const candidates = Number(rows[0]?.candidates_read ?? 0);

@@ -5,6 +5,7 @@ import {
   FIRST_LEVELS,
   JOINED_TEXT_SCHEMA,
   LANGUAGE_AND_TIERS_SCHEMA,
+  MARKED_INDEXES_SCHEMA,
   NAMES_AND_MENTIONS_SCHEMA,
   catalogueIndexes,
   pageParams,
@@ -136,4 +137,5 @@ export const POSTGRES_MIGRATIONS: readonly (string | ((client: pg.PoolClient) =>
     LANGUAGE_AND_TIERS_SCHEMA,
     JOINED_TEXT_SCHEMA,
     NAMES_AND_MENTIONS_SCHEMA,
+    MARKED_INDEXES_SCHEMA,
   ];
