@@ -2,7 +2,7 @@ import type { PageRecord, SearchType } from '../../../search/types';
 import { storageEngines } from '../../testing/storageEngines';
 import { pageColumns, searchKindOf, type ServicePageRecord } from '../catalogue';
 import { bestMatches, matchWeight, termQuery } from '../catalogueTerms';
-import { joinedPattern, matchStatement, type ReadLanguage } from '../postgres/catalogue';
+import { joinedPattern, matchStatement } from '../postgres/catalogue';
 import { POSTGRES_MIGRATIONS } from '../postgres/migrations';
 import type { Storage } from '../types';
 
