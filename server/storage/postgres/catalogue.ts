@@ -253,6 +253,24 @@ export const JOINED_TEXT_SCHEMA = (Object.keys(KINDS) as SearchType[])
   )
   .join('\n');
 
+/** The trigram indexes of the names and of the mentions, each over its text. */
+const TRIGRAM_PARTS = [
+  ['names', NAMES],
+  ['mentions', MENTIONS],
+] as const;
+
+/** One part of the indexes `by` made again over `text`, dropped first where it is. */
+function partMadeAgain(
+  kind: SearchType,
+  by: IndexBy,
+  range: readonly [number, number],
+  text: string,
+  marked = false,
+): string {
+  const name = indexName(kind, by, range[0]);
+  return `DROP INDEX IF EXISTS ${name};${partIndex(kind, by, name, range, text, marked)}`;
+}
+
 /**
  * A migration step: the trigram indexes of the whole text replaced by those of the names and of
  * the mentions, each part of the same pages. Each index is dropped first where it is, so that
@@ -262,15 +280,7 @@ export const NAMES_AND_MENTIONS_SCHEMA = (Object.keys(KINDS) as SearchType[])
   .flatMap((kind) =>
     LEVELS.flatMap((range) => [
       `DROP INDEX IF EXISTS ${indexName(kind, 'text', range[0])};`,
-      ...(
-        [
-          ['names', NAMES],
-          ['mentions', MENTIONS],
-        ] as const
-      ).map(([by, text]) => {
-        const name = indexName(kind, by, range[0]);
-        return `DROP INDEX IF EXISTS ${name};${partIndex(kind, by, name, range, text)}`;
-      }),
+      ...TRIGRAM_PARTS.map(([by, text]) => partMadeAgain(kind, by, range, text)),
     ]),
   )
   .join('\n');
@@ -287,16 +297,9 @@ export const MARKED_INDEXES_SCHEMA = `CREATE EXTENSION IF NOT EXISTS btree_gin;
 ${(Object.keys(KINDS) as SearchType[])
   .flatMap((kind) =>
     LEVELS.flatMap((range) =>
-      (
-        [
-          ['names', NAMES],
-          ['mentions', MENTIONS],
-          ['words', ''],
-        ] as const
-      ).map(([by, text]) => {
-        const name = indexName(kind, by, range[0]);
-        return `DROP INDEX IF EXISTS ${name};${partIndex(kind, by, name, range, text, true)}`;
-      }),
+      [...TRIGRAM_PARTS, ['words', ''] as const].map(([by, text]) =>
+        partMadeAgain(kind, by, range, text, true),
+      ),
     ),
   )
   .join('\n')}`;

@@ -201,14 +201,15 @@ export async function openPostgresStorage(
 
   // Matches on threads of their own, with their own connections; with none, on the service's
   // loop and its pool.
+  const matchesHold = matchConnections(config.pool);
   const threads =
     options.catalogueReaders > 0
-      ? startMatchThreads(config, options.catalogueReaders, matchConnections(config.pool))
+      ? startMatchThreads(config, options.catalogueReaders, matchesHold)
       : undefined;
   const catalogue = createPostgresCatalogue(pool, {
     maxPages: options.catalogueMaxPages,
     tellLanguage: options.tellLanguage,
-    matchConnections: matchConnections(config.pool),
+    matchConnections: matchesHold,
     matches: threads?.match,
   });
 
