@@ -31,13 +31,16 @@ export type TermQuery =
 const WORD = '\\p{L}\\p{N}\\p{Co}';
 const NOT_WORD = new RegExp(`[^${WORD}]+`, 'u');
 const ONLY_WORD = new RegExp(`^[${WORD}]+$`, 'u');
-const WORD_CHARACTER = new RegExp(`[${WORD}]`, 'u');
+/** Whether a character is one of a word's. */
+export const WORD_CHARACTER = new RegExp(`[${WORD}]`, 'u');
 // Scripts written without spaces between words, where every character may begin one.
 const UNSPACED_SCRIPTS = ['Han', 'Hiragana', 'Katakana', 'Thai', 'Lao', 'Khmer', 'Myanmar']
   .map((script) => `\\p{Script=${script}}`)
   .join('');
 const UNSPACED_RUN = new RegExp(`[${UNSPACED_SCRIPTS}]+|[^${UNSPACED_SCRIPTS}]+`, 'gu');
 const UNSPACED = new RegExp(`^[${UNSPACED_SCRIPTS}]`, 'u');
+/** Whether a character is a word's, in a script without spaces. */
+export const UNSPACED_WORD = new RegExp(`^(?=[${WORD}])[${UNSPACED_SCRIPTS}]$`, 'u');
 
 /** How text is compared: in lower case, as the indexes keep it. */
 export const folded = (text: string): string => text.toLowerCase();

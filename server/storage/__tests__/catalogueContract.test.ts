@@ -547,10 +547,10 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
     ] as const)('looks for %s through its index', async (_, by, language, value, reads) => {
       opened = [await engine.open()];
       await engine.sql(
-        `INSERT INTO catalogue_pages (id, title, description, rest, count_digits, tier, short_words,
+        `INSERT INTO catalogue_pages (id, title, description, rest, count_digits, tier,
            fits_channel, fits_bot, as_channel, as_bot, first_read_ms, last_read_ms, language)
          SELECT 'page_' || n, 'title ' || md5(n::text), '', '\\x10', NULL, n % 16,
-           substr(md5(n::text), 1, 2), true, false, true, false, n, n,
+           true, false, true, false, n, n,
            (ARRAY['en', 'ru', 'fr', 'und'])[n % 4 + 1]
          FROM generate_series(1, 30000) AS n`,
       );
@@ -573,11 +573,14 @@ describe.each(storageEngines().filter((engine) => engine.name === 'PostgreSQL'))
         ...plan.matchAll(
           /Bitmap Index Scan on (\w+)[^\n]*\n\s+Index Cond: ([\s\S]*?)(?=\n\s*->|$)/g,
         ),
-      ].map(([, index, condition]) => [
-        index,
-        condition.includes(`(language || ' ${index.split('_')[2]}'::text) = 'en `),
-        condition.includes('language'),
-      ]);
+      ].map(([, index, condition]) => {
+        // The word indexes keep the language among the page's words, a space before it.
+        const language =
+          index.split('_')[2] === 'words'
+            ? /" en"|' en'/
+            : new RegExp(`\\(language \\|\\| ' ${index.split('_')[2]}'::text\\) = 'en `);
+        return [index, language.test(condition), /'en|" en"|' en'/.test(condition)];
+      });
       expect(taken).toEqual(
         reads.map(([read, keyed]) => [`catalogue_channel_${read}_from_0`, keyed, keyed]),
       );

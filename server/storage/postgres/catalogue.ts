@@ -20,7 +20,6 @@ import {
   matchWeight,
   termQuery,
   tierCeiling,
-  wordIndexText,
   type MatchCandidate,
   type MatchOrder,
 } from '../catalogueTerms';
@@ -29,9 +28,9 @@ import { unpackRecord } from '../packedRecord';
 import { createGroupCommit } from '../groupCommit';
 import { pagesKeptByCut } from '../shared';
 import { asUnavailable, namedQuery } from './faults';
+import { SHORT_WORDS, shortWordsFunction } from './shortWords';
 
 export interface PageParams extends PageColumns {
-  shortWords: string;
   asChannel: boolean;
   asBot: boolean;
   readMs: number;
@@ -46,7 +45,6 @@ export function pageParams(
   const columns = pageColumns(record);
   return {
     ...columns,
-    shortWords: wordIndexText(columns.id, columns.title, columns.description),
     asChannel: kinds.channel,
     asBot: kinds.bot,
     readMs,
@@ -88,15 +86,15 @@ export function mergeSaves(saves: readonly PageParams[]): MergedPage[] {
 }
 
 const UPSERT = `
-  INSERT INTO catalogue_pages AS p (id, title, description, rest, count_digits, tier, short_words,
+  INSERT INTO catalogue_pages AS p (id, title, description, rest, count_digits, tier,
     fits_channel, fits_bot, as_channel, as_bot, first_read_ms, last_read_ms, language)
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[], $5::text[],
-    $6::smallint[], $7::text[], $8::boolean[], $9::boolean[], $10::boolean[], $11::boolean[],
-    $12::bigint[], $13::bigint[], $14::text[])
+    $6::smallint[], $7::boolean[], $8::boolean[], $9::boolean[], $10::boolean[],
+    $11::bigint[], $12::bigint[], $13::text[])
   ON CONFLICT (id) DO UPDATE SET
     title = excluded.title, description = excluded.description, rest = excluded.rest,
     language = excluded.language,
-    count_digits = excluded.count_digits, tier = excluded.tier, short_words = excluded.short_words,
+    count_digits = excluded.count_digits, tier = excluded.tier, short_words = DEFAULT,
     fits_channel = excluded.fits_channel, fits_bot = excluded.fits_bot,
     as_channel = p.as_channel OR excluded.as_channel, as_bot = p.as_bot OR excluded.as_bot,
     first_read_ms = least(p.first_read_ms, excluded.first_read_ms),
@@ -111,7 +109,6 @@ export function upsertValues(rows: readonly MergedPage[]): unknown[] {
     rows.map((r) => r.rest),
     rows.map((r) => r.countDigits),
     rows.map((r) => r.tier),
-    rows.map((r) => r.shortWords),
     rows.map((r) => r.fitsChannel),
     rows.map((r) => r.fitsBot),
     rows.map((r) => r.asChannel),
@@ -153,7 +150,13 @@ const NAMES = joined(`(id || E'\\n' || title)`);
 const MENTIONS = joined('description');
 /** A term's pattern as the trigram indexes take it, its spaces joined as the text's are. */
 export const joinedPattern = (pattern: string): string => pattern.split(' ').join(JOINER);
-const WORDS = `string_to_array(short_words, ' ')`;
+/** The short words as pages kept them in a column of their own, before PostgreSQL made them. */
+const STORED_WORDS = `string_to_array(short_words, ' ')`;
+/**
+ * The word indexes' entries: the page's short words as PostgreSQL makes them, and its language
+ * (a space before it, which no short word holds), so that a read of one language asks for both.
+ */
+const WORDS = `(${SHORT_WORDS}(id, title, description) || (' ' || coalesce(language, '')))`;
 
 // The indexes are cut by the kind of search that keeps a page and by its popularity tier, into
 // parts that hold each page once: a match reads the most popular part first, and the next only
@@ -188,7 +191,8 @@ const indexName = (kind: SearchType, by: IndexBy, low: number) =>
 const languageKey = (by: IndexBy) => `(language || ' ${by}')`;
 
 /**
- * The statement that makes one part of the indexes `by`, named `name`, over `text`; with each
+ * The statement that makes one part of the indexes `by`, named `name`, over `text` (for words,
+ * the array of them it keeps); with each
  * page's language beside its entries where `marked`, so that a read of one language's pages
  * finds them in the index alone.
  */
@@ -201,7 +205,7 @@ function partIndex(
   marked = false,
 ): string {
   const indexed =
-    (by === 'words' ? WORDS : `${text} gin_trgm_ops`) + (marked ? `, ${languageKey(by)}` : '');
+    (by === 'words' ? text : `${text} gin_trgm_ops`) + (marked ? `, ${languageKey(by)}` : '');
   return `
     CREATE INDEX ${name} ON catalogue_pages USING gin (${indexed}) WITH (fastupdate = off)
       WHERE ${KINDS[kind]} AND tier BETWEEN ${low} AND ${high};`;
@@ -219,7 +223,13 @@ export function catalogueIndexes(
     .flatMap((kind) =>
       levels.flatMap((range, level) =>
         (['text', 'words'] as const).map((by) =>
-          partIndex(kind, by, name(kind, by, level, range[0]), range, TEXT),
+          partIndex(
+            kind,
+            by,
+            name(kind, by, level, range[0]),
+            range,
+            by === 'words' ? STORED_WORDS : TEXT,
+          ),
         ),
       ),
     )
@@ -297,12 +307,27 @@ export const MARKED_INDEXES_SCHEMA = `CREATE EXTENSION IF NOT EXISTS btree_gin;
 ${(Object.keys(KINDS) as SearchType[])
   .flatMap((kind) =>
     LEVELS.flatMap((range) =>
-      [...TRIGRAM_PARTS, ['words', ''] as const].map(([by, text]) =>
+      [...TRIGRAM_PARTS, ['words', STORED_WORDS] as const].map(([by, text]) =>
         partMadeAgain(kind, by, range, text, true),
       ),
     ),
   )
   .join('\n')}`;
+
+/**
+ * A migration step: the word indexes made over the short words PostgreSQL makes from each page's
+ * text, with the page's language among them, where they were over a column the service wrote
+ * the short words to (near as many bytes again as the text). The column stays, for an instance
+ * of the code before that writes it until it is replaced; rows written since keep it empty. The
+ * step may run again over its own work. Made when it runs: the function's character classes are
+ * listed from every code point.
+ */
+export const computedWordsSchema = (): string => `
+  ALTER TABLE catalogue_pages ALTER COLUMN short_words SET DEFAULT '';
+  ${shortWordsFunction()}
+  ${(Object.keys(KINDS) as SearchType[])
+    .flatMap((kind) => LEVELS.map((range) => partMadeAgain(kind, 'words', range, WORDS)))
+    .join('\n')}`;
 
 /** Candidates a scan (a short term of neither letters nor digits) reads at most. */
 const SCANNED = 400;
@@ -369,7 +394,10 @@ export function matchStatement(
       return `(${read(matching(NAMES), names, '$6', ', 1 AS source')}) UNION ALL
         (${read(`${matching(MENTIONS)} AND NOT ${matching(NAMES)}`, mentions, '$7', ', 2 AS source')})`;
     },
-    words: () => read(`${WORDS} @> ARRAY[$1::text]`, of('words'), '$6'),
+    words: () =>
+      language === 'only'
+        ? read(`${WORDS} @> ARRAY[$1::text, ' ' || $4::text]`, '', '$6')
+        : read(`${WORDS} @> ARRAY[$1::text]`, ANY, '$6'),
     scan: () => read(matching(TEXT), ANY, '$6'),
   }[by]();
   const counts =

@@ -8,10 +8,12 @@ import {
   MARKED_INDEXES_SCHEMA,
   NAMES_AND_MENTIONS_SCHEMA,
   catalogueIndexes,
+  computedWordsSchema,
   pageParams,
 } from './catalogue';
 import { POSTGRES_BOUNDED_FRONTIER_SCHEMA, POSTGRES_DISCOVERY_SCHEMA } from './discovery';
 import { SEARCH_CLAIMS_SCHEMA } from '../searchClaims';
+import { wordIndexText } from '../catalogueTerms';
 
 /**
  * The catalogue's pages with each field once: the record's rest packed beside its text (no whole
@@ -54,7 +56,7 @@ async function packCatalogue(client: pg.PoolClient): Promise<void> {
         packed.map((page) => page.rest),
         packed.map((page) => page.countDigits),
         packed.map((page) => page.tier),
-        packed.map((page) => page.shortWords),
+        packed.map((page) => wordIndexText(page.id, page.title, page.description)),
       ],
     );
     after = rows[rows.length - 1].id;
@@ -138,4 +140,7 @@ export const POSTGRES_MIGRATIONS: readonly (string | ((client: pg.PoolClient) =>
     JOINED_TEXT_SCHEMA,
     NAMES_AND_MENTIONS_SCHEMA,
     MARKED_INDEXES_SCHEMA,
+    async (client) => {
+      await client.query(computedWordsSchema());
+    },
   ];
