@@ -192,9 +192,8 @@ const languageKey = (by: IndexBy) => `(language || ' ${by}')`;
 
 /**
  * The statement that makes one part of the indexes `by`, named `name`, over `text` (for words,
- * the array of them it keeps); with each
- * page's language beside its entries where `marked`, so that a read of one language's pages
- * finds them in the index alone.
+ * the array of them it keeps); with each page's language beside its entries where `marked`, so
+ * that a read of one language's pages finds them in the index alone.
  */
 function partIndex(
   kind: SearchType,
