@@ -14,15 +14,20 @@ export const SHORT_WORDS = 'catalogue_short_words';
 const LAST = 0x10ffff;
 const SURROGATES: readonly [number, number] = [0xd800, 0xdfff];
 
-/** The ranges of code points for which `holds` is true, each as [first, last]. */
-export function codePointRanges(holds: (character: string) => boolean): [number, number][] {
-  const ranges: [number, number][] = [];
+/**
+ * The ranges of code points of a word's characters, each as [first, last]: those of the scripts
+ * written without spaces, and those of the others, in one pass over every code point.
+ */
+function wordRanges(): Record<'unspaced' | 'spaced', [number, number][]> {
+  const ranges = { unspaced: [] as [number, number][], spaced: [] as [number, number][] };
   for (let point = 0; point <= LAST; point += 1) {
     if (point === SURROGATES[0]) point = SURROGATES[1] + 1;
-    if (!holds(String.fromCodePoint(point))) continue;
-    const last = ranges[ranges.length - 1];
+    const character = String.fromCodePoint(point);
+    if (!WORD_CHARACTER.test(character)) continue;
+    const into = ranges[UNSPACED_WORD.test(character) ? 'unspaced' : 'spaced'];
+    const last = into[into.length - 1];
     if (last && last[1] === point - 1) last[1] = point;
-    else ranges.push([point, point]);
+    else into.push([point, point]);
   }
   return ranges;
 }
@@ -58,10 +63,17 @@ const inBracket = (ranges: readonly [number, number][]): string =>
  * takes 0.04 ms), and in each connection's first look at their expressions.
  */
 export function shortWordsFunction(): string {
-  const unspaced = inBracket(codePointRanges((c) => UNSPACED_WORD.test(c)));
-  const spaced = inBracket(
-    codePointRanges((c) => WORD_CHARACTER.test(c) && !UNSPACED_WORD.test(c)),
-  );
+  made ??= madeFunction();
+  return made;
+}
+
+// Made once a process: the classes are the same for every database it migrates.
+let made: string | undefined;
+
+function madeFunction(): string {
+  const ranges = wordRanges();
+  const unspaced = inBracket(ranges.unspaced);
+  const spaced = inBracket(ranges.spaced);
   return `
     CREATE OR REPLACE FUNCTION ${SHORT_WORDS}_unspaced(text text)
     RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $words$
