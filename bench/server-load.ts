@@ -76,7 +76,10 @@ const KNOWN_DEVICE = 1;
  * The processor each server runs on, and those left for the load, where the machine has enough
  * of them and `taskset` is there: on a shared machine, a server that the scheduler moves between
  * processors, or that shares one with the load, gives rates that swing by a third from round to
- * round. Services and anchor get one processor each, alike.
+ * round. The services, with and without metrics, and the anchor share one processor: they are
+ * never loaded at once, and a comparison across two processors of a shared machine measures the
+ * processors (a neighbour on one of them moved every ratio to the anchor by a tenth in one run
+ * while the ratios between the services' two processes stayed put).
  */
 const PINNING = ((): {
   services: number;
@@ -93,9 +96,7 @@ const PINNING = ((): {
   } catch {
     return null;
   }
-  // The services with and without metrics share one processor: they are never loaded at once,
-  // and a comparison across two processors of a shared machine measures the processors.
-  return { services: 1, anchor: 2, uncounted: 1, load: `3-${processors - 1}` };
+  return { services: 1, anchor: 1, uncounted: 1, load: `3-${processors - 1}` };
 })();
 
 /** Starts `script` under tsx in a process of its own and waits for its "listening on URL" line. */

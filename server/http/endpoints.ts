@@ -145,6 +145,9 @@ export function searchForm(term: string): string {
   return form === '' ? term : form;
 }
 
+/** The balances, from 0, whose answers are made once and sent again. */
+const KEPT_BALANCES = 1000;
+
 /** How often `/readyz` asks the database at most. */
 const READY_EVERY_MS = 1000;
 
@@ -276,10 +279,12 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
    * 429 at once, the cheapest answer there is.
    */
   const apiEndpoint =
-    <T>(
+    <T, V>(
       path: string,
       readQuery: (url: string) => Checked<T>,
-      work: (query: T) => unknown,
+      work: (query: T) => V | Promise<V>,
+      answer: (value: V, cors: CorsHeaders) => Answer = (value, cors) =>
+        jsonAnswer(200, value, cors),
     ): Endpoint =>
     (ask) => {
       const cors = corsHeaders(ask.header('origin'), apiCors);
@@ -290,18 +295,38 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       const refused = overShare(ask, apiLimit, 'api', cors);
       if (refused) return refused;
       if (!query.ok) return badRequest(query.error, cors);
-      let value: unknown;
+      let value: V | Promise<V>;
       try {
         value = work(query.value);
       } catch (error) {
         return failed(`GET ${path} failed`, error, 'internal', cors, ask.requestId);
       }
-      if (!(value instanceof Promise)) return jsonAnswer(200, value, cors);
+      if (!(value instanceof Promise)) return answer(value, cors);
       return value.then(
-        (done) => jsonAnswer(200, done, cors),
+        (done) => answer(done, cors),
         (error: unknown) => failed(`GET ${path} failed`, error, 'internal', cors, ask.requestId),
       );
     };
+
+  // A balance's answer is the same bytes for every device with that balance, and the app sends
+  // no Origin: made once for each balance it gives, of the few there are.
+  const keptBalances = new Map<number, Answer>();
+  const balanceAnswer = (credits: number, cors: CorsHeaders): Answer => {
+    if (
+      cors !== undefined ||
+      !Number.isInteger(credits) ||
+      credits < 0 ||
+      credits > KEPT_BALANCES
+    ) {
+      return jsonAnswer(200, { credits }, cors);
+    }
+    let kept = keptBalances.get(credits);
+    if (kept === undefined) {
+      kept = { ...jsonAnswer(200, { credits }), reused: true };
+      keptBalances.set(credits, kept);
+    }
+    return kept;
+  };
 
   let readiness: { atMs: number; answer: Promise<Answer> } | undefined;
 
@@ -405,12 +430,8 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     getCredit: apiEndpoint(
       '/api/get_credit',
       queryReader(checkCreditQuery, (query) => query.deviceId),
-      (deviceId) => {
-        const credits = storage.balance(deviceId, today(), deps.dailyCredits);
-        return typeof credits === 'number'
-          ? { credits }
-          : credits.then((left) => ({ credits: left }));
-      },
+      (deviceId) => storage.balance(deviceId, today(), deps.dailyCredits),
+      balanceAnswer,
     ),
 
     supportId: apiEndpoint(

@@ -178,6 +178,29 @@ describe('CORS', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  test('a balance answered to a page and to the phone in turn carries the CORS headers of its own ask', async () => {
+    const asks = [DEV_ORIGIN, undefined, DEV_ORIGIN, undefined, OTHER_SITE];
+    const seen = [];
+    for (const [i, origin] of asks.entries()) {
+      const answer = await getJson(
+        `${service.url}/api/get_credit?device_id=cors-${i}&app=kestrix`,
+        {
+          headers: origin === undefined ? {} : { Origin: origin },
+        },
+      );
+      seen.push([answer.body, answer.headers.get('access-control-allow-origin')]);
+    }
+    const full = { credits: expect.any(Number) };
+    expect(seen).toEqual([
+      [full, DEV_ORIGIN],
+      [full, null],
+      [full, DEV_ORIGIN],
+      [full, null],
+      [full, null],
+    ]);
+    expect(new Set(seen.map(([body]) => JSON.stringify(body))).size).toBe(1);
+  });
+
   test.each([
     ['/api/click_link', DEV_ORIGIN, DEV_ORIGIN],
     ['/search', OTHER_SITE, '*'],
